@@ -1,0 +1,1 @@
+export { ActivityDayScreen as default } from '@/screens/activityDay/ActivityDayScreen';

@@ -1,0 +1,1 @@
+export { ItemDetailScreen as default } from '@/screens/itemDetail/ItemDetailScreen';

@@ -1,0 +1,1 @@
+export { AddManualItemScreen as default } from '@/screens/addManualItem/AddManualItemScreen';

@@ -1,0 +1,1 @@
+export { ItemPreviewScreen as default } from '@/screens/itemPreview/ItemPreviewScreen';

@@ -1,0 +1,16 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/scripts/**/*.test.{ts,tsx}'],
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    '^@test/(.*)$': '<rootDir>/test/$1',
+    // The device's SQLite and UUID source, over real SQLite and Node's crypto.
+    '^expo-sqlite$': '<rootDir>/test/support/expoSqlite.ts',
+    '^expo-sqlite/kv-store$': '<rootDir>/test/support/kvStore.ts',
+    '^expo-crypto$': '<rootDir>/test/support/expoCrypto.ts',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|nativewind|react-native-css-interop|drizzle-orm)',
+  ],
+};

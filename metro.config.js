@@ -1,0 +1,19 @@
+const http = require('node:http');
+const { getDefaultConfig } = require('expo/metro-config');
+const { withNativeWind } = require('nativewind/metro');
+
+// The web database's synchronous calls need SharedArrayBuffer, which browsers grant only to
+// cross-origin isolated pages; `credentialless` still lets covers load from other hosts.
+const writeHead = http.ServerResponse.prototype.writeHead;
+http.ServerResponse.prototype.writeHead = function patchedWriteHead(...args) {
+  if (!this.headersSent) {
+    this.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    this.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
+  }
+  return writeHead.apply(this, args);
+};
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm');
+
+module.exports = withNativeWind(config, { input: './global.css' });

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../placeholder/PlaceholderScreen';
+
+export function AddManualItemScreen() {
+  return <PlaceholderScreen title="Add manually" />;
+}

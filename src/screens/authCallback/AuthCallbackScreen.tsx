@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../placeholder/PlaceholderScreen';
+
+export function AuthCallbackScreen() {
+  return <PlaceholderScreen title="Signing in" />;
+}

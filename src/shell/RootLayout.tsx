@@ -1,0 +1,65 @@
+import '../../global.css';
+
+import { Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { vars } from 'nativewind';
+import { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { AuthProvider } from '@/sync/AuthProvider';
+import { SyncTriggers } from '@/sync/SyncTriggers';
+import { applyNativeAppearance, setNativeBackground, useAppearanceStore } from '@/ui/theme/appearance';
+import { darkThemeVars, lightThemeVars } from '@/ui/theme/colors';
+import { NavigationThemes, statusBarStyleFor } from '@/ui/theme/navigationThemes';
+import { useResolvedColorScheme } from '@/ui/theme/useResolvedColorScheme';
+
+import { DatabaseProvider } from './DatabaseProvider';
+import { hydrateStoredPreferences } from './hydrateStoredPreferences';
+import { QueryProvider } from './QueryProvider';
+
+const THEME_VARS = { light: vars(lightThemeVars), dark: vars(darkThemeVars) };
+
+const SHOWN_HEADER = { headerShown: true, title: '' } as const;
+
+export function RootLayout() {
+  const scheme = useResolvedColorScheme();
+
+  useEffect(() => {
+    applyNativeAppearance(useAppearanceStore.getState().mode);
+    hydrateStoredPreferences();
+  }, []);
+
+  useEffect(() => {
+    if (useAppearanceStore.getState().mode === 'system') setNativeBackground('system');
+  }, [scheme]);
+
+  const themeStyle = useMemo(() => [styles.fill, THEME_VARS[scheme]], [scheme]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <View style={themeStyle}>
+        <ThemeProvider value={NavigationThemes[scheme]}>
+          <StatusBar style={statusBarStyleFor(scheme)} />
+          <DatabaseProvider>
+            <QueryProvider>
+              <AuthProvider>
+                <SyncTriggers />
+                <Stack screenOptions={{ headerShown: false, headerBackTitle: 'Back' }}>
+                  <Stack.Screen name="(tabs)" />
+                  <Stack.Screen name="item/[id]" options={SHOWN_HEADER} />
+                  <Stack.Screen name="item/preview" options={SHOWN_HEADER} />
+                  <Stack.Screen name="item/add-manual" options={{ ...SHOWN_HEADER, presentation: 'modal' }} />
+                  <Stack.Screen name="activity-day" options={{ ...SHOWN_HEADER, presentation: 'modal' }} />
+                  <Stack.Screen name="auth/sign-in" options={{ ...SHOWN_HEADER, presentation: 'modal' }} />
+                </Stack>
+              </AuthProvider>
+            </QueryProvider>
+          </DatabaseProvider>
+        </ThemeProvider>
+      </View>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

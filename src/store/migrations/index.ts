@@ -1,0 +1,21 @@
+import type { MigrationSet } from '../migrate';
+import m0000 from './m0000';
+import m0001 from './m0001';
+import m0002 from './m0002';
+import m0003 from './m0003';
+import m0004 from './m0004';
+
+/** Every migration the app carries. `when` must rise from entry to entry: the runner skips
+ * any migration not newer than the last one applied. */
+export const appMigrations: MigrationSet = {
+  journal: {
+    entries: [
+      { idx: 0, tag: '0000_initial_schema', breakpoints: true, when: 1760000000000 },
+      { idx: 1, tag: '0001_live_row_uniqueness', breakpoints: true, when: 1760100000000 },
+      { idx: 2, tag: '0002_sync_state', breakpoints: true, when: 1760200000000 },
+      { idx: 3, tag: '0003_activity_events', breakpoints: true, when: 1760300000000 },
+      { idx: 4, tag: '0004_last_read_index', breakpoints: true, when: 1760400000000 },
+    ],
+  },
+  migrations: { m0000, m0001, m0002, m0003, m0004 },
+};

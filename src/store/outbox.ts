@@ -1,0 +1,108 @@
+import { and, eq, isNull } from 'drizzle-orm';
+import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
+
+import type { AppTransaction } from './database.types';
+import { syncOutbox } from './schema';
+import { generateId, nowIso, toSnakeCasePayload } from './writeKit';
+
+export type OutboxTableName =
+  | 'media_items'
+  | 'user_library_entries'
+  | 'collections'
+  | 'collection_items'
+  | 'activity_events';
+
+export type OutboxEntry = {
+  tableName: OutboxTableName;
+  rowId: string;
+  operation: 'insert' | 'update';
+  payload: Record<string, unknown>;
+};
+
+type OutboxListener = () => void;
+
+const listeners = new Set<OutboxListener>();
+
+/** Calls `listener` after every outbox write; returns the function that removes it. */
+export function onOutboxChanged(listener: OutboxListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function notifyOutboxChanged(): void {
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Records a pending change of one row. A row has at most one pending entry: a later change
+ * merges into it, stored keys keeping their places and new keys appended, while its operation,
+ * id and creation time stay (an insert updated before the push is still an insert).
+ */
+export function writeOutboxEntry(tx: AppTransaction, entry: OutboxEntry): void {
+  const pending = tx
+    .select({ id: syncOutbox.id, payload: syncOutbox.payload })
+    .from(syncOutbox)
+    .where(
+      and(
+        eq(syncOutbox.tableName, entry.tableName),
+        eq(syncOutbox.rowId, entry.rowId),
+        isNull(syncOutbox.syncedAt),
+      ),
+    )
+    .limit(1)
+    .get();
+
+  if (pending) {
+    tx.update(syncOutbox)
+      .set({ payload: mergePayloads(pending.payload, entry.payload) })
+      .where(eq(syncOutbox.id, pending.id))
+      .run();
+  } else {
+    tx.insert(syncOutbox)
+      .values({
+        id: generateId(),
+        tableName: entry.tableName,
+        rowId: entry.rowId,
+        operation: entry.operation,
+        payload: withoutAbsentValues(entry.payload),
+        createdAt: nowIso(),
+        syncedAt: null,
+      })
+      .run();
+  }
+  notifyOutboxChanged();
+}
+
+/** Stored keys keep their places (a key in both takes the new value); new keys are appended. */
+export function mergePayloads(
+  stored: Record<string, unknown>,
+  next: Record<string, unknown>,
+): Record<string, unknown> {
+  const merged = { ...stored };
+  for (const [key, value] of Object.entries(next)) if (value !== undefined) merged[key] = value;
+  return merged;
+}
+
+// The stored JSON leaves out absent values; dropping them here keeps the record equal to it.
+function withoutAbsentValues(payload: Record<string, unknown>): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(payload)) if (value !== undefined) result[key] = value;
+  return result;
+}
+
+/** Inserts a row (its values include `id`) and records it as a pending insert. */
+export function insertWithOutbox<T extends SQLiteTable>(
+  tx: AppTransaction,
+  table: T,
+  values: T['$inferInsert'] & { id: string },
+): void {
+  tx.insert(table).values(values).run();
+  writeOutboxEntry(tx, {
+    tableName: getTableConfig(table).name as OutboxTableName,
+    rowId: values.id,
+    operation: 'insert',
+    payload: toSnakeCasePayload(table, values),
+  });
+}

@@ -1,0 +1,189 @@
+import { relations, sql } from 'drizzle-orm';
+import { index, integer, real, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+
+export type ProviderMetadata = {
+  studios: string[];
+  authors: string[];
+  publishers: string[];
+  attributionRequired: boolean;
+};
+
+export const mediaItems = sqliteTable(
+  'media_items',
+  {
+    id: text('id').primaryKey().notNull(),
+    mediaType: text('media_type').notNull(),
+    title: text('title').notNull(),
+    alternateTitles: text('alternate_titles', { mode: 'json' }).$type<string[]>(),
+    description: text('description'),
+    coverImageUrl: text('cover_image_url'),
+    releaseStatus: text('release_status'),
+    startDate: text('start_date'),
+    endDate: text('end_date'),
+    totalUnits: integer('total_units'),
+    unitLabel: text('unit_label'),
+    sourceProvider: text('source_provider').notNull().default('manual'),
+    sourceId: text('source_id'),
+    sourceUrl: text('source_url'),
+    providerMetadata: text('provider_metadata', { mode: 'json' }).$type<ProviderMetadata>(),
+    createdByUserId: text('created_by_user_id'),
+    deletedAt: text('deleted_at'),
+    createdAt: text('created_at').notNull(),
+    updatedAt: text('updated_at').notNull(),
+  },
+  (t) => [
+    uniqueIndex('media_items_source_unique')
+      .on(t.sourceProvider, t.sourceId)
+      .where(sql`"media_items"."source_provider" != 'manual'`),
+    index('media_items_type_idx').on(t.mediaType),
+  ],
+);
+
+export const mediaItemGenres = sqliteTable(
+  'media_item_genres',
+  {
+    mediaItemId: text('media_item_id')
+      .notNull()
+      .references(() => mediaItems.id, { onDelete: 'cascade' }),
+    genre: text('genre').notNull(),
+  },
+  (t) => [uniqueIndex('media_item_genres_unique').on(t.mediaItemId, t.genre)],
+);
+
+export const userLibraryEntries = sqliteTable(
+  'user_library_entries',
+  {
+    id: text('id').primaryKey().notNull(),
+    userId: text('user_id').notNull(),
+    mediaItemId: text('media_item_id')
+      .notNull()
+      .references(() => mediaItems.id, { onDelete: 'cascade' }),
+    status: text('status').notNull().default('planned'),
+    progressCount: integer('progress_count').notNull().default(0),
+    progressVolume: integer('progress_volume'),
+    score: real('score'),
+    startDate: text('start_date'),
+    finishDate: text('finish_date'),
+    notes: text('notes'),
+    isFavorite: integer('is_favorite', { mode: 'boolean' }).notNull().default(false),
+    rewatchCount: integer('rewatch_count').notNull().default(0),
+    deletedAt: text('deleted_at'),
+    createdAt: text('created_at').notNull(),
+    updatedAt: text('updated_at').notNull(),
+  },
+  (t) => [
+    uniqueIndex('user_library_entries_user_media_unique')
+      .on(t.userId, t.mediaItemId)
+      .where(sql`"user_library_entries"."deleted_at" is null`),
+    index('user_library_entries_status_idx').on(t.userId, t.status),
+  ],
+);
+
+export const collections = sqliteTable('collections', {
+  id: text('id').primaryKey().notNull(),
+  userId: text('user_id').notNull(),
+  name: text('name').notNull(),
+  deletedAt: text('deleted_at'),
+  createdAt: text('created_at').notNull(),
+  updatedAt: text('updated_at').notNull(),
+});
+
+export const collectionItems = sqliteTable(
+  'collection_items',
+  {
+    id: text('id').primaryKey().notNull(),
+    collectionId: text('collection_id')
+      .notNull()
+      .references(() => collections.id, { onDelete: 'cascade' }),
+    libraryEntryId: text('library_entry_id')
+      .notNull()
+      .references(() => userLibraryEntries.id, { onDelete: 'cascade' }),
+    deletedAt: text('deleted_at'),
+    createdAt: text('created_at').notNull(),
+    updatedAt: text('updated_at').notNull(),
+  },
+  (t) => [
+    uniqueIndex('collection_items_unique')
+      .on(t.collectionId, t.libraryEntryId)
+      .where(sql`"collection_items"."deleted_at" is null`),
+  ],
+);
+
+export const activityEvents = sqliteTable(
+  'activity_events',
+  {
+    id: text('id').primaryKey().notNull(),
+    userId: text('user_id').notNull(),
+    mediaItemId: text('media_item_id').references(() => mediaItems.id, { onDelete: 'set null' }),
+    mediaType: text('media_type').notNull(),
+    units: integer('units').notNull(),
+    localDate: text('local_date').notNull(),
+    occurredAt: text('occurred_at').notNull(),
+    deletedAt: text('deleted_at'),
+    createdAt: text('created_at').notNull(),
+    updatedAt: text('updated_at').notNull(),
+  },
+  (t) => [
+    index('activity_events_user_date_idx').on(t.userId, t.localDate),
+    index('activity_events_user_type_idx').on(t.userId, t.mediaType),
+    index('activity_events_last_read_idx').on(
+      t.userId,
+      t.mediaItemId,
+      t.deletedAt,
+      t.localDate,
+      t.occurredAt,
+    ),
+  ],
+);
+
+export const syncOutbox = sqliteTable('sync_outbox', {
+  id: text('id').primaryKey().notNull(),
+  tableName: text('table_name').notNull(),
+  rowId: text('row_id').notNull(),
+  operation: text('operation').notNull(),
+  payload: text('payload', { mode: 'json' }).$type<Record<string, unknown>>().notNull(),
+  createdAt: text('created_at').notNull(),
+  syncedAt: text('synced_at'),
+});
+
+export const syncState = sqliteTable('sync_state', {
+  key: text('key').primaryKey().notNull(),
+  value: text('value').notNull(),
+});
+
+export const mediaItemsRelations = relations(mediaItems, ({ many }) => ({
+  genres: many(mediaItemGenres),
+  libraryEntries: many(userLibraryEntries),
+}));
+
+export const mediaItemGenresRelations = relations(mediaItemGenres, ({ one }) => ({
+  mediaItem: one(mediaItems, { fields: [mediaItemGenres.mediaItemId], references: [mediaItems.id] }),
+}));
+
+export const userLibraryEntriesRelations = relations(userLibraryEntries, ({ one, many }) => ({
+  mediaItem: one(mediaItems, {
+    fields: [userLibraryEntries.mediaItemId],
+    references: [mediaItems.id],
+  }),
+  collectionItems: many(collectionItems),
+}));
+
+export const collectionsRelations = relations(collections, ({ many }) => ({
+  items: many(collectionItems),
+}));
+
+export const collectionItemsRelations = relations(collectionItems, ({ one }) => ({
+  collection: one(collections, {
+    fields: [collectionItems.collectionId],
+    references: [collections.id],
+  }),
+  libraryEntry: one(userLibraryEntries, {
+    fields: [collectionItems.libraryEntryId],
+    references: [userLibraryEntries.id],
+  }),
+}));
+
+export type MediaItem = typeof mediaItems.$inferSelect;
+export type LibraryEntry = typeof userLibraryEntries.$inferSelect;
+export type ActivityEvent = typeof activityEvents.$inferSelect;
+export type OutboxRow = typeof syncOutbox.$inferSelect;

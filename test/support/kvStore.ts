@@ -1,0 +1,28 @@
+/** The device key-value store (expo-sqlite/kv-store) as an in-memory map. */
+const items = new Map<string, string>();
+
+const Storage = {
+  getItemSync(key: string): string | null {
+    return items.get(key) ?? null;
+  },
+  setItemSync(key: string, value: string): void {
+    items.set(key, value);
+  },
+  removeItemSync(key: string): boolean {
+    return items.delete(key);
+  },
+  clearSync(): void {
+    items.clear();
+  },
+  async getItemAsync(key: string): Promise<string | null> {
+    return Storage.getItemSync(key);
+  },
+  async setItemAsync(key: string, value: string): Promise<void> {
+    Storage.setItemSync(key, value);
+  },
+  async removeItemAsync(key: string): Promise<boolean> {
+    return Storage.removeItemSync(key);
+  },
+};
+
+export default Storage;
