@@ -2,10 +2,14 @@ import { appMigrations } from '@/store/migrations';
 import { db, openAppDatabase } from '@/store/database';
 import { migrateDatabase, type MigrationSet } from '@/store/migrate';
 
-let started: Promise<void> | null = null;
+const runs = new WeakMap<MigrationSet, Promise<void>>();
 
-/** Opens and migrates the database once per process; later callers share the outcome. */
+/** Opens and migrates the database; the outcome for a migration set is final for the process. */
 export function startDatabase(migrations: MigrationSet = appMigrations): Promise<void> {
-  started ??= openAppDatabase().then(() => migrateDatabase(db, migrations));
-  return started;
+  let run = runs.get(migrations);
+  if (!run) {
+    run = openAppDatabase().then(() => migrateDatabase(db, migrations));
+    runs.set(migrations, run);
+  }
+  return run;
 }

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 type BindValue = string | number | bigint | Buffer | null;
-type Params = unknown[] | Record<string, unknown> | undefined;
 type Row = Record<string, unknown>;
 
 function bindable(value: unknown): BindValue {
@@ -18,10 +17,14 @@ function bindable(value: unknown): BindValue {
   return value as BindValue;
 }
 
-function bindParams(params: Params): BindValue[] | Record<string, BindValue>[] {
-  if (params === undefined) return [];
-  if (Array.isArray(params)) return params.map(bindable);
-  return [Object.fromEntries(Object.entries(params).map(([k, v]) => [k.replace(/^[:$@]/, ''), bindable(v)]))];
+/** expo-sqlite takes either one array or record of values, or the values themselves. */
+function bindParams(args: unknown[]): BindValue[] | Record<string, BindValue>[] {
+  const [first] = args;
+  if (args.length === 1 && Array.isArray(first)) return first.map(bindable);
+  if (args.length === 1 && first !== null && typeof first === 'object' && !(first instanceof Uint8Array)) {
+    return [Object.fromEntries(Object.entries(first).map(([k, v]) => [k.replace(/^[:$@]/, ''), bindable(v)]))];
+  }
+  return args.map(bindable);
 }
 
 class StatementResult<T> {
@@ -43,7 +46,7 @@ class NodeStatement {
   constructor(private readonly statement: Database.Statement) {}
 
   executeSync<T = Row>(...args: unknown[]): StatementResult<T> {
-    const bound = bindParams(args.length === 1 ? (args[0] as Params) : (args as unknown[]));
+    const bound = bindParams(args);
     if (this.statement.reader) {
       return new StatementResult<T>(0, 0, this.statement.raw(false).all(...bound) as T[]);
     }
@@ -52,7 +55,7 @@ class NodeStatement {
   }
 
   executeForRawResultSync<T = unknown[]>(...args: unknown[]): StatementResult<T> {
-    const bound = bindParams(args.length === 1 ? (args[0] as Params) : (args as unknown[]));
+    const bound = bindParams(args);
     if (this.statement.reader) {
       return new StatementResult<T>(0, 0, this.statement.raw(true).all(...bound) as T[]);
     }

@@ -1,5 +1,7 @@
-/** The device key-value store (expo-sqlite/kv-store) as an in-memory map. */
-const items = new Map<string, string>();
+/** The device key-value store (expo-sqlite/kv-store) as an in-memory map, one per process
+ * like the device's, even across isolated module registries. */
+const shared = globalThis as { __quillboxKvItems?: Map<string, string> };
+const items = (shared.__quillboxKvItems ??= new Map<string, string>());
 
 const Storage = {
   getItemSync(key: string): string | null {

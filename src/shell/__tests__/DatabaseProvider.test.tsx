@@ -1,0 +1,43 @@
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { appMigrations } from '@/store/migrations';
+import type { MigrationSet } from '@/store/migrate';
+
+import { DatabaseProvider } from '../DatabaseProvider';
+
+const brokenMigrations: MigrationSet = {
+  journal: appMigrations.journal,
+  migrations: { ...appMigrations.migrations, m0003: 'CREATE TABLE `activity_events` (;' },
+};
+
+const missingMigration: MigrationSet = {
+  journal: appMigrations.journal,
+  migrations: { m0000: appMigrations.migrations.m0000! },
+};
+
+it.each([
+  ['an SQL error', brokenMigrations, 'near ";": syntax error'],
+  ['a journal entry without its text', missingMigration, 'Missing migration: 0001_live_row_uniqueness'],
+])('stays on the failure screen after %s, with the message, and never renders the children', async (_name, set, message) => {
+  const child = jest.fn(() => <Text>Library tab</Text>);
+  const Child = () => child();
+  await render(
+    <DatabaseProvider migrations={set}>
+      <Child />
+    </DatabaseProvider>,
+  );
+  expect(await screen.findByText('Database migration failed')).toBeOnTheScreen();
+  expect(screen.getByText(message)).toBeOnTheScreen();
+  expect(child).not.toHaveBeenCalled();
+});
+
+// After the failures, on the same (rolled back) file.
+it('shows the children once the database is migrated', async () => {
+  await render(
+    <DatabaseProvider>
+      <Text>Library tab</Text>
+    </DatabaseProvider>,
+  );
+  expect(await screen.findByText('Library tab')).toBeOnTheScreen();
+});

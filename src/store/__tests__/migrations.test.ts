@@ -1,0 +1,227 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import { drizzle } from 'drizzle-orm/better-sqlite3';
+import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
+
+import { failureMessage } from '../failureMessage';
+import { migrateDatabase, type MigrationSet } from '../migrate';
+import { appMigrations } from '../migrations';
+import * as schema from '../schema';
+
+const TABLES: SQLiteTable[] = [
+  schema.mediaItems,
+  schema.mediaItemGenres,
+  schema.userLibraryEntries,
+  schema.collections,
+  schema.collectionItems,
+  schema.activityEvents,
+  schema.syncOutbox,
+  schema.syncState,
+];
+
+const EXPECTED_INDEXES = [
+  ['media_items_source_unique', 'media_items', 'source_provider,source_id', 1, `"media_items"."source_provider" != 'manual'`],
+  ['media_items_type_idx', 'media_items', 'media_type', 0, null],
+  ['media_item_genres_unique', 'media_item_genres', 'media_item_id,genre', 1, null],
+  ['user_library_entries_user_media_unique', 'user_library_entries', 'user_id,media_item_id', 1, `"user_library_entries"."deleted_at" is null`],
+  ['user_library_entries_status_idx', 'user_library_entries', 'user_id,status', 0, null],
+  ['collection_items_unique', 'collection_items', 'collection_id,library_entry_id', 1, `"collection_items"."deleted_at" is null`],
+  ['activity_events_user_date_idx', 'activity_events', 'user_id,local_date', 0, null],
+  ['activity_events_user_type_idx', 'activity_events', 'user_id,media_type', 0, null],
+  ['activity_events_last_read_idx', 'activity_events', 'user_id,media_item_id,deleted_at,local_date,occurred_at', 0, null],
+];
+
+let folder: string;
+const opened: Database.Database[] = [];
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'quillbox-migrations-'));
+});
+
+afterEach(() => {
+  while (opened.length) opened.pop()?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A start of the app on the file: a new connection, as a restart would make. */
+function openFile(name = 'quillbox.db') {
+  const native = new Database(join(folder, name));
+  native.pragma('foreign_keys = OFF');
+  opened.push(native);
+  return { native, db: drizzle(native, { schema }) };
+}
+
+/** Everything the file holds of its schema and bookkeeping, to compare two moments. */
+function fileState(native: Database.Database) {
+  const objects = native.prepare(`select type, name, tbl_name, sql from sqlite_master order by name`).all();
+  const hasBookkeeping = objects.some((o) => (o as { name: string }).name === '__drizzle_migrations');
+  const applied = hasBookkeeping
+    ? native.prepare('select hash, created_at from __drizzle_migrations order by created_at').all()
+    : [];
+  return { objects, applied };
+}
+
+function appTables(native: Database.Database): string[] {
+  return native
+    .prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name != '__drizzle_migrations' order by name`)
+    .pluck()
+    .all() as string[];
+}
+
+function withMigration(key: string, text: string | undefined): MigrationSet {
+  const migrations = { ...appMigrations.migrations };
+  if (text === undefined) delete migrations[key];
+  else migrations[key] = text;
+  return { journal: appMigrations.journal, migrations };
+}
+
+function firstMigrations(count: number): MigrationSet {
+  return { journal: { entries: appMigrations.journal.entries.slice(0, count) }, migrations: appMigrations.migrations };
+}
+
+describe('an empty file after the migrations', () => {
+  it('holds exactly the eight tables, besides the runner bookkeeping', () => {
+    const { native, db } = openFile();
+    migrateDatabase(db, appMigrations);
+    expect(appTables(native)).toEqual(TABLES.map((t) => getTableConfig(t).name).sort());
+  });
+
+  it.each(TABLES.map((t) => [getTableConfig(t).name, t] as const))(
+    'creates %s with the columns, types, defaults and references of the schema',
+    (name, table) => {
+      const { native, db } = openFile();
+      migrateDatabase(db, appMigrations);
+      const config = getTableConfig(table);
+      const columns = native.prepare(`pragma table_info(${name})`).all() as {
+        name: string;
+        type: string;
+        notnull: number;
+        dflt_value: string | null;
+        pk: number;
+      }[];
+      expect(columns.map((c) => [c.name, c.type.toLowerCase(), c.notnull === 1, c.pk === 1])).toEqual(
+        config.columns.map((c) => [c.name, c.getSQLType(), c.notNull, c.primary]),
+      );
+      const defaults = Object.fromEntries(columns.filter((c) => c.dflt_value !== null).map((c) => [c.name, c.dflt_value]));
+      const expectedDefaults = Object.fromEntries(
+        config.columns
+          .filter((c) => c.hasDefault && c.default !== undefined)
+          .map((c) => [c.name, typeof c.default === 'string' ? `'${c.default}'` : String(c.default)]),
+      );
+      expect(defaults).toEqual(expectedDefaults);
+      const references = native.prepare(`pragma foreign_key_list(${name})`).all() as {
+        table: string;
+        from: string;
+        to: string;
+        on_update: string;
+        on_delete: string;
+      }[];
+      expect(references.map((r) => [r.from, r.table, r.to, r.on_update, r.on_delete]).sort()).toEqual(
+        config.foreignKeys
+          .map((fk) => {
+            const ref = fk.reference();
+            return [
+              ref.columns[0]!.name,
+              getTableConfig(ref.foreignTable).name,
+              ref.foreignColumns[0]!.name,
+              'NO ACTION',
+              (fk.onDelete ?? 'no action').toUpperCase(),
+            ];
+          })
+          .sort(),
+      );
+    },
+  );
+
+  it('holds exactly the nine named indexes with their columns and partial conditions', () => {
+    const { native, db } = openFile();
+    migrateDatabase(db, appMigrations);
+    const indexes = native
+      .prepare(`select name, tbl_name, sql from sqlite_master where type = 'index' and sql is not null order by name`)
+      .all() as { name: string; tbl_name: string; sql: string }[];
+    const described = indexes.map((index) => {
+      const columns = (native.prepare(`pragma index_info(${index.name})`).all() as { name: string }[]).map((c) => c.name);
+      const list = native.prepare(`pragma index_list(${index.tbl_name})`).all() as { name: string; unique: number; partial: number }[];
+      const entry = list.find((l) => l.name === index.name)!;
+      const where = / WHERE (.*)$/.exec(index.sql)?.[1] ?? null;
+      expect(entry.partial).toBe(where === null ? 0 : 1);
+      return [index.name, index.tbl_name, columns.join(','), entry.unique, where];
+    });
+    expect(described).toEqual([...EXPECTED_INDEXES].sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
+  });
+});
+
+describe('starting again', () => {
+  it('applies nothing on a file that has every migration', () => {
+    const first = openFile();
+    migrateDatabase(first.db, appMigrations);
+    first.native.prepare(`insert into sync_state (key, value) values ('marker', 'kept')`).run();
+    first.native.close();
+    opened.pop();
+
+    const second = openFile();
+    const before = fileState(second.native);
+    migrateDatabase(second.db, appMigrations);
+    expect(fileState(second.native)).toEqual(before);
+    expect(before.applied).toHaveLength(5);
+    expect(second.native.prepare(`select value from sync_state where key = 'marker'`).pluck().get()).toBe('kept');
+  });
+
+  it('applies only the migrations a file lacks', () => {
+    const older = openFile('older.db');
+    migrateDatabase(older.db, firstMigrations(3));
+    expect(appTables(older.native)).not.toContain('activity_events');
+    migrateDatabase(older.db, appMigrations);
+
+    const fresh = openFile('fresh.db');
+    migrateDatabase(fresh.db, appMigrations);
+    expect(fileState(older.native)).toEqual(fileState(fresh.native));
+  });
+});
+
+describe('a failing run', () => {
+  it('names a journal entry whose text is missing and touches nothing', () => {
+    const { native, db } = openFile();
+    expect(() => migrateDatabase(db, withMigration('m0002', undefined))).toThrow('Missing migration: 0002_sync_state');
+    expect(fileState(native).objects).toEqual([]);
+  });
+
+  it('leaves a file that had earlier migrations as it was', () => {
+    const { native, db } = openFile();
+    migrateDatabase(db, firstMigrations(3));
+    const before = fileState(native);
+    const broken = withMigration(
+      'm0003',
+      `${appMigrations.migrations.m0003}--> statement-breakpoint\nCREATE INDEX \`broken_idx\` ON \`no_such_table\` (\`x\`);`,
+    );
+    let message = '';
+    try {
+      migrateDatabase(db, broken);
+    } catch (error) {
+      message = failureMessage(error);
+    }
+    expect(message).toBe('no such table: main.no_such_table');
+    expect(fileState(native)).toEqual(before);
+  });
+
+  it('leaves an empty file empty, bookkeeping included', () => {
+    const { native, db } = openFile();
+    expect(() => migrateDatabase(db, withMigration('m0000', 'CREATE TABLE `broken` (;'))).toThrow();
+    expect(fileState(native).objects).toEqual([]);
+  });
+
+  it('reports a file that is not a database', () => {
+    writeFileSync(join(folder, 'quillbox.db'), 'these are not the pages of a database '.repeat(200));
+    const { db } = openFile();
+    let message = '';
+    try {
+      migrateDatabase(db, appMigrations);
+    } catch (error) {
+      message = failureMessage(error);
+    }
+    expect(message).toBe('file is not a database');
+  });
+});
