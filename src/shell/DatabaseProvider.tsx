@@ -8,19 +8,10 @@ import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { startDatabase } from './startDatabase';
 
-type GateState =
-  | { phase: 'migrating' }
-  | { phase: 'ready' }
-  | { phase: 'failed'; heading: string; message: string };
+type GateState = { phase: 'migrating' } | { phase: 'ready' } | { phase: 'failed'; heading: string; message: string };
 
 /** Renders its children only once the database is open and migrated. */
-export function DatabaseProvider({
-  children,
-  migrations,
-}: {
-  children: ReactNode;
-  migrations?: MigrationSet;
-}) {
+export function DatabaseProvider({ children, migrations }: { children: ReactNode; migrations?: MigrationSet }) {
   const [state, setState] = useState<GateState>({ phase: 'migrating' });
   const colors = useThemeColors();
 
@@ -28,11 +19,12 @@ export function DatabaseProvider({
     let mounted = true;
     startDatabase(migrations).then(
       () => mounted && setState({ phase: 'ready' }),
-      (error: unknown) => 
+      (error: unknown) =>
         mounted &&
         setState({
           phase: 'failed',
-          heading: error instanceof DatabaseInUseError ? 'Quillbox is open in another tab' : 'Database migration failed',
+          heading:
+            error instanceof DatabaseInUseError ? 'Quillbox is open in another tab' : 'Database migration failed',
           message: failureMessage(error),
         }),
     );

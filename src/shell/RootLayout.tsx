@@ -18,6 +18,11 @@ import { DatabaseProvider } from './DatabaseProvider';
 import { hydrateStoredPreferences } from './hydrateStoredPreferences';
 import { QueryProvider } from './QueryProvider';
 
+if (process.env.EXPO_PUBLIC_E2E === '1') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./testHooks') as typeof import('./testHooks')).installTestHooks();
+}
+
 const THEME_VARS = { light: vars(lightThemeVars), dark: vars(darkThemeVars) };
 
 const SHOWN_HEADER = { headerShown: true, title: '' } as const;

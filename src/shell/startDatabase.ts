@@ -1,5 +1,5 @@
 import { appMigrations } from '@/store/migrations';
-import { db, openAppDatabase } from '@/store/database';
+import { asyncDb, openAppDatabase } from '@/store/database';
 import { migrateDatabase, type MigrationSet } from '@/store/migrate';
 
 const runs = new WeakMap<MigrationSet, Promise<void>>();
@@ -8,7 +8,7 @@ const runs = new WeakMap<MigrationSet, Promise<void>>();
 export function startDatabase(migrations: MigrationSet = appMigrations): Promise<void> {
   let run = runs.get(migrations);
   if (!run) {
-    run = openAppDatabase().then(() => migrateDatabase(db, migrations));
+    run = openAppDatabase().then(() => migrateDatabase(asyncDb, migrations));
     runs.set(migrations, run);
   }
   return run;

@@ -1,5 +1,6 @@
 import { drizzle } from 'drizzle-orm/expo-sqlite';
-import { openDatabaseSync, type SQLiteDatabase } from 'expo-sqlite';
+import { drizzle as drizzleAsync } from 'drizzle-orm/sqlite-proxy';
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import * as schema from './schema';
 import { prepareSqliteEngine } from './sqliteEngine';
@@ -11,20 +12,17 @@ let connection: SQLiteDatabase | null = null;
 /**
  * Opens "quillbox.db" (created empty if absent). The handles below exist from the start; the
  * connection opens here, inside the start-up gate, so a file that cannot be opened shows the
- * failure screen instead of stopping the app.
+ * failure screen instead of stopping the app. It opens asynchronously: in the browser a
+ * synchronous call gives up after a few dozen milliseconds, which opening a file can exceed.
  */
 export async function openAppDatabase(): Promise<void> {
   if (connection) return;
   await prepareSqliteEngine();
-  const opened = openDatabaseSync(DATABASE_NAME, { enableChangeListener: true });
+  const opened = await openDatabaseAsync(DATABASE_NAME, { enableChangeListener: true });
   // Drivers differ in their default; enforcement stays off everywhere because the push points
   // rows at a title's new id before the title's own row takes it.
-  opened.execSync('PRAGMA foreign_keys = OFF');
+  await opened.execAsync('PRAGMA foreign_keys = OFF');
   connection = opened;
-}
-
-export function isAppDatabaseOpen(): boolean {
-  return connection !== null;
 }
 
 /** The engine connection beneath `db`. */
@@ -36,6 +34,30 @@ export const sqliteDb: SQLiteDatabase = new Proxy({} as SQLiteDatabase, {
   },
 });
 
+/** The ORM handle the app reads and writes through; its calls are synchronous. */
 export const db = drizzle(sqliteDb, { schema });
 
 export type AppDatabase = typeof db;
+
+/**
+ * The same connection through the engine's asynchronous calls, for work that may run longer
+ * than a synchronous call may take in the browser: the migrations, and reads of many rows.
+ */
+export const asyncDb = drizzleAsync(
+  async (source, params, method) => {
+    const statement = await sqliteDb.prepareAsync(source);
+    try {
+      if (method === 'run') {
+        await statement.executeAsync(params as never[]);
+        return { rows: [] };
+      }
+      const rows = await (await statement.executeForRawResultAsync(params as never[])).getAllAsync();
+      return { rows: method === 'get' ? (rows[0] as unknown[]) : rows };
+    } finally {
+      await statement.finalizeAsync();
+    }
+  },
+  { schema },
+);
+
+export type AsyncAppDatabase = typeof asyncDb;

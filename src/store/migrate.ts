@@ -1,8 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { MigrationMeta } from 'drizzle-orm/migrator';
-import type { SQLiteSession, SQLiteSyncDialect } from 'drizzle-orm/sqlite-core';
 
-import type { AnyAppDatabase } from './database.types';
+import type { AnyAppDatabase, AnyAsyncAppDatabase } from './database.types';
 
 export type MigrationJournalEntry = { idx: number; tag: string; breakpoints: boolean; when: number };
 export type MigrationSet = {
@@ -32,24 +31,28 @@ export function buildMigrationList(set: MigrationSet): MigrationMeta[] {
 }
 
 /**
- * Applies the migrations this file has not had yet, in one transaction. A failed run leaves the
- * file as it was: the runner rolls its transaction back, and its bookkeeping table, which it
- * creates before the transaction starts, is dropped again if this run created it.
+ * Applies the migrations this file has not had yet, in one transaction, through the ORM's own
+ * runner. A failed run leaves the file as it was: the runner rolls its transaction back, and
+ * its bookkeeping table, which it creates before the transaction starts, is dropped again if
+ * this run created it.
  */
-export function migrateDatabase(db: AnyAppDatabase, set: MigrationSet): void {
+export async function migrateDatabase(db: AnyAppDatabase | AnyAsyncAppDatabase, set: MigrationSet): Promise<void> {
   const migrations = buildMigrationList(set);
-  // The runner is internal to the ORM's types; both sync drivers carry it.
-  const internal = db as unknown as { dialect: SQLiteSyncDialect; session: SQLiteSession<'sync', unknown, Record<string, unknown>, never> };
+  // The runner is internal to the ORM's types; every driver carries it.
+  const internal = db as unknown as {
+    dialect: { migrate(migrations: MigrationMeta[], session: unknown): void | Promise<void> };
+    session: unknown;
+  };
   // `all`, not `get`: a statement left open on its first row would hold sqlite_master locked,
   // and the migrations' own DROP INDEX would then fail.
-  const hadBookkeeping =
-    db.all(sql`select name from sqlite_master where type = 'table' and name = ${MIGRATIONS_TABLE}`).length > 0;
+  const found = await db.all(sql`select name from sqlite_master where type = 'table' and name = ${MIGRATIONS_TABLE}`);
+  const hadBookkeeping = found.length > 0;
   try {
-    internal.dialect.migrate(migrations, internal.session);
+    await internal.dialect.migrate(migrations, internal.session);
   } catch (error) {
     if (!hadBookkeeping) {
       try {
-        db.run(sql.raw(`drop table if exists \`${MIGRATIONS_TABLE}\``));
+        await db.run(sql.raw(`drop table if exists \`${MIGRATIONS_TABLE}\``));
       } catch {
         // The file is unreadable as a database; there is nothing of ours to undo.
       }

@@ -6,11 +6,7 @@ import { syncOutbox } from './schema';
 import { generateId, nowIso, toSnakeCasePayload } from './writeKit';
 
 export type OutboxTableName =
-  | 'media_items'
-  | 'user_library_entries'
-  | 'collections'
-  | 'collection_items'
-  | 'activity_events';
+  'media_items' | 'user_library_entries' | 'collections' | 'collection_items' | 'activity_events';
 
 export type OutboxEntry = {
   tableName: OutboxTableName;
@@ -45,11 +41,7 @@ export function writeOutboxEntry(tx: AppTransaction, entry: OutboxEntry): void {
     .select({ id: syncOutbox.id, payload: syncOutbox.payload })
     .from(syncOutbox)
     .where(
-      and(
-        eq(syncOutbox.tableName, entry.tableName),
-        eq(syncOutbox.rowId, entry.rowId),
-        isNull(syncOutbox.syncedAt),
-      ),
+      and(eq(syncOutbox.tableName, entry.tableName), eq(syncOutbox.rowId, entry.rowId), isNull(syncOutbox.syncedAt)),
     )
     .limit(1)
     .get();
@@ -76,10 +68,7 @@ export function writeOutboxEntry(tx: AppTransaction, entry: OutboxEntry): void {
 }
 
 /** Stored keys keep their places (a key in both takes the new value); new keys are appended. */
-export function mergePayloads(
-  stored: Record<string, unknown>,
-  next: Record<string, unknown>,
-): Record<string, unknown> {
+export function mergePayloads(stored: Record<string, unknown>, next: Record<string, unknown>): Record<string, unknown> {
   const merged = { ...stored };
   for (const [key, value] of Object.entries(next)) if (value !== undefined) merged[key] = value;
   return merged;

@@ -126,13 +126,7 @@ export const activityEvents = sqliteTable(
   (t) => [
     index('activity_events_user_date_idx').on(t.userId, t.localDate),
     index('activity_events_user_type_idx').on(t.userId, t.mediaType),
-    index('activity_events_last_read_idx').on(
-      t.userId,
-      t.mediaItemId,
-      t.deletedAt,
-      t.localDate,
-      t.occurredAt,
-    ),
+    index('activity_events_last_read_idx').on(t.userId, t.mediaItemId, t.deletedAt, t.localDate, t.occurredAt),
   ],
 );
 

@@ -5,10 +5,11 @@ import { DatabaseInUseError } from './databaseErrors';
 let ready: Promise<void> | null = null;
 
 /**
- * Readies the browser's engine before any synchronous call. The synchronous channel to the
- * engine's worker gives up after a few dozen milliseconds, which a worker that is still loading
- * its code exceeds; one asynchronous round trip waits for it instead. The database file can be
- * held by one tab only, so a second tab stops here with a clear error.
+ * Readies the browser's engine before any synchronous call (the key-value store makes them).
+ * The synchronous channel to the engine's worker gives up after a few dozen milliseconds,
+ * which a worker that is still loading its code exceeds; one asynchronous round trip waits for
+ * it instead. The database file can be held by one tab only, so a second tab stops here with a
+ * clear error.
  */
 export function prepareSqliteEngine(): Promise<void> {
   ready ??= prepare();

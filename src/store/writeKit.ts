@@ -26,10 +26,7 @@ function columnNames(table: SQLiteTable): Map<string, string> {
 }
 
 /** Re-keys a field-keyed record by column names, keeping the key order. */
-export function toSnakeCasePayload(
-  table: SQLiteTable,
-  values: Record<string, unknown>,
-): Record<string, unknown> {
+export function toSnakeCasePayload(table: SQLiteTable, values: Record<string, unknown>): Record<string, unknown> {
   const names = columnNames(table);
   const payload: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(values)) {

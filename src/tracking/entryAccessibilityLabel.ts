@@ -15,10 +15,7 @@ type LabelledEntry = {
 };
 
 /** What a screen reader says for a library row or card. */
-export function libraryEntryAccessibilityLabel(
-  entry: LabelledEntry,
-  note?: { spoken: string } | null,
-): string {
+export function libraryEntryAccessibilityLabel(entry: LabelledEntry, note?: { spoken: string } | null): string {
   const { mediaItem } = entry;
   const parts: (string | undefined)[] = [
     mediaItem.title,

@@ -1,11 +1,11 @@
-import { db, openAppDatabase, sqliteDb } from '@/store/database';
+import { asyncDb, openAppDatabase, sqliteDb } from '@/store/database';
 import { appMigrations } from '@/store/migrations';
 import { migrateDatabase } from '@/store/migrate';
 
 /** Opens the app's database (in memory under tests) and runs the app's migrations on it. */
 export async function openMigratedDatabase(): Promise<void> {
   await openAppDatabase();
-  migrateDatabase(db, appMigrations);
+  await migrateDatabase(asyncDb, appMigrations);
 }
 
 /** All rows of a raw query, for assertions on what is stored. */

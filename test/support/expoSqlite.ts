@@ -40,6 +40,12 @@ class StatementResult<T> {
     return this.rows[0] ?? null;
   }
   resetSync(): void {}
+  async getAllAsync(): Promise<T[]> {
+    return this.rows;
+  }
+  async getFirstAsync(): Promise<T | null> {
+    return this.getFirstSync();
+  }
 }
 
 class NodeStatement {
@@ -68,6 +74,16 @@ class NodeStatement {
   }
 
   finalizeSync(): void {}
+
+  async executeAsync<T = Row>(...args: unknown[]): Promise<StatementResult<T>> {
+    return this.executeSync<T>(...args);
+  }
+
+  async executeForRawResultAsync<T = unknown[]>(...args: unknown[]): Promise<StatementResult<T>> {
+    return this.executeForRawResultSync<T>(...args);
+  }
+
+  async finalizeAsync(): Promise<void> {}
 }
 
 export class NodeSQLiteDatabase {
@@ -84,17 +100,29 @@ export class NodeSQLiteDatabase {
     this.native.exec(source);
   }
 
+  async execAsync(source: string): Promise<void> {
+    this.native.exec(source);
+  }
+
+  async prepareAsync(source: string): Promise<NodeStatement> {
+    return this.prepareSync(source);
+  }
+
   runSync(source: string, ...params: unknown[]): { changes: number; lastInsertRowId: number } {
     const { changes, lastInsertRowId } = this.prepareSync(source).executeSync(...params);
     return { changes, lastInsertRowId };
   }
 
   getAllSync<T = Row>(source: string, ...params: unknown[]): T[] {
-    return this.prepareSync(source).executeSync<T>(...params).getAllSync();
+    return this.prepareSync(source)
+      .executeSync<T>(...params)
+      .getAllSync();
   }
 
   getFirstSync<T = Row>(source: string, ...params: unknown[]): T | null {
-    return this.prepareSync(source).executeSync<T>(...params).getFirstSync();
+    return this.prepareSync(source)
+      .executeSync<T>(...params)
+      .getFirstSync();
   }
 
   withTransactionSync(task: () => void): void {

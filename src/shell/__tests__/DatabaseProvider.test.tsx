@@ -19,18 +19,21 @@ const missingMigration: MigrationSet = {
 it.each([
   ['an SQL error', brokenMigrations, 'near ";": syntax error'],
   ['a journal entry without its text', missingMigration, 'Missing migration: 0001_live_row_uniqueness'],
-])('stays on the failure screen after %s, with the message, and never renders the children', async (_name, set, message) => {
-  const child = jest.fn(() => <Text>Library tab</Text>);
-  const Child = () => child();
-  await render(
-    <DatabaseProvider migrations={set}>
-      <Child />
-    </DatabaseProvider>,
-  );
-  expect(await screen.findByText('Database migration failed')).toBeOnTheScreen();
-  expect(screen.getByText(message)).toBeOnTheScreen();
-  expect(child).not.toHaveBeenCalled();
-});
+])(
+  'stays on the failure screen after %s, with the message, and never renders the children',
+  async (_name, set, message) => {
+    const child = jest.fn(() => <Text>Library tab</Text>);
+    const Child = () => child();
+    await render(
+      <DatabaseProvider migrations={set}>
+        <Child />
+      </DatabaseProvider>,
+    );
+    expect(await screen.findByText('Database migration failed')).toBeOnTheScreen();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(child).not.toHaveBeenCalled();
+  },
+);
 
 // After the failures, on the same (rolled back) file.
 it('shows the children once the database is migrated', async () => {

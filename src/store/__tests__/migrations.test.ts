@@ -23,15 +23,39 @@ const TABLES: SQLiteTable[] = [
 ];
 
 const EXPECTED_INDEXES = [
-  ['media_items_source_unique', 'media_items', 'source_provider,source_id', 1, `"media_items"."source_provider" != 'manual'`],
+  [
+    'media_items_source_unique',
+    'media_items',
+    'source_provider,source_id',
+    1,
+    `"media_items"."source_provider" != 'manual'`,
+  ],
   ['media_items_type_idx', 'media_items', 'media_type', 0, null],
   ['media_item_genres_unique', 'media_item_genres', 'media_item_id,genre', 1, null],
-  ['user_library_entries_user_media_unique', 'user_library_entries', 'user_id,media_item_id', 1, `"user_library_entries"."deleted_at" is null`],
+  [
+    'user_library_entries_user_media_unique',
+    'user_library_entries',
+    'user_id,media_item_id',
+    1,
+    `"user_library_entries"."deleted_at" is null`,
+  ],
   ['user_library_entries_status_idx', 'user_library_entries', 'user_id,status', 0, null],
-  ['collection_items_unique', 'collection_items', 'collection_id,library_entry_id', 1, `"collection_items"."deleted_at" is null`],
+  [
+    'collection_items_unique',
+    'collection_items',
+    'collection_id,library_entry_id',
+    1,
+    `"collection_items"."deleted_at" is null`,
+  ],
   ['activity_events_user_date_idx', 'activity_events', 'user_id,local_date', 0, null],
   ['activity_events_user_type_idx', 'activity_events', 'user_id,media_type', 0, null],
-  ['activity_events_last_read_idx', 'activity_events', 'user_id,media_item_id,deleted_at,local_date,occurred_at', 0, null],
+  [
+    'activity_events_last_read_idx',
+    'activity_events',
+    'user_id,media_item_id,deleted_at,local_date,occurred_at',
+    0,
+    null,
+  ],
 ];
 
 let folder: string;
@@ -66,7 +90,9 @@ function fileState(native: Database.Database) {
 
 function appTables(native: Database.Database): string[] {
   return native
-    .prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name != '__drizzle_migrations' order by name`)
+    .prepare(
+      `select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name != '__drizzle_migrations' order by name`,
+    )
     .pluck()
     .all() as string[];
 }
@@ -83,17 +109,17 @@ function firstMigrations(count: number): MigrationSet {
 }
 
 describe('an empty file after the migrations', () => {
-  it('holds exactly the eight tables, besides the runner bookkeeping', () => {
+  it('holds exactly the eight tables, besides the runner bookkeeping', async () => {
     const { native, db } = openFile();
-    migrateDatabase(db, appMigrations);
+    await migrateDatabase(db, appMigrations);
     expect(appTables(native)).toEqual(TABLES.map((t) => getTableConfig(t).name).sort());
   });
 
   it.each(TABLES.map((t) => [getTableConfig(t).name, t] as const))(
     'creates %s with the columns, types, defaults and references of the schema',
-    (name, table) => {
+    async (name, table) => {
       const { native, db } = openFile();
-      migrateDatabase(db, appMigrations);
+      await migrateDatabase(db, appMigrations);
       const config = getTableConfig(table);
       const columns = native.prepare(`pragma table_info(${name})`).all() as {
         name: string;
@@ -105,7 +131,9 @@ describe('an empty file after the migrations', () => {
       expect(columns.map((c) => [c.name, c.type.toLowerCase(), c.notnull === 1, c.pk === 1])).toEqual(
         config.columns.map((c) => [c.name, c.getSQLType(), c.notNull, c.primary]),
       );
-      const defaults = Object.fromEntries(columns.filter((c) => c.dflt_value !== null).map((c) => [c.name, c.dflt_value]));
+      const defaults = Object.fromEntries(
+        columns.filter((c) => c.dflt_value !== null).map((c) => [c.name, c.dflt_value]),
+      );
       const expectedDefaults = Object.fromEntries(
         config.columns
           .filter((c) => c.hasDefault && c.default !== undefined)
@@ -136,15 +164,21 @@ describe('an empty file after the migrations', () => {
     },
   );
 
-  it('holds exactly the nine named indexes with their columns and partial conditions', () => {
+  it('holds exactly the nine named indexes with their columns and partial conditions', async () => {
     const { native, db } = openFile();
-    migrateDatabase(db, appMigrations);
+    await migrateDatabase(db, appMigrations);
     const indexes = native
       .prepare(`select name, tbl_name, sql from sqlite_master where type = 'index' and sql is not null order by name`)
       .all() as { name: string; tbl_name: string; sql: string }[];
     const described = indexes.map((index) => {
-      const columns = (native.prepare(`pragma index_info(${index.name})`).all() as { name: string }[]).map((c) => c.name);
-      const list = native.prepare(`pragma index_list(${index.tbl_name})`).all() as { name: string; unique: number; partial: number }[];
+      const columns = (native.prepare(`pragma index_info(${index.name})`).all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+      const list = native.prepare(`pragma index_list(${index.tbl_name})`).all() as {
+        name: string;
+        unique: number;
+        partial: number;
+      }[];
       const entry = list.find((l) => l.name === index.name)!;
       const where = / WHERE (.*)$/.exec(index.sql)?.[1] ?? null;
       expect(entry.partial).toBe(where === null ? 0 : 1);
@@ -155,43 +189,45 @@ describe('an empty file after the migrations', () => {
 });
 
 describe('starting again', () => {
-  it('applies nothing on a file that has every migration', () => {
+  it('applies nothing on a file that has every migration', async () => {
     const first = openFile();
-    migrateDatabase(first.db, appMigrations);
+    await migrateDatabase(first.db, appMigrations);
     first.native.prepare(`insert into sync_state (key, value) values ('marker', 'kept')`).run();
     first.native.close();
     opened.pop();
 
     const second = openFile();
     const before = fileState(second.native);
-    migrateDatabase(second.db, appMigrations);
+    await migrateDatabase(second.db, appMigrations);
     expect(fileState(second.native)).toEqual(before);
     expect(before.applied).toHaveLength(5);
     expect(second.native.prepare(`select value from sync_state where key = 'marker'`).pluck().get()).toBe('kept');
   });
 
-  it('applies only the migrations a file lacks', () => {
+  it('applies only the migrations a file lacks', async () => {
     const older = openFile('older.db');
-    migrateDatabase(older.db, firstMigrations(3));
+    await migrateDatabase(older.db, firstMigrations(3));
     expect(appTables(older.native)).not.toContain('activity_events');
-    migrateDatabase(older.db, appMigrations);
+    await migrateDatabase(older.db, appMigrations);
 
     const fresh = openFile('fresh.db');
-    migrateDatabase(fresh.db, appMigrations);
+    await migrateDatabase(fresh.db, appMigrations);
     expect(fileState(older.native)).toEqual(fileState(fresh.native));
   });
 });
 
 describe('a failing run', () => {
-  it('names a journal entry whose text is missing and touches nothing', () => {
+  it('names a journal entry whose text is missing and touches nothing', async () => {
     const { native, db } = openFile();
-    expect(() => migrateDatabase(db, withMigration('m0002', undefined))).toThrow('Missing migration: 0002_sync_state');
+    await expect(migrateDatabase(db, withMigration('m0002', undefined))).rejects.toThrow(
+      'Missing migration: 0002_sync_state',
+    );
     expect(fileState(native).objects).toEqual([]);
   });
 
-  it('leaves a file that had earlier migrations as it was', () => {
+  it('leaves a file that had earlier migrations as it was', async () => {
     const { native, db } = openFile();
-    migrateDatabase(db, firstMigrations(3));
+    await migrateDatabase(db, firstMigrations(3));
     const before = fileState(native);
     const broken = withMigration(
       'm0003',
@@ -199,7 +235,7 @@ describe('a failing run', () => {
     );
     let message = '';
     try {
-      migrateDatabase(db, broken);
+      await migrateDatabase(db, broken);
     } catch (error) {
       message = failureMessage(error);
     }
@@ -207,18 +243,18 @@ describe('a failing run', () => {
     expect(fileState(native)).toEqual(before);
   });
 
-  it('leaves an empty file empty, bookkeeping included', () => {
+  it('leaves an empty file empty, bookkeeping included', async () => {
     const { native, db } = openFile();
-    expect(() => migrateDatabase(db, withMigration('m0000', 'CREATE TABLE `broken` (;'))).toThrow();
+    await expect(migrateDatabase(db, withMigration('m0000', 'CREATE TABLE `broken` (;'))).rejects.toThrow();
     expect(fileState(native).objects).toEqual([]);
   });
 
-  it('reports a file that is not a database', () => {
+  it('reports a file that is not a database', async () => {
     writeFileSync(join(folder, 'quillbox.db'), 'these are not the pages of a database '.repeat(200));
     const { db } = openFile();
     let message = '';
     try {
-      migrateDatabase(db, appMigrations);
+      await migrateDatabase(db, appMigrations);
     } catch (error) {
       message = failureMessage(error);
     }

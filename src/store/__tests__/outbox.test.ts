@@ -47,7 +47,10 @@ function addEntry(id: string, mediaItemId: string, createdAt = '2026-03-01T10:00
 
 function updateEntry(id: string, patch: Partial<typeof userLibraryEntries.$inferInsert>, updatedAt: string) {
   db.transaction((tx) => {
-    tx.update(userLibraryEntries).set({ ...patch, updatedAt }).where(eq(userLibraryEntries.id, id)).run();
+    tx.update(userLibraryEntries)
+      .set({ ...patch, updatedAt })
+      .where(eq(userLibraryEntries.id, id))
+      .run();
     writeOutboxEntry(tx, {
       tableName: 'user_library_entries',
       rowId: id,
@@ -66,7 +69,12 @@ describe('writeOutboxEntry', () => {
 
     const pending = outboxRowsFor('e1');
     expect(pending).toHaveLength(1);
-    expect(pending[0]).toMatchObject({ id: inserted!.id, operation: 'insert', created_at: inserted!.created_at, synced_at: null });
+    expect(pending[0]).toMatchObject({
+      id: inserted!.id,
+      operation: 'insert',
+      created_at: inserted!.created_at,
+      synced_at: null,
+    });
     // Every inserted column in its first place, with the latest values, then what only the updates set.
     expect(pending[0]!.payload).toBe(
       JSON.stringify({
@@ -124,7 +132,10 @@ describe('writeOutboxEntry', () => {
 
   it('aborts the row change and the outbox write together on a key that is not a column', () => {
     addEntry('e5', 'm5');
-    const before = { entry: rows('select * from user_library_entries where id = ?', 'e5'), outbox: outboxRowsFor('e5') };
+    const before = {
+      entry: rows('select * from user_library_entries where id = ?', 'e5'),
+      outbox: outboxRowsFor('e5'),
+    };
     expect(() =>
       db.transaction((tx) => {
         tx.update(userLibraryEntries).set({ progressCount: 3 }).where(eq(userLibraryEntries.id, 'e5')).run();
@@ -136,13 +147,21 @@ describe('writeOutboxEntry', () => {
         });
       }),
     ).toThrow('toSnakeCasePayload: no "progress" column on this table');
-    expect({ entry: rows('select * from user_library_entries where id = ?', 'e5'), outbox: outboxRowsFor('e5') }).toEqual(before);
+    expect({
+      entry: rows('select * from user_library_entries where id = ?', 'e5'),
+      outbox: outboxRowsFor('e5'),
+    }).toEqual(before);
   });
 });
 
 describe('onOutboxChanged', () => {
   function writeIn(tx: AppTransaction) {
-    writeOutboxEntry(tx, { tableName: 'collections', rowId: generateId(), operation: 'update', payload: { name: 'x' } });
+    writeOutboxEntry(tx, {
+      tableName: 'collections',
+      rowId: generateId(),
+      operation: 'update',
+      payload: { name: 'x' },
+    });
   }
   function writeOnce() {
     db.transaction(writeIn);
@@ -186,7 +205,12 @@ describe('onOutboxChanged', () => {
 
 describe('toSnakeCasePayload', () => {
   it('re-keys field names by column names in the given order', () => {
-    const payload = toSnakeCasePayload(userLibraryEntries, { updatedAt: 't', id: 'e', progressCount: 2, isFavorite: true });
+    const payload = toSnakeCasePayload(userLibraryEntries, {
+      updatedAt: 't',
+      id: 'e',
+      progressCount: 2,
+      isFavorite: true,
+    });
     expect(Object.entries(payload)).toEqual([
       ['updated_at', 't'],
       ['id', 'e'],

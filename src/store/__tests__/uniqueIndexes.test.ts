@@ -23,7 +23,11 @@ describe('live library entries', () => {
     insertEntry({ id: 'new', mediaItemId: 'm2' });
     db.update(userLibraryEntries).set({ deletedAt: STAMP }).where(eq(userLibraryEntries.id, 'new')).run();
     insertEntry({ id: 'newer', mediaItemId: 'm2' });
-    const ids = db.select({ id: userLibraryEntries.id }).from(userLibraryEntries).where(eq(userLibraryEntries.mediaItemId, 'm2')).all();
+    const ids = db
+      .select({ id: userLibraryEntries.id })
+      .from(userLibraryEntries)
+      .where(eq(userLibraryEntries.mediaItemId, 'm2'))
+      .all();
     expect(ids.map((r) => r.id).sort()).toEqual(['new', 'newer', 'old']);
   });
 
@@ -60,10 +64,24 @@ it('keeps each genre of a title once', () => {
 });
 
 it('keeps a library entry in a collection once while live', () => {
-  db.insert(collections).values({ id: 'c1', userId: 'u', name: 'Favourites', createdAt: STAMP, updatedAt: STAMP }).run();
+  db.insert(collections)
+    .values({ id: 'c1', userId: 'u', name: 'Favourites', createdAt: STAMP, updatedAt: STAMP })
+    .run();
   const member = { collectionId: 'c1', libraryEntryId: 'e1', createdAt: STAMP, updatedAt: STAMP };
-  db.insert(collectionItems).values({ id: 'ci1', ...member }).run();
-  expect(() => db.insert(collectionItems).values({ id: 'ci2', ...member }).run()).toThrow(/UNIQUE constraint failed/);
+  db.insert(collectionItems)
+    .values({ id: 'ci1', ...member })
+    .run();
+  expect(() =>
+    db
+      .insert(collectionItems)
+      .values({ id: 'ci2', ...member })
+      .run(),
+  ).toThrow(/UNIQUE constraint failed/);
   db.update(collectionItems).set({ deletedAt: STAMP }).where(eq(collectionItems.id, 'ci1')).run();
-  expect(() => db.insert(collectionItems).values({ id: 'ci3', ...member }).run()).not.toThrow();
+  expect(() =>
+    db
+      .insert(collectionItems)
+      .values({ id: 'ci3', ...member })
+      .run(),
+  ).not.toThrow();
 });

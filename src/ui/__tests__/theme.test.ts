@@ -40,9 +40,7 @@ describe('theme variables', () => {
     ).toString();
     const colors = JSON.parse(printed) as Record<string, string>;
     const names = Object.keys(lightThemeVars);
-    expect(Object.values(colors).sort()).toEqual(
-      names.map((name) => `rgb(var(${name}) / <alpha-value>)`).sort(),
-    );
+    expect(Object.values(colors).sort()).toEqual(names.map((name) => `rgb(var(${name}) / <alpha-value>)`).sort());
   });
 });
 

@@ -41,13 +41,5 @@ export function Icon({ name, size = 22, color, weight }: IconProps) {
   if (!symbols) return null;
   // The per-platform form is what makes Android and web draw the Material Symbols font.
   const symbolName = { ios: symbols.ios, android: symbols.material, web: symbols.material } as SymbolName;
-  return (
-    <SymbolView
-      name={symbolName}
-      size={size}
-      tintColor={color ?? colors.text}
-      weight={weight}
-      fallback={null}
-    />
-  );
+  return <SymbolView name={symbolName} size={size} tintColor={color ?? colors.text} weight={weight} fallback={null} />;
 }

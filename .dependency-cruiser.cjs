@@ -1,0 +1,82 @@
+/** Imports point down: shell → screens → catalog / sync → tracking → store; ui beside them. */
+const layer = (name) => `^src/${name}/`;
+
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'routes-are-thin',
+      comment: 'Route files only re-export the shell or a screen.',
+      severity: 'error',
+      from: { path: '^app/' },
+      to: { path: '^src/', pathNot: ['^src/shell/', '^src/screens/'] },
+    },
+    {
+      name: 'nothing-imports-the-shell',
+      severity: 'error',
+      from: { path: '^src/', pathNot: layer('shell') },
+      to: { path: layer('shell') },
+    },
+    {
+      name: 'store-imports-nothing-of-the-domain',
+      severity: 'error',
+      from: { path: layer('store') },
+      to: { path: '^src/', pathNot: layer('store') },
+    },
+    {
+      name: 'ui-imports-nothing-of-the-domain',
+      severity: 'error',
+      from: { path: layer('ui') },
+      to: { path: '^src/', pathNot: layer('ui') },
+    },
+    {
+      name: 'tracking-stays-below-catalog-sync-and-screens',
+      severity: 'error',
+      from: { path: layer('tracking') },
+      to: { path: [layer('catalog'), layer('sync'), layer('screens')] },
+    },
+    {
+      name: 'catalog-and-sync-stay-below-screens',
+      severity: 'error',
+      from: { path: [layer('catalog'), layer('sync')] },
+      to: { path: layer('screens') },
+    },
+    {
+      name: 'catalog-and-sync-do-not-import-each-other',
+      severity: 'error',
+      from: { path: layer('catalog') },
+      to: { path: layer('sync') },
+    },
+    {
+      name: 'domain-uses-only-the-theme-of-ui',
+      comment: 'Below the screens, only the theme tokens and the key-value adapter of ui are used.',
+      severity: 'error',
+      from: { path: [layer('tracking'), layer('catalog'), layer('sync')] },
+      to: { path: layer('ui'), pathNot: ['^src/ui/theme/', '^src/ui/kvStorage'] },
+    },
+    {
+      name: 'screens-do-not-import-each-other',
+      comment: 'A rule two screens need moves down a floor.',
+      severity: 'error',
+      from: { path: '^src/screens/([^/]+)/' },
+      to: { path: '^src/screens/', pathNot: ['^src/screens/$1/', '^src/screens/placeholder/'] },
+    },
+    {
+      name: 'app-code-never-imports-tests',
+      severity: 'error',
+      from: { path: ['^src/', '^app/'], pathNot: '(__tests__|\\.test\\.tsx?$)' },
+      to: { path: ['^test/', '^e2e/', '__tests__'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['node_modules', 'dist', 'dist-test', 'dist-native'] },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.jsx', '.web.ts', '.d.ts'],
+    },
+  },
+};

@@ -1,0 +1,95 @@
+import { expect, test } from '@playwright/test';
+
+import { expectNoAxeViolations, query, tab, TAB_TITLES, waitForTabs } from './support';
+
+test('the first start creates the database and opens on the library tab', async ({ page }) => {
+  await page.goto('/');
+  await waitForTabs(page);
+  await expect(tab(page, 'Library')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('heading', { name: 'Library' })).toBeVisible();
+
+  const tables = await query<{ name: string }>(
+    page,
+    `select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name != '__drizzle_migrations' order by name`,
+  );
+  expect(tables.map((t) => t.name)).toEqual([
+    'activity_events',
+    'collection_items',
+    'collections',
+    'media_item_genres',
+    'media_items',
+    'sync_outbox',
+    'sync_state',
+    'user_library_entries',
+  ]);
+  await expectNoAxeViolations(page);
+});
+
+test('each tab opens its screen', async ({ page }) => {
+  await page.goto('/');
+  await waitForTabs(page);
+  for (const title of TAB_TITLES) {
+    await tab(page, title).click();
+    await expect(tab(page, title)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+  }
+});
+
+for (const path of ['/settings', '/(tabs)/settings']) {
+  test(`"${path}" opens the settings tab`, async ({ page }) => {
+    await page.goto(path);
+    await waitForTabs(page);
+    await expect(tab(page, 'Settings')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  });
+}
+
+test('"/(tabs)" opens the library tab', async ({ page }) => {
+  await page.goto('/(tabs)');
+  await waitForTabs(page);
+  await expect(tab(page, 'Library')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a reload opens the same database without migrating it again', async ({ page }) => {
+  await page.goto('/');
+  await waitForTabs(page);
+  await query(page, `insert into sync_state (key, value) values ('reload-marker', 'still here')`);
+  const applied = await query(page, 'select hash, created_at from __drizzle_migrations order by created_at');
+  expect(applied).toHaveLength(5);
+
+  await page.reload();
+  await waitForTabs(page);
+  expect(await query(page, 'select hash, created_at from __drizzle_migrations order by created_at')).toEqual(applied);
+  expect(await query(page, `select value from sync_state where key = 'reload-marker'`)).toEqual([
+    { value: 'still here' },
+  ]);
+});
+
+test('a large row comes back whole through the synchronous channel', async ({ page }) => {
+  await page.goto('/');
+  await waitForTabs(page);
+  const long = 'x'.repeat(20_000);
+  await query(page, `insert into sync_state (key, value) values ('large', ?)`, [long]);
+  const [row] = await query<{ value: string }>(page, `select value from sync_state where key = 'large'`);
+  expect(row?.value.length).toBe(long.length);
+});
+
+test('a second tab of the app says the database is taken instead of crashing', async ({ page, context }) => {
+  await page.goto('/');
+  await waitForTabs(page);
+
+  const second = await context.newPage();
+  const errors: string[] = [];
+  second.on('pageerror', (error) => errors.push(error.message));
+  await second.goto('/');
+  await expect(second.getByText('Quillbox is open in another tab')).toBeVisible();
+  await expect(
+    second.getByText('Quillbox is already open in another tab. Close that tab, then reload this page.'),
+  ).toBeVisible();
+  await expect(tab(second, 'Library')).toHaveCount(0);
+  expect(errors).toEqual([]);
+
+  // The first tab keeps working.
+  await tab(page, 'Stats').click();
+  await expect(page.getByRole('heading', { name: 'Stats' })).toBeVisible();
+});

@@ -1,0 +1,32 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+export const TAB_TITLES = ['Library', 'Search', 'Stats', 'Settings'];
+
+export function tab(page: Page, title: string) {
+  return page.getByRole('tab', { name: title });
+}
+
+/** Waits until the app is past its start-up gate and shows the tab bar. */
+export async function waitForTabs(page: Page): Promise<void> {
+  for (const title of TAB_TITLES) await expect(tab(page, title)).toBeVisible();
+}
+
+/** Runs a query on the database the app opened (builds made for tests only). */
+export function query<T = Record<string, unknown>>(page: Page, source: string, params: unknown[] = []): Promise<T[]> {
+  return page.evaluate(([s, p]) => globalThis.__quillboxTest!.query(s as string, p as unknown[]) as never, [
+    source,
+    params,
+  ] as const);
+}
+
+/**
+ * The WCAG rules. Axe's best-practice rules are left out: they ask for page landmarks, which
+ * a phone app's screens do not have (the same views run on iOS and Android).
+ */
+export async function expectNoAxeViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  expect(results.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
+}
