@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { prepareSqliteEngine } from '@/store/sqliteEngine';
+import { useLibraryPrefsStore } from '@/tracking/libraryPrefs';
 import { useAppearanceStore } from '@/ui/theme/appearance';
 
 /**
@@ -12,6 +13,7 @@ export function hydrateStoredPreferences(): void {
   prepareSqliteEngine().then(
     () => {
       void useAppearanceStore.persist.rehydrate();
+      void useLibraryPrefsStore.persist.rehydrate();
     },
     () => {
       // Another tab holds the engine; the defaults stay.

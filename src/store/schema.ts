@@ -1,5 +1,5 @@
 import { relations, sql } from 'drizzle-orm';
-import { index, integer, real, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { customType, index, integer, real, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 
 export type ProviderMetadata = {
   studios: string[];
@@ -8,13 +8,45 @@ export type ProviderMetadata = {
   attributionRequired: boolean;
 };
 
+/**
+ * A text column holding JSON. What is stored may come from another device or an older build,
+ * so a value that does not parse, or parses to the wrong shape, reads as null instead of
+ * failing the whole read.
+ */
+function jsonText<T>(name: string, accepts: (value: unknown) => value is T) {
+  return customType<{ data: T; driverData: string }>({
+    dataType: () => 'text',
+    toDriver: (value) => JSON.stringify(value),
+    fromDriver: (text) => {
+      try {
+        const value: unknown = JSON.parse(text);
+        return (accepts(value) ? value : null) as T;
+      } catch {
+        return null as T;
+      }
+    },
+  })(name);
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isProviderMetadata(value: unknown): value is ProviderMetadata {
+  return isRecord(value);
+}
+
 export const mediaItems = sqliteTable(
   'media_items',
   {
     id: text('id').primaryKey().notNull(),
     mediaType: text('media_type').notNull(),
     title: text('title').notNull(),
-    alternateTitles: text('alternate_titles', { mode: 'json' }).$type<string[]>(),
+    alternateTitles: jsonText('alternate_titles', isTextList),
     description: text('description'),
     coverImageUrl: text('cover_image_url'),
     releaseStatus: text('release_status'),
@@ -25,7 +57,7 @@ export const mediaItems = sqliteTable(
     sourceProvider: text('source_provider').notNull().default('manual'),
     sourceId: text('source_id'),
     sourceUrl: text('source_url'),
-    providerMetadata: text('provider_metadata', { mode: 'json' }).$type<ProviderMetadata>(),
+    providerMetadata: jsonText('provider_metadata', isProviderMetadata),
     createdByUserId: text('created_by_user_id'),
     deletedAt: text('deleted_at'),
     createdAt: text('created_at').notNull(),
@@ -135,7 +167,7 @@ export const syncOutbox = sqliteTable('sync_outbox', {
   tableName: text('table_name').notNull(),
   rowId: text('row_id').notNull(),
   operation: text('operation').notNull(),
-  payload: text('payload', { mode: 'json' }).$type<Record<string, unknown>>().notNull(),
+  payload: jsonText('payload', isRecord).notNull(),
   createdAt: text('created_at').notNull(),
   syncedAt: text('synced_at'),
 });

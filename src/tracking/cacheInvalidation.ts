@@ -1,0 +1,110 @@
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
+
+import {
+  activityStatsQueryKey,
+  existingSearchResultQueryKey,
+  familyKey,
+  libraryEntriesQueryKey,
+  libraryEntryQueryKey,
+  libraryStatsQueryKey,
+} from './cacheKeys';
+import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
+
+/** What one write does to the cache: keys to refetch, keys to discard, and whether the write
+ * reports completion only once the refetched reads on screen are back. */
+export type CacheEffect = { invalidate: QueryKey[]; drop?: QueryKey[]; waits: boolean };
+
+/** The three reads that activity events feed; without an owner, those of every owner. */
+export function activityCacheKeys(owner?: string): QueryKey[] {
+  return owner === undefined
+    ? [familyKey('activity-day'), familyKey('activity-stats'), familyKey('library-entries')]
+    : [['activity-day', owner], activityStatsQueryKey(owner), libraryEntriesQueryKey(owner)];
+}
+
+type EntryWrite = { owner: string; mediaItemId: string };
+type CatalogAdd = EntryWrite & { provider: string; sourceId: string };
+
+/** Every write of the app and the cached reads it refreshes. */
+export const CACHE_EFFECTS = {
+  entryUpdatedWithActivity: ({ owner, mediaItemId }: EntryWrite): CacheEffect => ({
+    invalidate: [libraryEntryQueryKey(owner, mediaItemId), libraryStatsQueryKey(owner), ...activityCacheKeys(owner)],
+    waits: true,
+  }),
+  entryUpdated: ({ owner, mediaItemId }: EntryWrite): CacheEffect => ({
+    invalidate: [libraryEntryQueryKey(owner, mediaItemId), libraryStatsQueryKey(owner), libraryEntriesQueryKey(owner)],
+    waits: true,
+  }),
+  progressStepFailed: ({ owner, mediaItemId }: EntryWrite): CacheEffect => ({
+    invalidate: [libraryEntryQueryKey(owner, mediaItemId), libraryStatsQueryKey(owner), ...activityCacheKeys(owner)],
+    waits: false,
+  }),
+  entryRemoved: ({ owner, mediaItemId }: EntryWrite): CacheEffect => ({
+    invalidate: [libraryEntriesQueryKey(owner), libraryStatsQueryKey(owner)],
+    drop: [libraryEntryQueryKey(owner, mediaItemId)],
+    waits: false,
+  }),
+  activityLoggedOrDeleted: ({ owner }: { owner: string }): CacheEffect => ({
+    invalidate: activityCacheKeys(owner),
+    waits: true,
+  }),
+  manualTitleAdded: ({ owner }: { owner: string }): CacheEffect => ({
+    invalidate: [libraryStatsQueryKey(owner), ...activityCacheKeys(owner)],
+    waits: false,
+  }),
+  catalogTitleAdded: ({ owner, mediaItemId, provider, sourceId }: CatalogAdd): CacheEffect => ({
+    invalidate: [
+      libraryEntriesQueryKey(owner),
+      libraryStatsQueryKey(owner),
+      libraryEntryQueryKey(owner, mediaItemId),
+      existingSearchResultQueryKey(owner, provider, sourceId),
+    ],
+    waits: true,
+  }),
+  userBecameCurrent: ({ userId }: { userId: string }): CacheEffect => ({
+    invalidate: [
+      libraryEntriesQueryKey(userId),
+      libraryStatsQueryKey(userId),
+      activityStatsQueryKey(userId),
+      familyKey('library-entry'),
+      familyKey('existing-search-result'),
+      familyKey('activity-day'),
+    ],
+    waits: false,
+  }),
+  signedOut: (): CacheEffect => ({
+    invalidate: [
+      libraryEntriesQueryKey(LOCAL_GUEST_USER_ID),
+      libraryStatsQueryKey(LOCAL_GUEST_USER_ID),
+      activityStatsQueryKey(LOCAL_GUEST_USER_ID),
+      familyKey('library-entry'),
+      familyKey('existing-search-result'),
+      familyKey('activity-day'),
+    ],
+    waits: false,
+  }),
+  syncChangedRows: (): CacheEffect => ({
+    invalidate: [
+      ...activityCacheKeys(),
+      familyKey('library-stats'),
+      familyKey('library-entry'),
+      familyKey('existing-search-result'),
+    ],
+    waits: false,
+  }),
+} as const;
+
+/**
+ * Applies a write's effect. Resolves once the refetched reads are back when the effect waits,
+ * at once otherwise (the refetches still run; their failures are the reads' own errors).
+ */
+export async function applyCacheEffect(client: QueryClient, effect: CacheEffect): Promise<void> {
+  for (const queryKey of effect.drop ?? []) client.removeQueries({ queryKey, exact: true });
+  const refetches = Promise.all(effect.invalidate.map((queryKey) => client.invalidateQueries({ queryKey })));
+  if (effect.waits) await refetches;
+  else void refetches.catch(() => {});
+}
+
+/** Refreshes the day logs, the activity figures and the library (its last-read marks). */
+export async function invalidateActivityCaches(client: QueryClient, owner?: string): Promise<void> {
+  await Promise.all(activityCacheKeys(owner).map((queryKey) => client.invalidateQueries({ queryKey })));
+}

@@ -1,0 +1,32 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+
+import { applyCacheEffect, CACHE_EFFECTS } from './cacheInvalidation';
+import { useCurrentUserId } from './currentOwner';
+import { removeLibraryEntry, updateLibraryEntry, type EntryPatch } from './entryWrites';
+
+export type EntryUpdate = { entryId: string; patch: EntryPatch };
+
+/** Updates one of the owner's entries; `mediaItemId` names the title whose entry to refresh. */
+export function useUpdateLibraryEntry(mediaItemId: string | null | undefined) {
+  const owner = useCurrentUserId();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ entryId, patch }: EntryUpdate) => updateLibraryEntry(owner, entryId, patch),
+    onSuccess: (activityLogged) => {
+      const write = { owner, mediaItemId: mediaItemId ?? '' };
+      return applyCacheEffect(
+        client,
+        activityLogged ? CACHE_EFFECTS.entryUpdatedWithActivity(write) : CACHE_EFFECTS.entryUpdated(write),
+      );
+    },
+  });
+}
+
+export function useRemoveLibraryEntry(mediaItemId: string | null | undefined) {
+  const owner = useCurrentUserId();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (entryId: string) => removeLibraryEntry(owner, entryId),
+    onSuccess: () => applyCacheEffect(client, CACHE_EFFECTS.entryRemoved({ owner, mediaItemId: mediaItemId ?? '' })),
+  });
+}
