@@ -1,6 +1,7 @@
 import { appMigrations } from '@/store/migrations';
 import { asyncDb, openAppDatabase } from '@/store/database';
 import { migrateDatabase, type MigrationSet } from '@/store/migrate';
+import { preparePendingOutboxLookup } from '@/store/outbox';
 
 const runs = new WeakMap<MigrationSet, Promise<void>>();
 
@@ -8,7 +9,11 @@ const runs = new WeakMap<MigrationSet, Promise<void>>();
 export function startDatabase(migrations: MigrationSet = appMigrations): Promise<void> {
   let run = runs.get(migrations);
   if (!run) {
-    run = openAppDatabase().then(() => migrateDatabase(asyncDb, migrations));
+    run = (async () => {
+      await openAppDatabase();
+      await migrateDatabase(asyncDb, migrations);
+      await preparePendingOutboxLookup(asyncDb);
+    })();
     runs.set(migrations, run);
   }
   return run;

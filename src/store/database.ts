@@ -22,6 +22,10 @@ export async function openAppDatabase(): Promise<void> {
   // Drivers differ in their default; enforcement stays off everywhere because the push points
   // rows at a title's new id before the title's own row takes it.
   await opened.execAsync('PRAGMA foreign_keys = OFF');
+  // Enough page cache for a large library's reads to come from memory; temporary tables (the
+  // outbox's pending lookup) in memory, which the browser's file system cannot hold.
+  await opened.execAsync('PRAGMA cache_size = -16384');
+  await opened.execAsync('PRAGMA temp_store = MEMORY');
   connection = opened;
 }
 

@@ -132,10 +132,17 @@ function createdTime(createdAt: string): number {
 
 /** A new array of the entries in display order; the inputs are left as they are. */
 export function sortLibraryEntries<E extends OrderedEntry>(entries: readonly E[], sort: LibrarySort): E[] {
-  // Worked out once per entry, not once per comparison.
+  // Worked out once per entry, not once per comparison; in last-read order only ties need them.
   const facts = new Map<string, TitleFacts>();
-  for (const entry of entries) facts.set(entry.id, titleFacts(entry.mediaItem.title));
-  const byTitle = (a: E, b: E) => compareTitleFacts(facts.get(a.id)!, facts.get(b.id)!, a.id, b.id);
+  const factsOf = (entry: E) => {
+    let found = facts.get(entry.id);
+    if (!found) {
+      found = titleFacts(entry.mediaItem.title);
+      facts.set(entry.id, found);
+    }
+    return found;
+  };
+  const byTitle = (a: E, b: E) => compareTitleFacts(factsOf(a), factsOf(b), a.id, b.id);
 
   if (sort.key === 'title') {
     const sign = sort.direction === 'desc' ? -1 : 1;
@@ -189,20 +196,25 @@ export function groupLibraryEntries<E extends OrderedEntry>(
   groupingOf: (entry: E) => OrderedEntry = (entry) => entry,
 ): LibrarySection<E>[] {
   const sections: LibrarySection<E>[] = [];
-  // Titles repeat in a library; their letters are worked out once.
+  // Many entries share a title's first letter or a day; each key is worked out once.
   const letters = new Map<string, string>();
-  const letterOf = (title: string) => {
-    let letter = letters.get(title);
-    if (letter === undefined) {
-      letter = titleSectionLetter(title);
-      letters.set(title, letter);
+  const bucketsByDay = new Map<string, string>();
+  const keyOf = (deciding: OrderedEntry) => {
+    if (sortKey === 'title') {
+      const title = deciding.mediaItem.title;
+      let letter = letters.get(title);
+      if (letter === undefined) letters.set(title, (letter = titleSectionLetter(title)));
+      return letter;
     }
-    return letter;
+    const day = deciding.lastRead?.localDate;
+    if (day === undefined) return lastReadBucket(deciding, today);
+    let bucket = bucketsByDay.get(day);
+    if (bucket === undefined) bucketsByDay.set(day, (bucket = lastReadBucket(deciding, today)));
+    return bucket;
   };
   let current: LibrarySection<E> | undefined;
   for (const entry of entries) {
-    const deciding = groupingOf(entry);
-    const key = sortKey === 'title' ? letterOf(deciding.mediaItem.title) : lastReadBucket(deciding, today);
+    const key = keyOf(groupingOf(entry));
     if (current && current.title === key) {
       current.data.push(entry);
     } else {

@@ -1,4 +1,4 @@
-import { and, count, eq, gte, isNull, isNotNull, lte, sql, sum, avg, countDistinct } from 'drizzle-orm';
+import { and, avg, count, eq, isNull, sql, sum } from 'drizzle-orm';
 
 import { asyncDb } from '@/store/database';
 import { activityEvents, mediaItems, userLibraryEntries } from '@/store/schema';
@@ -76,31 +76,28 @@ export async function fetchActivityStats(owner: string): Promise<ActivityStats> 
     .selectDistinct({ localDate: activityEvents.localDate })
     .from(activityEvents)
     .where(live);
-  const dayRows = await asyncDb
-    .select({ localDate: activityEvents.localDate, units: sql<number>`sum(${activityEvents.units})` })
-    .from(activityEvents)
-    .where(and(live, gte(activityEvents.localDate, trailingYearStart(today))))
-    .groupBy(activityEvents.localDate);
-  const typeRows = await asyncDb
-    .select({ key: activityEvents.mediaType, n: countDistinct(activityEvents.mediaItemId) })
-    .from(activityEvents)
-    .where(
-      and(
-        live,
-        isNotNull(activityEvents.mediaItemId),
-        gte(activityEvents.localDate, start),
-        lte(activityEvents.localDate, end),
-      ),
-    )
-    .groupBy(activityEvents.mediaType);
+  // Neither index holds `deleted_at` with `units` or `media_type`, so through an index every row
+  // costs a lookup in the table; reading the table straight through is about twice as fast.
+  const dayRows = await asyncDb.values<[string, number]>(sql`
+    select local_date, sum(units) from activity_events not indexed
+    where user_id = ${owner} and deleted_at is null and local_date >= ${trailingYearStart(today)}
+    group by local_date`);
+  const typeRows = await asyncDb.values<[string, number]>(sql`
+    select media_type, count(distinct media_item_id) from activity_events not indexed
+    where user_id = ${owner} and deleted_at is null and media_item_id is not null
+      and local_date >= ${start} and local_date <= ${end}
+    group by media_type`);
 
   const dates = dateRows.map((row) => row.localDate).sort();
   const unitsByDay: Record<LocalDate, number> = {};
-  for (const row of dayRows) unitsByDay[row.localDate] = Number(row.units);
+  for (const [day, units] of dayRows) unitsByDay[day] = Number(units);
   return {
     ...computeStreaks(dates, today),
     totalDaysRead: dates.length,
     unitsByDay,
-    titlesByTypeThisYear: fill(zeroByMediaType(), typeRows),
+    titlesByTypeThisYear: fill(
+      zeroByMediaType(),
+      typeRows.map(([key, n]) => ({ key, n })),
+    ),
   };
 }

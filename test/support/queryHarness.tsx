@@ -3,12 +3,13 @@ import type { ReactNode } from 'react';
 
 import { AuthStateContext, type AuthState } from '@/store/authState';
 
-/** A cache like the app's: results never go stale by age, nothing retried. */
+/** A cache like the app's: results never go stale by age, nothing retried; no clean-up timers
+ * outlive a test. */
 export function makeQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { staleTime: Infinity, refetchOnWindowFocus: false, retry: false },
-      mutations: { retry: false },
+      queries: { staleTime: Infinity, refetchOnWindowFocus: false, retry: false, gcTime: Infinity },
+      mutations: { retry: false, gcTime: Infinity },
     },
   });
 }

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { eq } from 'drizzle-orm';
 
 import { db } from '@/store/database';
@@ -237,5 +241,67 @@ describe('ids and time stamps', () => {
     jest.useFakeTimers({ now: new Date('2026-07-04T05:06:07.089+02:00') });
     expect(nowIso()).toBe('2026-07-04T03:06:07.089Z');
     jest.useRealTimers();
+  });
+});
+
+describe('finding the pending row', () => {
+  it('forgets a pending row whose transaction rolled back', () => {
+    addEntry('r1', 'rm1');
+    db.update(syncOutbox).set({ syncedAt: '2026-03-05T00:00:00.000Z' }).where(eq(syncOutbox.rowId, 'r1')).run();
+    expect(() =>
+      db.transaction((tx) => {
+        writeOutboxEntry(tx, {
+          tableName: 'user_library_entries',
+          rowId: 'r1',
+          operation: 'update',
+          payload: { score: 1 },
+        });
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    updateEntry('r1', { score: 2 }, '2026-03-05T01:00:00.000Z');
+    const pending = outboxRowsFor('r1').filter((row) => row.synced_at === null);
+    expect(pending.map((row) => JSON.parse(row.payload))).toEqual([
+      { id: 'r1', updated_at: '2026-03-05T01:00:00.000Z', score: 2 },
+    ]);
+  });
+
+  it('finds a row left pending by an earlier run of the app on the same file', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quillbox-outbox-'));
+    const previous = process.env.QUILLBOX_DB_DIR;
+    process.env.QUILLBOX_DB_DIR = folder;
+    const write = async (payload: Record<string, unknown>) => {
+      let run: Promise<void> = Promise.resolve();
+      // A fresh registry is a fresh run of the app: its own connection and lookup.
+      jest.isolateModules(() => {
+        /* eslint-disable @typescript-eslint/no-require-imports */
+        const store = require('@/store/database') as typeof import('@/store/database');
+        const outbox = require('@/store/outbox') as typeof import('@/store/outbox');
+        const { migrateDatabase } = require('@/store/migrate') as typeof import('@/store/migrate');
+        const { appMigrations } = require('@/store/migrations') as typeof import('@/store/migrations');
+        /* eslint-enable @typescript-eslint/no-require-imports */
+        run = (async () => {
+          await store.openAppDatabase();
+          await migrateDatabase(store.asyncDb, appMigrations);
+          await outbox.preparePendingOutboxLookup(store.asyncDb);
+          store.db.transaction((tx) =>
+            outbox.writeOutboxEntry(tx, { tableName: 'collections', rowId: 'c-restart', operation: 'update', payload }),
+          );
+          const stored = store.sqliteDb.getAllSync<{ payload: string }>(
+            `select payload from sync_outbox where row_id = 'c-restart'`,
+          );
+          store.sqliteDb.closeSync();
+          expect(stored.map((row) => JSON.parse(row.payload))).toHaveLength(1);
+        })();
+      });
+      await run;
+    };
+    try {
+      await write({ name: 'Before restart' });
+      await write({ deleted_at: 'later' });
+    } finally {
+      process.env.QUILLBOX_DB_DIR = previous;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
