@@ -16,4 +16,14 @@ http.ServerResponse.prototype.writeHead = function patchedWriteHead(...args) {
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// Hooks for browser tests exist only in builds made for tests; elsewhere they resolve to nothing,
+// so none of their code ships.
+if (process.env.EXPO_PUBLIC_E2E !== '1') {
+  const resolveRequest = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (/(^|\/)testHooks$/.test(moduleName)) return { type: 'empty' };
+    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+
 module.exports = withNativeWind(config, { input: './global.css' });

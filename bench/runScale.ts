@@ -138,11 +138,17 @@ async function main() {
     const plan = (source: string, ...params: unknown[]) =>
       (native.prepare(`explain query plan ${source}`).all(...params) as { detail: string }[]).map((r) => r.detail);
     const plans = {
-      lastRead: plan(
-        `select media_item_id, max(local_date || ' ' || coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', occurred_at), '')) from activity_events where user_id = ? and deleted_at is null and media_item_id is not null group by media_item_id`,
+      lastReadDays: plan(
+        `select media_item_id, max(local_date) from activity_events where user_id = ? and deleted_at is null and media_item_id is not null group by media_item_id`,
         owner,
       ),
-      outboxLookup: plan(
+      lastReadTimeOnDay: plan(
+        `select max(occurred_at) from activity_events where user_id = ? and media_item_id = ? and deleted_at is null and local_date = ?`,
+        owner,
+        'm',
+        '2026-01-01',
+      ),
+      outboxLookupByTableAndRow: plan(
         `select id from sync_outbox where table_name = ? and row_id = ? and synced_at is null limit 1`,
         'user_library_entries',
         'x',
@@ -151,12 +157,18 @@ async function main() {
         `select distinct local_date from activity_events where user_id = ? and deleted_at is null`,
         owner,
       ),
+      unitsByDay: plan(
+        `select local_date, sum(units) from activity_events not indexed where user_id = ? and deleted_at is null and local_date >= ? group by local_date`,
+        owner,
+        '2026-01-01',
+      ),
       titlesByType: plan(
-        `select media_type, count(distinct media_item_id) from activity_events where user_id = ? and deleted_at is null and media_item_id is not null and local_date >= ? and local_date <= ? group by media_type`,
+        `select media_type, count(distinct media_item_id) from activity_events not indexed where user_id = ? and deleted_at is null and media_item_id is not null and local_date >= ? and local_date <= ? group by media_type`,
         owner,
         '2026-01-01',
         '2026-12-31',
       ),
+      entriesJoin: plan(entrySql, owner),
     };
 
     const outboxRows = native.prepare('select count(*) from sync_outbox').pluck().get() as number;

@@ -4,10 +4,12 @@
  * reload (the same database opened again). Run after `npm run build:web`:
  *   npx tsx bench/webStart.ts [runs]
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { chromium } from '@playwright/test';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 import { ms } from './measure';
 
@@ -28,15 +30,8 @@ async function main() {
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
   const browser = await chromium.launch({
-    executablePath: execFileSync('which', ['chromium']).toString().trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
   });
   const first: number[] = [];
   const again: number[] = [];
