@@ -1,0 +1,94 @@
+import {
+  adjustedRailLetter,
+  gridLines,
+  progressText,
+  railLetterIndex,
+  railLetterSizing,
+  sectionHeaderLabel,
+} from '../listRules';
+
+describe('progress text', () => {
+  it.each([
+    ['episode', 3, 12, 'Ep 3 / 12'],
+    ['chapter', 57, null, 'Ch 57'],
+    ['issue', 4, 6, '# 4 / 6'],
+    ['volume', 2, 0, 'Vol 2'],
+    ['chapter', 0, -1, 'Ch 0'],
+    [null, 5, 10, null],
+    ['page', 5, 10, null],
+  ])('a title counted in %p at %p of %p reads %p', (unitLabel, progressCount, totalUnits, expected) => {
+    expect(progressText({ progressCount, mediaItem: { unitLabel, totalUnits } })).toBe(expected);
+  });
+});
+
+it.each([
+  ['A', 3, 'A, 3 titles'],
+  ['Today', 1, 'Today, 1 title'],
+  ['#', 0, '#, 0 titles'],
+])('a header for %s with %p reads %p', (title, count, label) => {
+  expect(sectionHeaderLabel(title, count)).toBe(label);
+});
+
+it.each([
+  [[], []],
+  [['a'], [['a']]],
+  [
+    ['a', 'b', 'c'],
+    [['a', 'b'], ['c']],
+  ],
+  [
+    ['a', 'b', 'c', 'd'],
+    [
+      ['a', 'b'],
+      ['c', 'd'],
+    ],
+  ],
+])('the grid lines %p up in twos', (entries, lines) => {
+  expect(gridLines(entries)).toEqual(lines);
+});
+
+describe('rail letters', () => {
+  it('compress on a short screen: 27 letters in 300 points', () => {
+    const sizing = railLetterSizing(1, 300, 27);
+    expect(sizing.compressed).toBe(true);
+    expect(sizing.lineHeight).toBeCloseTo(11.11, 2);
+    expect(sizing.compressed && sizing.fontSize).toBeCloseTo(8.33, 2);
+  });
+
+  it.each([
+    ['before the box is measured', 1, null, { compressed: false, lineHeight: 18 }],
+    ['with room to spare', 1, 800, { compressed: false, lineHeight: 18 }],
+    ['following a large text scale only up to 1.3 times', 2, 2000, { compressed: false, lineHeight: 23.4 }],
+    ['at no less than 8 points', 1, 100, { compressed: true, lineHeight: 100 / 27, fontSize: 8 }],
+  ])('size %s', (_name, scale, height, expected) => {
+    const sizing = railLetterSizing(scale, height, 27);
+    expect(sizing.compressed).toBe(expected.compressed);
+    expect(sizing.lineHeight).toBeCloseTo(expected.lineHeight, 5);
+    if (sizing.compressed && 'fontSize' in expected) expect(sizing.fontSize).toBeCloseTo(expected.fontSize!, 5);
+  });
+
+  it.each([
+    [100, 0],
+    [109.9, 0],
+    [110, 1],
+    [355, 25],
+    [99, 0],
+    [400, 26],
+    [389.9, 26],
+  ])('a finger at %p points picks letter %p', (y, index) => {
+    // 27 letters in a column from 100 to 370 points: 10 points each.
+    expect(railLetterIndex(y, 100, 270, 27)).toBe(index);
+  });
+
+  it.each([
+    [null, 1, 'A'],
+    [null, -1, 'A'],
+    ['A', 1, 'B'],
+    ['B', -1, 'A'],
+    ['A', -1, 'A'],
+    ['#', 1, '#'],
+    ['Q', 1, 'A'],
+  ] as const)('from %p a step of %p chooses %p', (chosen, step, expected) => {
+    expect(adjustedRailLetter(['A', 'B', 'C', '#'], chosen, step)).toBe(expected);
+  });
+});

@@ -1,0 +1,59 @@
+import { knownTotalUnits } from '@/tracking/progressRule';
+import { isUnitLabel, UNIT_LABEL_SHORT } from '@/tracking/vocabulary';
+
+/** "Ep 3 / 12", "Ch 57", "# 4 / 6"; nothing for a title without a unit. */
+export function progressText(entry: {
+  progressCount: number;
+  mediaItem: { unitLabel: string | null; totalUnits: number | null };
+}): string | null {
+  const unit = entry.mediaItem.unitLabel;
+  if (!isUnitLabel(unit)) return null;
+  const total = knownTotalUnits(entry.mediaItem.totalUnits);
+  return `${UNIT_LABEL_SHORT[unit]} ${entry.progressCount}${total !== undefined ? ` / ${total}` : ''}`;
+}
+
+/** What a screen reader says for a section header: "A, 3 titles", "Today, 1 title". */
+export function sectionHeaderLabel(title: string, count: number): string {
+  return `${title}, ${count} ${count === 1 ? 'title' : 'titles'}`;
+}
+
+/** A section's entries in lines of two for the grid; the last line may hold one. */
+export function gridLines<E>(entries: readonly E[]): E[][] {
+  const lines: E[][] = [];
+  for (let i = 0; i < entries.length; i += 2) lines.push(entries.slice(i, i + 2));
+  return lines;
+}
+
+export const RAIL_LETTER_POINTS = 18;
+export const RAIL_MAX_TEXT_SCALE = 1.3;
+
+export type RailLetterSizing =
+  { compressed: false; lineHeight: number } | { compressed: true; lineHeight: number; fontSize: number };
+
+/**
+ * Rail letters follow the text scale up to 1.3 times; when the box is too short for all of
+ * them, each gets its share of the height and a font of at least 8 points.
+ */
+export function railLetterSizing(textScale: number, boxHeight: number | null, letterCount: number): RailLetterSizing {
+  const full = RAIL_LETTER_POINTS * Math.min(textScale, RAIL_MAX_TEXT_SCALE);
+  const lineHeight = boxHeight === null || letterCount === 0 ? full : Math.min(full, boxHeight / letterCount);
+  if (lineHeight < full) return { compressed: true, lineHeight, fontSize: Math.max(8, 0.75 * lineHeight) };
+  return { compressed: false, lineHeight };
+}
+
+/** The letter under a finger on the rail, held to the first and the last letter. */
+export function railLetterIndex(fingerY: number, columnTop: number, columnHeight: number, letterCount: number): number {
+  const index = Math.floor(((fingerY - columnTop) / columnHeight) * letterCount);
+  return Math.max(0, Math.min(letterCount - 1, index));
+}
+
+/** The rail's adjustable action: the next or previous letter, or the first when none is chosen. */
+export function adjustedRailLetter(
+  letters: readonly string[],
+  chosen: string | null,
+  step: 1 | -1,
+): string | undefined {
+  const at = chosen === null ? -1 : letters.indexOf(chosen);
+  if (at < 0) return letters[0];
+  return letters[Math.max(0, Math.min(letters.length - 1, at + step))];
+}
