@@ -26,4 +26,5 @@ if (process.env.EXPO_PUBLIC_E2E !== '1') {
   };
 }
 
-module.exports = withNativeWind(config, { input: './global.css' });
+// One spacing step is 4 points on every platform (NativeWind's default root size on phones is 14).
+module.exports = withNativeWind(config, { input: './global.css', inlineRem: 16 });

@@ -2,7 +2,7 @@
 // the theme variables come from the same place.
 const jiti = require('jiti')(__filename);
 const { COLOR_TOKENS, colorClassName, colorVariableName } = jiti('./src/ui/theme/colors.ts');
-const { Radii } = jiti('./src/ui/theme/metrics.ts');
+const { MaxContentWidth, Radii } = jiti('./src/ui/theme/metrics.ts');
 
 const colors = {};
 for (const token of COLOR_TOKENS) {
@@ -18,6 +18,7 @@ module.exports = {
     extend: {
       colors,
       borderRadius: Object.fromEntries(Object.entries(Radii).map(([k, v]) => [k, `${v}px`])),
+      maxWidth: { content: `${MaxContentWidth}px` },
     },
   },
   plugins: [],

@@ -6,7 +6,7 @@ test('the first start creates the database and opens on the library tab', async 
   await page.goto('/');
   await waitForTabs(page);
   await expect(tab(page, 'Library')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('heading', { name: 'Library' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Your Library' })).toBeVisible();
 
   const tables = await query<{ name: string }>(
     page,
@@ -31,7 +31,7 @@ test('each tab opens its screen', async ({ page }) => {
   for (const title of TAB_TITLES) {
     await tab(page, title).click();
     await expect(tab(page, title)).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page.getByRole('heading', { name: title === 'Library' ? 'Your Library' : title })).toBeVisible();
   }
 });
 

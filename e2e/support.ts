@@ -30,3 +30,17 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
     .analyze();
   expect(results.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
 }
+
+export type SeedTitle = {
+  title: string;
+  mediaType?: string;
+  totalUnits?: number | null;
+  progressCount?: number;
+  status?: string;
+  coverImageUrl?: string | null;
+};
+
+/** Adds titles to the library through the app's own writers (builds made for tests only). */
+export async function seedLibrary(page: Page, titles: SeedTitle[] | number): Promise<void> {
+  await page.evaluate((t) => globalThis.__quillboxTest!.seedLibrary(t as never), titles);
+}

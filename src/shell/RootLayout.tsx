@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AuthProvider } from '@/sync/AuthProvider';
+import { ConfirmDialogHost } from '@/ui/kit/ConfirmDialogHost';
 import { SyncTriggers } from '@/sync/SyncTriggers';
 import { applyNativeAppearance, setNativeBackground, useAppearanceStore } from '@/ui/theme/appearance';
 import { darkThemeVars, lightThemeVars } from '@/ui/theme/colors';
@@ -61,6 +62,7 @@ export function RootLayout() {
               </AuthProvider>
             </QueryProvider>
           </DatabaseProvider>
+          <ConfirmDialogHost />
         </ThemeProvider>
       </View>
     </GestureHandlerRootView>

@@ -1,5 +1,89 @@
-import { PlaceholderScreen } from '../placeholder/PlaceholderScreen';
+import { router } from 'expo-router';
+import { ActivityIndicator, View } from 'react-native';
+
+import { failureMessage } from '@/store/failureMessage';
+import { useLibraryPrefsStore } from '@/tracking/libraryPrefs';
+import { useLibraryOrder } from '@/tracking/useLibraryOrder';
+import { useLibraryQuery } from '@/tracking/useLibraryQuery';
+import { MEDIA_TYPES } from '@/tracking/vocabulary';
+import { Button } from '@/ui/kit/Button';
+import { EmptyState } from '@/ui/kit/EmptyState';
+import { Screen } from '@/ui/kit/Screen';
+import { Text } from '@/ui/kit/Text';
+import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
+
+import { LibrarySectionList } from './LibrarySectionList';
+import { LibrarySortButton } from './LibrarySortButton';
+import { LibraryViewModeToggle } from './LibraryViewModeToggle';
+import { MediaTypeFilter } from './MediaTypeFilter';
 
 export function LibraryScreen() {
-  return <PlaceholderScreen title="Library" />;
+  const mediaType = useLibraryPrefsStore((state) => state.mediaType);
+  const setMediaType = useLibraryPrefsStore((state) => state.setMediaType);
+  const viewMode = useLibraryPrefsStore((state) => state.viewMode);
+  const setViewMode = useLibraryPrefsStore((state) => state.setViewMode);
+  const sort = useLibraryPrefsStore((state) => state.sort);
+  const setSort = useLibraryPrefsStore((state) => state.setSort);
+  const library = useLibraryQuery();
+  const order = useLibraryOrder(library.data, sort);
+  const colors = useThemeColors();
+
+  // The filter applies after ordering, so switching it neither sorts nor touches the pin.
+  const shown = mediaType === 'all' ? order.entries : order.entries.filter((e) => e.mediaItem.mediaType === mediaType);
+
+  let body;
+  if (library.isPending) {
+    body = (
+      <View className="flex-1 items-center justify-center">
+        <ActivityIndicator color={colors.primary} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (library.isError) {
+    body = <EmptyState icon="library" title="Couldn't load your library" description={failureMessage(library.error)} />;
+  } else if (shown.length > 0) {
+    body = <LibrarySectionList entries={shown} groupingOf={order.groupingOf} sort={sort} viewMode={viewMode} />;
+  } else if (order.entries.length === 0) {
+    body = (
+      <EmptyState
+        icon="library"
+        title="Nothing tracked yet"
+        description="Search AniList, MangaDex, Comic Vine and more to add your first title — or add one manually."
+        action={<Button onPress={() => router.push('/search')}>Search & add a title</Button>}
+      />
+    );
+  } else {
+    const type = MEDIA_TYPES.find((t) => t.id === mediaType);
+    body = (
+      <EmptyState
+        icon="library"
+        title={`No ${type ? type.label.toLowerCase() : 'titles'} yet`}
+        description="Nothing in your library matches this filter."
+        action={
+          <Button variant="secondary" onPress={() => setMediaType('all')}>
+            Show all
+          </Button>
+        }
+      />
+    );
+  }
+
+  return (
+    <Screen contentClassName="px-0">
+      <View className="gap-4 px-4 pb-2 pt-4">
+        <View className="flex-row items-center gap-3">
+          <Text variant="title" numberOfLines={1} className="flex-1" accessibilityRole="header">
+            Your Library
+          </Text>
+          <LibrarySortButton value={sort} onChange={setSort} />
+        </View>
+        <View className="flex-row items-center gap-3">
+          <View className="flex-1">
+            <MediaTypeFilter value={mediaType} onChange={setMediaType} />
+          </View>
+          <LibraryViewModeToggle value={viewMode} onChange={setViewMode} />
+        </View>
+      </View>
+      {body}
+    </Screen>
+  );
 }

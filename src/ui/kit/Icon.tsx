@@ -1,6 +1,6 @@
 import { SymbolView, type SymbolWeight } from 'expo-symbols';
 import type { ComponentProps } from 'react';
-import type { ColorValue } from 'react-native';
+import { Platform, type ColorValue } from 'react-native';
 
 import { useThemeColors } from '../theme/useResolvedColorScheme';
 
@@ -35,11 +35,29 @@ export type IconProps = {
   weight?: SymbolWeight;
 };
 
+/**
+ * The symbol for each platform, or undefined for a name outside the table (names reach here from
+ * untyped places too, and an inherited key such as "constructor" is no icon).
+ */
+export function iconSymbolName(name: string): { ios: string; android: string; web: string } | undefined {
+  if (!Object.hasOwn(ICON_SYMBOLS, name)) return undefined;
+  const symbols = ICON_SYMBOLS[name as IconName];
+  return { ios: symbols.ios, android: symbols.material, web: symbols.material };
+}
+
 export function Icon({ name, size = 22, color, weight }: IconProps) {
   const colors = useThemeColors();
-  const symbols: { ios: string; material: string } | undefined = ICON_SYMBOLS[name];
-  if (!symbols) return null;
-  // The per-platform form is what makes Android and web draw the Material Symbols font.
-  const symbolName = { ios: symbols.ios, android: symbols.material, web: symbols.material } as SymbolName;
-  return <SymbolView name={symbolName} size={size} tintColor={color ?? colors.text} weight={weight} fallback={null} />;
+  const symbolName = iconSymbolName(name);
+  if (!symbolName) return null;
+  return (
+    <SymbolView
+      // The per-platform form is what makes Android and web draw the Material Symbols font.
+      name={symbolName as SymbolName}
+      size={size}
+      tintColor={color ?? colors.text}
+      // Elsewhere a weight would load another cut of the icon font; the icons use the regular one.
+      weight={Platform.OS === 'ios' ? weight : undefined}
+      fallback={null}
+    />
+  );
 }

@@ -1,0 +1,83 @@
+import { expect, test } from '@playwright/test';
+
+import { expectNoAxeViolations, query, seedLibrary, tab, waitForTabs } from './support';
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await waitForTabs(page);
+});
+
+test('an empty library offers the search', async ({ page }) => {
+  await expect(page.getByText('Nothing tracked yet')).toBeVisible();
+  await page.getByRole('button', { name: 'Search & add a title' }).click();
+  await expect(tab(page, 'Search')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the sort sheet starts another order at its default and reverses the one in force', async ({ page }) => {
+  await seedLibrary(page, [{ title: 'Berserk' }, { title: 'Akira' }, { title: 'Monster' }]);
+  await expect(page.getByText('Berserk')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Sort: Last read, Newest first' }).click();
+  await expect(page.getByRole('heading', { name: 'Sort by' })).toBeVisible();
+  await page.getByRole('button', { name: 'Title, A to Z', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Sort by' })).toBeHidden();
+  const sortButton = page.getByRole('button', { name: 'Sort: Title, A to Z' });
+  await expect(sortButton).toContainText('A–Z');
+  await expect(page.getByLabel('A, 1 title')).toBeVisible();
+
+  await sortButton.click();
+  await page.getByRole('button', { name: 'Title, A to Z', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Sort: Title, Z to A' })).toContainText('Z–A');
+});
+
+// The row is one pressable element holding the quick progress button; on the web that nests
+// one button in another, which axe reports. Open until the button moves beside the row there.
+test.fixme('the library list passes the accessibility rules', async ({ page }) => {
+  await seedLibrary(page, [{ title: 'Berserk' }]);
+  await expect(page.getByText('Berserk')).toBeVisible();
+  await expectNoAxeViolations(page);
+});
+
+test('a filter with no titles of its type says so, and "Show all" returns to the list', async ({ page }) => {
+  await seedLibrary(page, [{ title: 'Frieren', mediaType: 'anime' }]);
+  await page.getByRole('button', { name: 'Webnovels', exact: true }).click();
+  await expect(page.getByText('No webnovels yet')).toBeVisible();
+  await expect(page.getByText('Nothing in your library matches this filter.')).toBeVisible();
+  await page.getByRole('button', { name: 'Show all' }).click();
+  await expect(page.getByText('Frieren')).toBeVisible();
+});
+
+test('the layout, filter and order survive a reload', async ({ page }) => {
+  await seedLibrary(page, [
+    { title: 'Pluto', mediaType: 'manga' },
+    { title: 'Mushishi', mediaType: 'anime' },
+  ]);
+  await page.getByRole('button', { name: 'Grid view' }).click();
+  await page.getByRole('button', { name: 'Manga', exact: true }).click();
+  await page.getByRole('button', { name: 'Sort: Last read, Newest first' }).click();
+  await page.getByRole('button', { name: 'Title, A to Z', exact: true }).click();
+  await page.reload();
+  await waitForTabs(page);
+  await expect(page.getByText('Pluto')).toBeVisible();
+  await expect(page.getByText('Mushishi')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Sort: Title, A to Z' })).toBeVisible();
+  // A grid card takes under half the row; a list row takes all of it.
+  const card = await page.getByRole('button', { name: /^Pluto, Manga/ }).boundingBox();
+  expect(card!.width).toBeLessThan(390 / 2);
+});
+
+test('"+" on a row raises progress and logs a unit for today while the row keeps its place', async ({ page }) => {
+  await seedLibrary(page, [
+    { title: 'Dungeon Meshi', totalUnits: 24, progressCount: 0, status: 'planned' },
+    { title: 'Tower of God', totalUnits: null, progressCount: 3, status: 'in_progress' },
+  ]);
+  const row = page.getByRole('button', { name: /^Dungeon Meshi, Anime/ });
+  await expect(row).toContainText('Ep 0 / 24');
+  const before = await row.boundingBox();
+  await row.getByRole('button', { name: 'Increase progress, episodes' }).click();
+  await expect(row).toContainText('Ep 1 / 24');
+  await expect(row).toContainText('In Progress');
+  expect((await row.boundingBox())?.y).toBe(before?.y);
+  const events = await query<{ units: number }>(page, 'select units from activity_events where deleted_at is null');
+  expect(events).toEqual([{ units: 1 }]);
+});

@@ -1,0 +1,65 @@
+import { memo } from 'react';
+import { View } from 'react-native';
+
+import type { LastReadNote } from '@/tracking/lastReadNote';
+import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
+import { isLibraryStatus, LIBRARY_STATUS_LABELS } from '@/tracking/vocabulary';
+import { CoverImage } from '@/ui/kit/CoverImage';
+import { LibraryStatusBadge } from '@/ui/kit/LibraryStatusBadge';
+import { PressableCard } from '@/ui/kit/PressableCard';
+import { Text } from '@/ui/kit/Text';
+
+import { progressText } from './listRules';
+import { QuickProgressButton } from './QuickProgressButton';
+import { useEntryActions } from './useEntryActions';
+
+/** A row's height: the cover (20 steps), the inner margin (3 steps each side) and the outline. */
+export const ENTRY_ROW_HEIGHT = 80 + 24 + 2;
+
+export const LibraryEntryRow = memo(function LibraryEntryRow({
+  entry,
+  note,
+}: {
+  entry: LibraryEntryWithMedia;
+  note: LastReadNote | null;
+}) {
+  const actions = useEntryActions(entry, note);
+  const progress = progressText(entry);
+  return (
+    <PressableCard
+      onPress={actions.open}
+      accessibilityLabel={actions.accessibilityLabel}
+      accessibilityActions={actions.accessibilityActions}
+      onAccessibilityAction={actions.onAccessibilityAction}
+      style={{ height: ENTRY_ROW_HEIGHT }}
+      className="flex-row p-3"
+    >
+      <View className="h-20 w-14 overflow-hidden rounded-md bg-surface-raised">
+        <CoverImage uri={entry.mediaItem.coverImageUrl} title={entry.mediaItem.title} />
+      </View>
+      <View className="ml-3 flex-1 justify-center gap-1.5">
+        <View className="flex-row items-start gap-2">
+          <Text variant="bodyStrong" numberOfLines={2} className="flex-1">
+            {entry.mediaItem.title}
+          </Text>
+          {note ? (
+            <Text variant="caption" color="muted">
+              {note.text}
+            </Text>
+          ) : null}
+        </View>
+        <View className="flex-row items-center gap-2">
+          {isLibraryStatus(entry.status) ? (
+            <LibraryStatusBadge status={entry.status} label={LIBRARY_STATUS_LABELS[entry.status]} />
+          ) : null}
+          {progress ? (
+            <Text variant="caption" color="muted">
+              {progress}
+            </Text>
+          ) : null}
+          <QuickProgressButton entry={entry} progress={actions.progress} />
+        </View>
+      </View>
+    </PressableCard>
+  );
+});

@@ -1,0 +1,75 @@
+import { Modal, Pressable, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { LIBRARY_SORT_OPTIONS, type LibrarySort, type LibrarySortOption } from '@/tracking/ordering';
+import { Icon } from '@/ui/kit/Icon';
+import { Text } from '@/ui/kit/Text';
+import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
+
+type Props = {
+  visible: boolean;
+  value: LibrarySort;
+  onSelect: (option: LibrarySortOption) => void;
+  onClose: () => void;
+};
+
+export function LibrarySortSheet({ visible, value, onSelect, onClose }: Props) {
+  const insets = useSafeAreaInsets();
+  const colors = useThemeColors();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
+      <View className="flex-1 justify-end">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close sort options"
+          onPress={onClose}
+          className="absolute inset-0 bg-black/40"
+        />
+        <View
+          accessibilityViewIsModal
+          aria-modal
+          className="rounded-t-3xl bg-surface px-4 pt-3"
+          style={{ paddingBottom: insets.bottom + 16 }}
+        >
+          <View className="mb-3 h-1 w-10 self-center rounded-full bg-border-strong" />
+          <Text variant="heading" accessibilityRole="header" className="mb-2">
+            Sort by
+          </Text>
+          {LIBRARY_SORT_OPTIONS.map((option) => {
+            const selected = option.key === value.key;
+            const direction = selected ? value.direction : option.defaultDirection;
+            const directionLabel = option.directionLabels[direction];
+            return (
+              <Pressable
+                key={option.key}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                accessibilityLabel={`${option.label}, ${directionLabel}`}
+                accessibilityHint={selected ? 'Reverses the order' : undefined}
+                onPress={() => onSelect(option)}
+                className={`flex-row items-center rounded-card px-4 py-3 ${selected ? 'bg-primary-muted' : 'active:bg-surface-raised'}`}
+              >
+                <View className="flex-1">
+                  <Text variant="bodyStrong" color={selected ? 'primary' : 'default'}>
+                    {option.label}
+                  </Text>
+                  <Text variant="caption" color="muted">
+                    {selected ? `${directionLabel} · tap to reverse` : directionLabel}
+                  </Text>
+                </View>
+                {selected ? <Icon name="check" size={20} color={colors.primary} /> : null}
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </Modal>
+  );
+}

@@ -1,0 +1,44 @@
+import { Pressable, type PressableProps } from 'react-native';
+
+import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
+import { pinLibraryOrder } from '@/tracking/libraryOrderPin';
+import { useIncrementProgress } from '@/tracking/useProgressHoldRepeat';
+import { isUnitLabel, UNIT_LABEL_PLURAL } from '@/tracking/vocabulary';
+import { Icon } from '@/ui/kit/Icon';
+import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
+
+const TOUCH_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
+
+// The first step comes with the finger. React Native Web otherwise waits 50 ms before press-in
+// (and a quick click never got one); the prop is its own, so the types do not know it.
+const IMMEDIATE_PRESS_IN = { delayPressIn: 0 } as Partial<PressableProps>;
+
+export type EntryProgress = ReturnType<typeof useIncrementProgress>;
+
+/**
+ * Raises progress from the list: a step on press, then repeating while held. It drives the
+ * stepper of its row or card, so the screen-reader action and the button count from one counter.
+ */
+export function QuickProgressButton({ entry, progress }: { entry: LibraryEntryWithMedia; progress: EntryProgress }) {
+  const { canIncrement, startHold, endHold } = progress;
+  const colors = useThemeColors();
+  if (!canIncrement) return null;
+  const unit = entry.mediaItem.unitLabel;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Increase progress, ${isUnitLabel(unit) ? UNIT_LABEL_PLURAL[unit] : 'units'}`}
+      hitSlop={TOUCH_SLOP}
+      {...IMMEDIATE_PRESS_IN}
+      onPressIn={() => {
+        // The row must stay where it is while its progress rises under the finger.
+        pinLibraryOrder();
+        startHold();
+      }}
+      onPressOut={endHold}
+      className="h-7 w-7 items-center justify-center rounded-full border border-border bg-surface-raised active:bg-border"
+    >
+      <Icon name="add" size={14} color={colors.text} />
+    </Pressable>
+  );
+}
