@@ -81,3 +81,35 @@ test('"+" on a row raises progress and logs a unit for today while the row keeps
   const events = await query<{ units: number }>(page, 'select units from activity_events where deleted_at is null');
   expect(events).toEqual([{ units: 1 }]);
 });
+
+test('the alphabet rail jumps to the letter under the finger and leaves no magnified letter', async ({ page }) => {
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  await seedLibrary(
+    page,
+    Array.from({ length: 260 }, (_, i) => ({ title: `${letters[i % 26]}aga ${i}`, mediaType: 'manga' })),
+  );
+  await page.getByRole('button', { name: 'Sort: Last read, Newest first' }).click();
+  await page.getByRole('button', { name: 'Title, A to Z', exact: true }).click();
+  const rail = page.getByLabel('Jump to letter');
+  await expect(rail).toBeVisible();
+  const box = (await rail.boundingBox())!;
+  // The middle of the thirteenth of 26 letters: "M".
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height * (12.5 / 26));
+  const header = page.getByLabel('M, 10 titles');
+  await expect(header).toBeVisible();
+  const firstM = page.getByRole('button', { name: /^Maga 116, Manga/ });
+  await expect(firstM).toBeVisible();
+  expect((await firstM.boundingBox())!.y).toBeGreaterThan((await header.boundingBox())!.y);
+  await expect(page.getByTestId('rail-magnified-letter')).toHaveCount(0);
+});
+
+test('the rail is absent in grid view and in last-read order', async ({ page }) => {
+  await seedLibrary(page, [{ title: 'Akira' }, { title: 'Berserk' }]);
+  await expect(page.getByText('Akira')).toBeVisible();
+  await expect(page.getByLabel('Jump to letter')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sort: Last read, Newest first' }).click();
+  await page.getByRole('button', { name: 'Title, A to Z', exact: true }).click();
+  await expect(page.getByLabel('Jump to letter')).toBeVisible();
+  await page.getByRole('button', { name: 'Grid view' }).click();
+  await expect(page.getByLabel('Jump to letter')).toHaveCount(0);
+});

@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { SectionList, View, useWindowDimensions, type SectionListData } from 'react-native';
 
 import { lastReadNote, type LastReadNote } from '@/tracking/lastReadNote';
@@ -8,6 +8,7 @@ import { groupLibraryEntries, type LibrarySort } from '@/tracking/ordering';
 import { useToday } from '@/tracking/useToday';
 import { MaxContentWidth } from '@/ui/theme/metrics';
 
+import { LibraryAlphabetRail } from './LibraryAlphabetRail';
 import { LibraryEntryGridCard } from './LibraryEntryGridCard';
 import { ENTRY_ROW_HEIGHT, LibraryEntryRow } from './LibraryEntryRow';
 import { LibrarySectionHeader, SECTION_HEADER_HEIGHT } from './LibrarySectionHeader';
@@ -15,6 +16,10 @@ import { gridLines } from './listRules';
 
 const ITEM_GAP = 12;
 const SIDE_INSET = 16;
+/** Room kept clear of the alphabet rail. */
+const RAIL_INSET = 40;
+const JUMP_RETRY_MS = 80;
+const JUMP_RETRIES = 3;
 
 type Line = { key: string; entries: LibraryEntryWithMedia[] };
 type Section = { key: string; title: string; count: number; data: Line[] };
@@ -69,34 +74,89 @@ export function LibrarySectionList({ entries, groupingOf, sort, viewMode }: Prop
   const lineHeight = viewMode === 'grid' ? gridLineHeight(width) : ENTRY_ROW_HEIGHT;
   const offsets = useMemo(() => itemOffsets(sections, lineHeight + ITEM_GAP), [sections, lineHeight]);
 
+  const showRail = viewMode === 'list' && sort.key === 'title' && sections.length >= 2;
+  const railLetters = useMemo(() => sections.map((section) => section.title), [sections]);
+
+  // The pending jump: its letter, the retries spent and the timer of the next one.
+  const sectionsRef = useRef(sections);
+  useEffect(() => {
+    sectionsRef.current = sections;
+  }, [sections]);
+  const pending = useRef<{ letter: string; retries: number; timer: ReturnType<typeof setTimeout> | null } | null>(null);
+  const dropPendingJump = useCallback(() => {
+    if (pending.current?.timer) clearTimeout(pending.current.timer);
+    pending.current = null;
+  }, []);
+  // A new list (view or order) and taking the list down both drop a pending jump.
+  useEffect(() => dropPendingJump, [dropPendingJump, viewMode, sort.key, sort.direction]);
+
+  const scrollToLetter = useCallback((letter: string) => {
+    const sectionIndex = sectionsRef.current.findIndex((section) => section.title === letter);
+    // A letter whose section is gone (the data changed) is ignored.
+    if (sectionIndex < 0) return;
+    // Item 0 of a section is its header: the first row lands just below it.
+    listRef.current?.scrollToLocation({ sectionIndex, itemIndex: 0, animated: false });
+  }, []);
+
+  const jumpToLetter = useCallback(
+    (letter: string) => {
+      dropPendingJump();
+      pending.current = { letter, retries: 0, timer: null };
+      scrollToLetter(letter);
+    },
+    [dropPendingJump, scrollToLetter],
+  );
+
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      // The rows before the target are not measured yet: jump to an estimate, then try again.
+      listRef.current?.getScrollResponder()?.scrollTo({ y: info.index * info.averageItemLength, animated: false });
+      const jump = pending.current;
+      if (!jump || jump.retries >= JUMP_RETRIES) return;
+      jump.retries += 1;
+      jump.timer = setTimeout(() => {
+        if (pending.current === jump) scrollToLetter(jump.letter);
+      }, JUMP_RETRY_MS);
+    },
+    [scrollToLetter],
+  );
+
   return (
-    <SectionList
-      // A new view or order is a new list, shown from its top.
-      key={`${viewMode}:${sort.key}:${sort.direction}`}
-      ref={listRef}
-      sections={sections}
-      keyExtractor={(line) => line.key}
-      stickySectionHeadersEnabled
-      contentContainerStyle={{ paddingHorizontal: SIDE_INSET, paddingBottom: SIDE_INSET }}
-      renderSectionHeader={({ section }) => <LibrarySectionHeader title={section.title} count={section.count} />}
-      renderItem={({ item }) =>
-        viewMode === 'grid' ? (
-          <View style={{ height: lineHeight + ITEM_GAP }} className="flex-row items-start justify-between pb-3">
-            {item.entries.map((entry) => (
-              <LibraryEntryGridCard key={entry.id} entry={entry} note={notes.get(entry.id) ?? null} />
-            ))}
-          </View>
-        ) : (
-          <View style={{ height: lineHeight + ITEM_GAP }} className="pb-3">
-            <LibraryEntryRow entry={item.entries[0]!} note={notes.get(item.entries[0]!.id) ?? null} />
-          </View>
-        )
-      }
-      getItemLayout={(_data, index) => offsets[index] ?? { length: 0, offset: 0, index }}
-      initialNumToRender={12}
-      windowSize={7}
-      removeClippedSubviews
-    />
+    <View className="flex-1">
+      <SectionList
+        // A new view or order is a new list, shown from its top.
+        key={`${viewMode}:${sort.key}:${sort.direction}`}
+        ref={listRef}
+        sections={sections}
+        keyExtractor={(line) => line.key}
+        stickySectionHeadersEnabled
+        contentContainerStyle={{
+          paddingLeft: SIDE_INSET,
+          paddingRight: showRail ? RAIL_INSET : SIDE_INSET,
+          paddingBottom: SIDE_INSET,
+        }}
+        renderSectionHeader={({ section }) => <LibrarySectionHeader title={section.title} count={section.count} />}
+        renderItem={({ item }) =>
+          viewMode === 'grid' ? (
+            <View style={{ height: lineHeight + ITEM_GAP }} className="flex-row items-start justify-between pb-3">
+              {item.entries.map((entry) => (
+                <LibraryEntryGridCard key={entry.id} entry={entry} note={notes.get(entry.id) ?? null} />
+              ))}
+            </View>
+          ) : (
+            <View style={{ height: lineHeight + ITEM_GAP }} className="pb-3">
+              <LibraryEntryRow entry={item.entries[0]!} note={notes.get(item.entries[0]!.id) ?? null} />
+            </View>
+          )
+        }
+        getItemLayout={(_data, index) => offsets[index] ?? { length: 0, offset: 0, index }}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        initialNumToRender={12}
+        windowSize={7}
+        removeClippedSubviews
+      />
+      {showRail ? <LibraryAlphabetRail letters={railLetters} onSelectLetter={jumpToLetter} /> : null}
+    </View>
   );
 }
 
