@@ -21,6 +21,7 @@ declare global {
     | {
         query(source: string, params?: unknown[]): unknown[];
         seedLibrary(titles: SeedTitle[] | number): void;
+        seedLargeLibrary(titles: number, events: number): Promise<void>;
       }
     | undefined;
 }
@@ -86,5 +87,39 @@ export function installTestHooks(): void {
       });
       void queryClient.invalidateQueries();
     },
+    // For measurements only: rows in the writers' form, made by the engine in one statement each,
+    // because hundreds of thousands of writer calls would take minutes in the browser.
+    seedLargeLibrary: async (titles, events) => {
+      const now = nowIso();
+      await sqliteDb.execAsync(`
+        begin;
+        with recursive n(i) as (select 0 union all select i + 1 from n where i < ${titles - 1})
+        insert into media_items (id, media_type, title, total_units, unit_label, source_provider, source_id, created_at, updated_at)
+        select 'bulk-' || i, ${mediaTypeCase('i')}, ${titleCase('i')} || ' ' || i, case when i % 3 = 0 then null else 12 + i % 40 end,
+          ${unitCase('i')}, 'anilist', 'bulk-' || i, '${now}', '${now}' from n;
+        with recursive n(i) as (select 0 union all select i + 1 from n where i < ${titles - 1})
+        insert into user_library_entries (id, user_id, media_item_id, status, progress_count, created_at, updated_at)
+        select 'bulk-entry-' || i, '${LOCAL_GUEST_USER_ID}', 'bulk-' || i, case when i % 4 = 0 then 'planned' else 'in_progress' end,
+          case when i % 4 = 0 then 0 else i % 11 end, '${now}', '${now}' from n;
+        with recursive n(i) as (select 0 union all select i + 1 from n where i < ${events - 1})
+        insert into activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at, created_at, updated_at)
+        select 'bulk-event-' || i, '${LOCAL_GUEST_USER_ID}', 'bulk-' || ((i * 7919) % ${titles}), ${mediaTypeCase(`((i * 7919) % ${titles})`)},
+          1 + i % 3, date('now', 'localtime', '-' || ((i * 104729) % 1095) || ' days'), '${now}', '${now}', '${now}' from n;
+        commit;`);
+      await queryClient.invalidateQueries();
+    },
   };
+}
+
+function mediaTypeCase(index: string): string {
+  return `case ${index} % 5 ${MEDIA_TYPES.map((type, i) => `when ${i} then '${type.id}'`).join(' ')} end`;
+}
+
+function unitCase(index: string): string {
+  return `case ${index} % 5 ${MEDIA_TYPES.map((type, i) => `when ${i} then '${UNIT_LABEL_BY_MEDIA_TYPE[type.id]}'`).join(' ')} end`;
+}
+
+function titleCase(index: string): string {
+  const words = ['The Ring', 'Berserk', 'Frieren', 'Okami', 'Monster', 'Pluto', 'Vinland Saga', 'Aeon Flux', 'Akira'];
+  return `case ${index} % ${words.length} ${words.map((word, i) => `when ${i} then '${word}'`).join(' ')} end`;
 }
