@@ -14,7 +14,7 @@ test.beforeEach(async ({ page }) => {
 
 test('edits on the detail screen are stored and survive a reload', async ({ page }) => {
   await page.getByRole('button', { name: 'Increase progress, chapters' }).click();
-  await expect(page.getByText('4 / 200')).toBeVisible();
+  await expect(page.getByText('4 / 200', { exact: true })).toBeVisible();
   await page.getByLabel('Score, 0 to 10').fill('7,5');
   await page.getByLabel('Notes').fill('  Thorfinn grows up  ');
   await page.getByLabel('Notes').blur();
@@ -25,7 +25,7 @@ test('edits on the detail screen are stored and survive a reload', async ({ page
 
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Vinland Saga' })).toBeVisible();
-  await expect(page.getByText('4 / 200')).toBeVisible();
+  await expect(page.getByText('4 / 200', { exact: true })).toBeVisible();
   await expect(page.getByLabel('Score, 0 to 10')).toHaveValue('7.5');
   await expect(page.getByLabel('Notes')).toHaveValue('Thorfinn grows up');
   await expect(page.getByText('Favorited')).toBeVisible();

@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
+import type { SeedTitle } from '../src/shell/testHooks';
+
 export const TAB_TITLES = ['Library', 'Search', 'Stats', 'Settings'];
 
 export function tab(page: Page, title: string) {
@@ -30,15 +32,6 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
     .analyze();
   expect(results.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
 }
-
-export type SeedTitle = {
-  title: string;
-  mediaType?: string;
-  totalUnits?: number | null;
-  progressCount?: number;
-  status?: string;
-  coverImageUrl?: string | null;
-};
 
 /** Adds titles to the library through the app's own writers (builds made for tests only). */
 export async function seedLibrary(page: Page, titles: SeedTitle[] | number): Promise<void> {

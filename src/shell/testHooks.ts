@@ -6,7 +6,7 @@ import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
 
 import { queryClient } from './queryClient';
 
-type SeedTitle = {
+export type SeedTitle = {
   title: string;
   mediaType?: string;
   totalUnits?: number | null;

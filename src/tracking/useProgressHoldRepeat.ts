@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { applyCacheEffect, CACHE_EFFECTS } from './cacheInvalidation';
 import { useCurrentUserId } from './currentOwner';
@@ -28,11 +28,12 @@ export function useProgressHoldRepeat(entry: SteppedEntry | null | undefined, st
   const delayTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const repeatTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const latest = useRef({ entry, owner, mutateAsync: update.mutateAsync });
-  useEffect(() => {
+  // Before paint, so a press on a button that has just appeared already sees its entry.
+  useLayoutEffect(() => {
     latest.current = { entry, owner, mutateAsync: update.mutateAsync };
   });
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (entry && !holding.current) counter.current = entry.progressCount;
   }, [entry]);
 

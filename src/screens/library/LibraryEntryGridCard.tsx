@@ -3,12 +3,11 @@ import { View } from 'react-native';
 
 import type { LastReadNote } from '@/tracking/lastReadNote';
 import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
-import { isLibraryStatus, LIBRARY_STATUS_LABELS } from '@/tracking/vocabulary';
 import { CoverImage } from '@/ui/kit/CoverImage';
-import { LibraryStatusBadge } from '@/ui/kit/LibraryStatusBadge';
 import { PressableCard } from '@/ui/kit/PressableCard';
 import { Text } from '@/ui/kit/Text';
 
+import { EntryStatusBadge } from './EntryStatusBadge';
 import { progressText } from './listRules';
 import { QuickProgressButton } from './QuickProgressButton';
 import { useEntryActions } from './useEntryActions';
@@ -23,13 +22,7 @@ export const LibraryEntryGridCard = memo(function LibraryEntryGridCard({
   const actions = useEntryActions(entry, note);
   const progress = progressText(entry);
   return (
-    <PressableCard
-      onPress={actions.open}
-      accessibilityLabel={actions.accessibilityLabel}
-      accessibilityActions={actions.accessibilityActions}
-      onAccessibilityAction={actions.onAccessibilityAction}
-      className="w-[47%] gap-2 p-2"
-    >
+    <PressableCard {...actions.pressableProps} className="w-[47%] gap-2 p-2">
       <View className="aspect-[2/3] w-full overflow-hidden rounded-md bg-surface-raised">
         <CoverImage uri={entry.mediaItem.coverImageUrl} title={entry.mediaItem.title} />
       </View>
@@ -38,9 +31,7 @@ export const LibraryEntryGridCard = memo(function LibraryEntryGridCard({
           {entry.mediaItem.title}
         </Text>
         <View className="flex-row items-center justify-between gap-2">
-          {isLibraryStatus(entry.status) ? (
-            <LibraryStatusBadge status={entry.status} label={LIBRARY_STATUS_LABELS[entry.status]} />
-          ) : null}
+          <EntryStatusBadge status={entry.status} />
           {note ? (
             <Text variant="caption" color="muted" numberOfLines={1} className="shrink">
               {note.text}

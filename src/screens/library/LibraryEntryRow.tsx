@@ -3,12 +3,11 @@ import { View } from 'react-native';
 
 import type { LastReadNote } from '@/tracking/lastReadNote';
 import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
-import { isLibraryStatus, LIBRARY_STATUS_LABELS } from '@/tracking/vocabulary';
 import { CoverImage } from '@/ui/kit/CoverImage';
-import { LibraryStatusBadge } from '@/ui/kit/LibraryStatusBadge';
 import { PressableCard } from '@/ui/kit/PressableCard';
 import { Text } from '@/ui/kit/Text';
 
+import { EntryStatusBadge } from './EntryStatusBadge';
 import { progressText } from './listRules';
 import { QuickProgressButton } from './QuickProgressButton';
 import { useEntryActions } from './useEntryActions';
@@ -26,14 +25,7 @@ export const LibraryEntryRow = memo(function LibraryEntryRow({
   const actions = useEntryActions(entry, note);
   const progress = progressText(entry);
   return (
-    <PressableCard
-      onPress={actions.open}
-      accessibilityLabel={actions.accessibilityLabel}
-      accessibilityActions={actions.accessibilityActions}
-      onAccessibilityAction={actions.onAccessibilityAction}
-      style={{ height: ENTRY_ROW_HEIGHT }}
-      className="flex-row p-3"
-    >
+    <PressableCard {...actions.pressableProps} style={{ height: ENTRY_ROW_HEIGHT }} className="flex-row p-3">
       <View className="h-20 w-14 overflow-hidden rounded-md bg-surface-raised">
         <CoverImage uri={entry.mediaItem.coverImageUrl} title={entry.mediaItem.title} />
       </View>
@@ -49,9 +41,7 @@ export const LibraryEntryRow = memo(function LibraryEntryRow({
           ) : null}
         </View>
         <View className="flex-row items-center gap-2">
-          {isLibraryStatus(entry.status) ? (
-            <LibraryStatusBadge status={entry.status} label={LIBRARY_STATUS_LABELS[entry.status]} />
-          ) : null}
+          <EntryStatusBadge status={entry.status} />
           {progress ? (
             <Text variant="caption" color="muted">
               {progress}

@@ -27,9 +27,12 @@ export function useEntryActions(entry: LibraryEntryWithMedia, note: LastReadNote
   );
   return {
     progress,
-    open,
-    accessibilityLabel: libraryEntryAccessibilityLabel(entry, note),
-    accessibilityActions,
-    onAccessibilityAction,
+    /** For the row's or card's pressable element. */
+    pressableProps: {
+      onPress: open,
+      accessibilityLabel: libraryEntryAccessibilityLabel(entry, note),
+      accessibilityActions,
+      onAccessibilityAction,
+    },
   };
 }
