@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { useMemo } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { failureMessage } from '@/store/failureMessage';
@@ -29,7 +30,11 @@ export function LibraryScreen() {
   const colors = useThemeColors();
 
   // The filter applies after ordering, so switching it neither sorts nor touches the pin.
-  const shown = mediaType === 'all' ? order.entries : order.entries.filter((e) => e.mediaItem.mediaType === mediaType);
+  // Kept as the same array between renders, so the list does not regroup on unrelated renders.
+  const shown = useMemo(
+    () => (mediaType === 'all' ? order.entries : order.entries.filter((e) => e.mediaItem.mediaType === mediaType)),
+    [order.entries, mediaType],
+  );
 
   let body;
   if (library.isPending) {
