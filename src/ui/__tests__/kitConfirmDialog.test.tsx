@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 // The browser's files, named outright: the tests run as iOS, which would pick the system alert.
 import { confirmAsync as confirmInBrowser } from '../kit/confirmAsync.web';
 import { ConfirmDialogHost as BrowserDialogHost } from '../kit/ConfirmDialogHost.web';
+import { currentConfirmation, settleConfirmation } from '../kit/confirmRequests';
 
 /**
  * Asks through the browser's dialog and lets the host render the request. The answer comes back
@@ -17,6 +18,11 @@ async function ask(...args: Parameters<typeof confirmInBrowser>): Promise<{ answ
 }
 
 describe('in the browser', () => {
+  // A request left open by a failed case would otherwise sit in front of the next case's dialog.
+  afterEach(() => {
+    for (let open = currentConfirmation(); open; open = currentConfirmation()) settleConfirmation(open.id, false);
+  });
+
   it.each([
     ['Cancel', false],
     ['Delete account', true],
