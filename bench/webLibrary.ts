@@ -13,7 +13,7 @@ import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { ms } from './measure';
 
-const port = 4184;
+const port = 4194;
 const root = join(__dirname, '..');
 const runs = Number(process.argv[2] ?? 5);
 const ROW = /, (Anime|Manga|Comic|Webtoon|Webnovel), /;
@@ -26,7 +26,8 @@ const show = (value: number | undefined) =>
 async function watchFirstRow(page: Page): Promise<void> {
   await page.evaluate(() => {
     const button = document.querySelector('[aria-label^="Increase progress"]')!;
-    const row = button.parentElement!.parentElement!;
+    // The button's line holds the progress text it changes.
+    const row = button.parentElement!;
     const seen: number[] = [];
     let last = row.textContent;
     new MutationObserver(() => {

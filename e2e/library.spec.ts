@@ -30,11 +30,12 @@ test('the sort sheet starts another order at its default and reverses the one in
   await expect(page.getByRole('button', { name: 'Sort: Title, Z to A' })).toContainText('Z–A');
 });
 
-// The row is one pressable element holding the quick progress button; on the web that nests
-// one button in another, which axe reports. Open until the button moves beside the row there.
-test.fixme('the library list passes the accessibility rules', async ({ page }) => {
+test('the library list and grid pass the accessibility rules', async ({ page }) => {
   await seedLibrary(page, [{ title: 'Berserk' }]);
   await expect(page.getByText('Berserk')).toBeVisible();
+  await expectNoAxeViolations(page);
+  await page.getByRole('button', { name: 'Grid view' }).click();
+  await expect(page.getByRole('button', { name: 'List view' })).toBeVisible();
   await expectNoAxeViolations(page);
 });
 
@@ -71,7 +72,8 @@ test('"+" on a row raises progress and logs a unit for today while the row keeps
     { title: 'Dungeon Meshi', totalUnits: 24, progressCount: 0, status: 'planned' },
     { title: 'Tower of God', totalUnits: null, progressCount: 3, status: 'in_progress' },
   ]);
-  const row = page.getByRole('button', { name: /^Dungeon Meshi, Anime/ });
+  // The row: its pressable face and what it shows above it.
+  const row = page.getByRole('button', { name: /^Dungeon Meshi, Anime/ }).locator('..');
   await expect(row).toContainText('Ep 0 / 24');
   const before = await row.boundingBox();
   await row.getByRole('button', { name: 'Increase progress, episodes' }).click();

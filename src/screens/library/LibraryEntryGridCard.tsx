@@ -1,12 +1,11 @@
 import { memo } from 'react';
-import { View } from 'react-native';
 
 import type { LastReadNote } from '@/tracking/lastReadNote';
 import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
 import { CoverImage } from '@/ui/kit/CoverImage';
-import { PressableCard } from '@/ui/kit/PressableCard';
 import { Text } from '@/ui/kit/Text';
 
+import { EntryCardFrame, FacePart, PassivePart } from './EntryCardFrame';
 import { EntryStatusBadge } from './EntryStatusBadge';
 import { progressText } from './listRules';
 import { QuickProgressButton } from './QuickProgressButton';
@@ -22,31 +21,35 @@ export const LibraryEntryGridCard = memo(function LibraryEntryGridCard({
   const actions = useEntryActions(entry, note);
   const progress = progressText(entry);
   return (
-    <PressableCard {...actions.pressableProps} className="w-[47%] gap-2 p-2">
-      <View className="aspect-[2/3] w-full overflow-hidden rounded-md bg-surface-raised">
+    <EntryCardFrame pressableProps={actions.pressableProps} className="w-[47%] gap-2 p-2">
+      <PassivePart className="aspect-[2/3] w-full overflow-hidden rounded-md bg-surface-raised">
         <CoverImage uri={entry.mediaItem.coverImageUrl} title={entry.mediaItem.title} />
-      </View>
-      <View className="gap-1.5">
-        <Text variant="bodyStrong" numberOfLines={2}>
-          {entry.mediaItem.title}
-        </Text>
-        <View className="flex-row items-center justify-between gap-2">
+      </PassivePart>
+      <FacePart className="gap-1.5">
+        <PassivePart>
+          <Text variant="bodyStrong" numberOfLines={2}>
+            {entry.mediaItem.title}
+          </Text>
+        </PassivePart>
+        <PassivePart className="flex-row items-center justify-between gap-2">
           <EntryStatusBadge status={entry.status} />
           {note ? (
             <Text variant="caption" color="muted" numberOfLines={1} className="shrink">
               {note.text}
             </Text>
           ) : null}
-        </View>
+        </PassivePart>
         {progress ? (
-          <View className="flex-row items-center justify-between">
-            <Text variant="caption" color="muted">
-              {progress}
-            </Text>
+          <FacePart className="flex-row items-center justify-between">
+            <PassivePart>
+              <Text variant="caption" color="muted">
+                {progress}
+              </Text>
+            </PassivePart>
             <QuickProgressButton entry={entry} progress={actions.progress} />
-          </View>
+          </FacePart>
         ) : null}
-      </View>
-    </PressableCard>
+      </FacePart>
+    </EntryCardFrame>
   );
 });

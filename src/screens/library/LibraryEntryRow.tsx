@@ -1,12 +1,11 @@
 import { memo } from 'react';
-import { View } from 'react-native';
 
 import type { LastReadNote } from '@/tracking/lastReadNote';
 import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
 import { CoverImage } from '@/ui/kit/CoverImage';
-import { PressableCard } from '@/ui/kit/PressableCard';
 import { Text } from '@/ui/kit/Text';
 
+import { EntryCardFrame, FacePart, PassivePart } from './EntryCardFrame';
 import { EntryStatusBadge } from './EntryStatusBadge';
 import { progressText } from './listRules';
 import { QuickProgressButton } from './QuickProgressButton';
@@ -25,12 +24,16 @@ export const LibraryEntryRow = memo(function LibraryEntryRow({
   const actions = useEntryActions(entry, note);
   const progress = progressText(entry);
   return (
-    <PressableCard {...actions.pressableProps} style={{ height: ENTRY_ROW_HEIGHT }} className="flex-row p-3">
-      <View className="h-20 w-14 overflow-hidden rounded-md bg-surface-raised">
+    <EntryCardFrame
+      pressableProps={actions.pressableProps}
+      style={{ height: ENTRY_ROW_HEIGHT }}
+      className="flex-row p-3"
+    >
+      <PassivePart className="h-20 w-14 overflow-hidden rounded-md bg-surface-raised">
         <CoverImage uri={entry.mediaItem.coverImageUrl} title={entry.mediaItem.title} />
-      </View>
-      <View className="ml-3 flex-1 justify-center gap-1.5">
-        <View className="flex-row items-start gap-2">
+      </PassivePart>
+      <FacePart className="ml-3 flex-1 justify-center gap-1.5">
+        <PassivePart className="flex-row items-start gap-2">
           <Text variant="bodyStrong" numberOfLines={2} className="flex-1">
             {entry.mediaItem.title}
           </Text>
@@ -39,17 +42,19 @@ export const LibraryEntryRow = memo(function LibraryEntryRow({
               {note.text}
             </Text>
           ) : null}
-        </View>
-        <View className="flex-row items-center gap-2">
-          <EntryStatusBadge status={entry.status} />
-          {progress ? (
-            <Text variant="caption" color="muted">
-              {progress}
-            </Text>
-          ) : null}
+        </PassivePart>
+        <FacePart className="flex-row items-center gap-2">
+          <PassivePart className="flex-row items-center gap-2">
+            <EntryStatusBadge status={entry.status} />
+            {progress ? (
+              <Text variant="caption" color="muted">
+                {progress}
+              </Text>
+            ) : null}
+          </PassivePart>
           <QuickProgressButton entry={entry} progress={actions.progress} />
-        </View>
-      </View>
-    </PressableCard>
+        </FacePart>
+      </FacePart>
+    </EntryCardFrame>
   );
 });

@@ -28,8 +28,11 @@ const VIEW_MODES: LibraryViewMode[] = ['list', 'grid'];
 
 const quickButton = (units = 'chapters') => screen.queryByRole('button', { name: `Increase progress, ${units}` });
 
-/** A row or card, by the start of its accessibility label (the title). */
-const entryElement = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}, `) });
+/** A row's or card's pressable face, by the start of its accessibility label (the title). */
+const entryButton = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}, `) });
+
+/** A row or card, with everything it shows. */
+const entryElement = (title: string) => entryButton(title).parent!;
 
 const eventsOf = (mediaItemId: string) =>
   rows<{ units: number; local_date: string }>(
@@ -67,7 +70,7 @@ describe('the grid', () => {
     track('Air Gear');
     await openLoadedLibrary({ sort: TITLE_A_TO_Z, viewMode: 'grid' });
     const lines = [...new Set(['Air Gear', 'Ajin', 'Akira'].map((title) => entryElement(title).parent!))];
-    expect(lines.map((line) => childElements(line).map((card) => card.props.accessibilityLabel.split(',')[0]))).toEqual(
+    expect(lines.map((line) => childElements(line).map((card) => childElements(card)[0]!.props.accessibilityLabel.split(',')[0]))).toEqual(
       [['Air Gear', 'Ajin'], ['Akira']],
     );
   });
@@ -78,7 +81,7 @@ describe('the grid', () => {
   ])('a card of a title %s', async (_case, unitLabel, lines) => {
     track('Akira', { unitLabel });
     await openLoadedLibrary({ viewMode: 'grid' });
-    const textColumn = screen.getByText('Akira').parent!;
+    const textColumn = screen.getByText('Akira').parent!.parent!;
     expect(childElements(textColumn).map(textOf)).toEqual(lines);
     expect(quickButton() !== null).toBe(unitLabel !== null);
   });
@@ -98,7 +101,7 @@ describe.each(VIEW_MODES)('in %s view, raising progress', (viewMode) => {
     await openLoadedLibrary({ viewMode });
     const offered = outcome === 'offered';
     expect(quickButton() !== null).toBe(offered);
-    expect(entryElement('Akira')).toHaveProp(
+    expect(entryButton('Akira')).toHaveProp(
       'accessibilityActions',
       offered ? [{ name: 'quickIncrement', label: 'Increase progress' }] : [],
     );
@@ -107,7 +110,7 @@ describe.each(VIEW_MODES)('in %s view, raising progress', (viewMode) => {
   it('through the screen-reader action raises progress by one and pins the order', async () => {
     const { entryId, mediaItemId } = track('Akira', { totalUnits: 12, progressCount: 3 });
     await openLoadedLibrary({ viewMode });
-    await fireEvent(entryElement('Akira'), 'accessibilityAction', { nativeEvent: { actionName: 'quickIncrement' } });
+    await fireEvent(entryButton('Akira'), 'accessibilityAction', { nativeEvent: { actionName: 'quickIncrement' } });
     await settle();
     expect(storedProgress(entryId)).toBe(4);
     expect(eventsOf(mediaItemId)).toEqual([{ units: 1, local_date: TODAY }]);
@@ -174,7 +177,7 @@ describe('rows and cards', () => {
     track('Akira', { read: [TODAY, 8], totalUnits: 12 });
     await openLoadedLibrary({ sort });
     const label = 'Akira, Manga, In Progress, 3 of 12 chapters';
-    expect(entryElement('Akira')).toHaveAccessibleName(note ? `${label}, read ${note}` : label);
+    expect(entryButton('Akira')).toHaveAccessibleName(note ? `${label}, read ${note}` : label);
     if (note) expect(within(entryElement('Akira')).getByText(note)).toBeOnTheScreen();
     else expect(within(entryElement('Akira')).queryByText('today')).toBeNull();
   });

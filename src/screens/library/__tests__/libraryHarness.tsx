@@ -1,4 +1,5 @@
 import { Stack, usePathname } from 'expo-router';
+import { configure } from '@testing-library/react-native';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -10,6 +11,10 @@ import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixture
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
 import { LibraryScreen } from '../LibraryScreen';
+
+// A row's face is hidden from screen readers, which hear its button's label instead; the tests
+// still read what the face shows.
+configure({ defaultIncludeHiddenElements: true });
 
 /** The device's day while the library is open: 10:00 local time on it. */
 export const TODAY = '2026-05-10';
