@@ -70,9 +70,11 @@ describe('the grid', () => {
     track('Air Gear');
     await openLoadedLibrary({ sort: TITLE_A_TO_Z, viewMode: 'grid' });
     const lines = [...new Set(['Air Gear', 'Ajin', 'Akira'].map((title) => entryElement(title).parent!))];
-    expect(lines.map((line) => childElements(line).map((card) => childElements(card)[0]!.props.accessibilityLabel.split(',')[0]))).toEqual(
-      [['Air Gear', 'Ajin'], ['Akira']],
-    );
+    expect(
+      lines.map((line) =>
+        childElements(line).map((card) => childElements(card)[0]!.props.accessibilityLabel.split(',')[0]),
+      ),
+    ).toEqual([['Air Gear', 'Ajin'], ['Akira']]);
   });
 
   it.each<[string, string | null, string[]]>([
