@@ -1,0 +1,21 @@
+import { View } from 'react-native';
+
+import { Text } from '@/ui/kit/Text';
+
+/** A figure over its caption; tiles in one row share it equally. */
+export function StatTile({ value, label }: { value: string; label: string }) {
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${label}: ${value}`}
+      className="flex-1 items-center justify-center gap-0.5 rounded-md bg-surface-raised px-2 py-3"
+    >
+      <Text variant="heading" className="text-center">
+        {value}
+      </Text>
+      <Text variant="caption" color="muted" className="text-center">
+        {label}
+      </Text>
+    </View>
+  );
+}

@@ -1,0 +1,35 @@
+import type { LocalDate } from '@/tracking/dates';
+
+/** A figure as the device's locale groups its digits (1,234 in English). */
+export function formatCount(n: number): string {
+  return n.toLocaleString();
+}
+
+/** The mean score with at most one fraction digit, or a dash when no title has a score. */
+export function formatAverageScore(score: number | null): string {
+  return score === null ? '—' : score.toLocaleString(undefined, { maximumFractionDigits: 1 });
+}
+
+/**
+ * The width of a count's bar in whole per cent of its total, halves rounded up; 0 without a
+ * total. Worked out in integers, because 57 of 200 is 28.5 % but 57 / 200 * 100 is 28.4999….
+ */
+export function barPercent(count: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.floor((200 * count + total) / (2 * total));
+}
+
+export function titlesWord(count: number): 'title' | 'titles' {
+  return count === 1 ? 'title' : 'titles';
+}
+
+/** "3 active days · 1,024 units": the days with units and the sum of all of them. */
+export function heatmapSummary(unitsByDay: Record<LocalDate, number>): string {
+  let activeDays = 0;
+  let totalUnits = 0;
+  for (const units of Object.values(unitsByDay)) {
+    if (units > 0) activeDays++;
+    totalUnits += units;
+  }
+  return `${formatCount(activeDays)} active ${activeDays === 1 ? 'day' : 'days'} · ${formatCount(totalUnits)} units`;
+}
