@@ -6,6 +6,8 @@
  * between steps during a 3-second hold, and how many rows exist at once while scrolling.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, type Page } from '@playwright/test';
@@ -50,9 +52,16 @@ async function main() {
     stdio: 'ignore',
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  // A profile on disk, as a person's browser has: a throwaway context keeps the site's storage
+  // in memory, where the database runs many times slower than it does for anyone.
+  const profile = mkdtempSync(join(tmpdir(), 'quillbox-bench-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+  });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     const url = `http://127.0.0.1:${port}/`;
     await page.goto(url);
     await page.getByRole('tab', { name: 'Settings' }).waitFor();
@@ -107,6 +116,7 @@ async function main() {
   } finally {
     await browser.close();
     server.kill();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
