@@ -1,0 +1,111 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { and, eq, isNull } from 'drizzle-orm';
+
+import { db } from '@/store/database';
+import { insertWithOutbox } from '@/store/outbox';
+import { mediaItemGenres, mediaItems, userLibraryEntries } from '@/store/schema';
+import { generateId, nowIso } from '@/store/writeKit';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
+import { useCurrentUserId } from '@/tracking/currentOwner';
+import { UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
+
+import { catalogMediaItemId } from './catalogMediaItemId';
+import { externalIdFor, totalUnitsFor } from './metadataRecord';
+import type { MetadataResult } from './metadataTypes';
+import { alternateTitlesFor, sourceUrlFor } from './providerLinks';
+
+export type AddedSearchResult = { mediaItemId: string; libraryEntryId: string; alreadyInLibrary: boolean };
+
+/**
+ * Puts a catalog title in the owner's library: its title row (unless the device has it already),
+ * its genres and a "planned" entry, in one transaction. A title already in the library is
+ * answered with its entry and nothing is written for it.
+ */
+export async function addSearchResult(owner: string, result: MetadataResult): Promise<AddedSearchResult> {
+  const sourceId = externalIdFor(result);
+  if (sourceId === undefined) throw new Error('addSearchResult: the result has no id at its provider');
+  const now = nowIso();
+  const catalogId = await catalogMediaItemId(result.sourceProvider, sourceId);
+
+  return db.transaction((tx) => {
+    const [existing] = tx
+      .select({ id: mediaItems.id })
+      .from(mediaItems)
+      .where(and(eq(mediaItems.sourceProvider, result.sourceProvider), eq(mediaItems.sourceId, sourceId)))
+      .limit(1)
+      .all();
+    const mediaItemId = existing?.id ?? catalogId;
+    if (!existing) {
+      insertWithOutbox(tx, mediaItems, {
+        id: mediaItemId,
+        mediaType: result.contentType,
+        title: result.title.primary,
+        alternateTitles: alternateTitlesFor(result),
+        description: result.synopsis ?? null,
+        coverImageUrl: result.coverImageUrl ?? null,
+        releaseStatus: result.status,
+        totalUnits: totalUnitsFor(result) ?? null,
+        unitLabel: UNIT_LABEL_BY_MEDIA_TYPE[result.contentType],
+        sourceProvider: result.sourceProvider,
+        sourceId,
+        sourceUrl: sourceUrlFor(result) ?? null,
+        providerMetadata: {
+          studios: result.studios ?? [],
+          authors: result.authors ?? [],
+          publishers: result.publishers ?? [],
+          attributionRequired: result.attributionRequired,
+        },
+        createdByUserId: null,
+        createdAt: now,
+        updatedAt: now,
+      });
+    }
+    for (const genre of result.genres ?? []) {
+      tx.insert(mediaItemGenres).values({ mediaItemId, genre }).onConflictDoNothing().run();
+    }
+
+    const [entry] = tx
+      .select({ id: userLibraryEntries.id })
+      .from(userLibraryEntries)
+      .where(
+        and(
+          eq(userLibraryEntries.userId, owner),
+          eq(userLibraryEntries.mediaItemId, mediaItemId),
+          isNull(userLibraryEntries.deletedAt),
+        ),
+      )
+      .limit(1)
+      .all();
+    if (entry) return { mediaItemId, libraryEntryId: entry.id, alreadyInLibrary: true };
+
+    const libraryEntryId = generateId();
+    insertWithOutbox(tx, userLibraryEntries, {
+      id: libraryEntryId,
+      userId: owner,
+      mediaItemId,
+      status: 'planned',
+      progressCount: 0,
+      createdAt: now,
+      updatedAt: now,
+    });
+    return { mediaItemId, libraryEntryId, alreadyInLibrary: false };
+  });
+}
+
+export function useAddSearchResult() {
+  const owner = useCurrentUserId();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (result: MetadataResult) => addSearchResult(owner, result),
+    onSuccess: ({ mediaItemId }, result) =>
+      applyCacheEffect(
+        client,
+        CACHE_EFFECTS.catalogTitleAdded({
+          owner,
+          mediaItemId,
+          provider: result.sourceProvider,
+          sourceId: externalIdFor(result) ?? '',
+        }),
+      ),
+  });
+}
