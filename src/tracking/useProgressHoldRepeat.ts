@@ -1,16 +1,33 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { applyCacheEffect, CACHE_EFFECTS } from './cacheInvalidation';
+import { libraryEntriesQueryKey, libraryEntryQueryKey } from './cacheKeys';
 import { useCurrentUserId } from './currentOwner';
-import type { LibraryEntryWithMediaItem } from './libraryQueries';
-import { buildProgressPatch, canIncrementProgress } from './progressRule';
+import type { LibraryEntryWithMedia, LibraryEntryWithMediaItem } from './libraryQueries';
+import { buildProgressPatch, canIncrementProgress, type ProgressPatch } from './progressRule';
 import { useUpdateLibraryEntry } from './useEntryMutations';
 
 export const HOLD_DELAY_MS = 400;
 export const HOLD_INTERVAL_MS = 100;
 
 type SteppedEntry = Pick<LibraryEntryWithMediaItem, 'id' | 'mediaItemId' | 'progressCount' | 'status' | 'mediaItem'>;
+
+/**
+ * Shows a step in the cached reads at once. The write's refresh follows, but reading a large
+ * library takes longer than a step of a held button, so without this the count would stand still
+ * under the finger until the hold ends.
+ */
+function showStepInCache(client: QueryClient, owner: string, entry: SteppedEntry, patch: ProgressPatch): void {
+  client.setQueryData<LibraryEntryWithMedia[]>(libraryEntriesQueryKey(owner), (entries) =>
+    Array.isArray(entries)
+      ? entries.map((cached) => (cached.id === entry.id ? { ...cached, ...patch } : cached))
+      : entries,
+  );
+  client.setQueryData<LibraryEntryWithMediaItem | null>(libraryEntryQueryKey(owner, entry.mediaItemId), (cached) =>
+    cached && cached.id === entry.id ? { ...cached, ...patch } : cached,
+  );
+}
 
 /**
  * A progress button that steps once on a tap and, while held, again every 100 ms after the
@@ -53,6 +70,7 @@ export function useProgressHoldRepeat(entry: SteppedEntry | null | undefined, st
     const patch = buildProgressPatch({ ...current, progressCount: previous }, previous + step);
     if (!patch) return false;
     counter.current = patch.progressCount;
+    showStepInCache(client, stepOwner, current, patch);
     mutateAsync({ entryId: current.id, patch }).catch(() => {
       counter.current = previous;
       void applyCacheEffect(

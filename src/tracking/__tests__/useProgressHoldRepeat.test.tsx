@@ -251,6 +251,41 @@ describe('a step that fails', () => {
   });
 });
 
+describe('the cached reads during a hold', () => {
+  it('show each step at once, before the write’s refresh has read anything back', async () => {
+    const { mediaItemId } = trackedTitle({ progressCount: 3, status: 'planned' });
+    const { result, client } = await renderStepper(mediaItemId, +1);
+    const other = { ...readEntry(mediaItemId), id: 'someone-else', progressCount: 9 };
+    const listKey = ['library-entries', GUEST];
+    const entryKey = ['library-entry', GUEST, mediaItemId];
+    client.setQueryData(listKey, [readEntry(mediaItemId), other]);
+    client.setQueryData(entryKey, readEntry(mediaItemId));
+    const shown = () => [
+      client.getQueryData<LibraryEntryWithMediaItem[]>(listKey)!.map((entry) => [entry.progressCount, entry.status]),
+      client.getQueryData<LibraryEntryWithMediaItem>(entryKey)!.progressCount,
+    ];
+
+    // Nothing observes the reads here, so their refresh never runs: all they hold is the step.
+    await press(() => result.current.startHold());
+    expect(shown()).toEqual([
+      [
+        [4, 'in_progress'],
+        [9, 'planned'],
+      ],
+      4,
+    ]);
+    await advance(600);
+    expect(shown()).toEqual([
+      [
+        [6, 'in_progress'],
+        [9, 'planned'],
+      ],
+      6,
+    ]);
+    await press(() => result.current.endHold());
+  });
+});
+
 describe('taking the view down', () => {
   it('cancels the hold, so nothing more is written', async () => {
     const { mediaItemId, entryId } = trackedTitle({ progressCount: 3 });
