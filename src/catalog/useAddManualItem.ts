@@ -1,0 +1,17 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
+import { useCurrentUserId } from '@/tracking/currentOwner';
+
+import { addManualItem, type ManualItemInput } from './addManualItem';
+
+/** Adds a hand-entered title for the current owner; the library, stats and activity refresh
+ * behind it without the caller waiting. */
+export function useAddManualItem() {
+  const owner = useCurrentUserId();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (input: ManualItemInput) => addManualItem(owner, input),
+    onSuccess: () => applyCacheEffect(client, CACHE_EFFECTS.manualTitleAdded({ owner })),
+  });
+}
