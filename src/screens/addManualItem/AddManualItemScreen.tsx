@@ -1,5 +1,146 @@
-import { PlaceholderScreen } from '../placeholder/PlaceholderScreen';
+import { zodResolver } from '@hookform/resolvers/zod';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Controller, useForm, useWatch } from 'react-hook-form';
+import { View } from 'react-native';
 
+import type { ManualItemInput } from '@/catalog/addManualItem';
+import { useAddManualItem } from '@/catalog/useAddManualItem';
+import { LIBRARY_STATUSES, MEDIA_TYPES } from '@/tracking/vocabulary';
+import { Button } from '@/ui/kit/Button';
+import { Screen } from '@/ui/kit/Screen';
+import { Text } from '@/ui/kit/Text';
+
+import { ChoiceChips } from './ChoiceChips';
+import { FormTextField } from './FormTextField';
+import {
+  initialFormValues,
+  manualItemSchema,
+  totalFieldLabel,
+  type ManualItemFormValues,
+  type ManualItemRouteParams,
+} from './manualItemForm';
+
+const WEB_ADDRESS_FIELD = { autoCapitalize: 'none', autoCorrect: false, keyboardType: 'url' } as const;
+
+/** A form that puts a title the catalog cannot supply straight into the library. */
 export function AddManualItemScreen() {
-  return <PlaceholderScreen title="Add manually" />;
+  const params = useLocalSearchParams<ManualItemRouteParams>();
+  // The form opens with what the search passed; later changes of the address do not reset it.
+  const [defaultValues] = useState(() => initialFormValues(params));
+  const { control, handleSubmit, setFocus } = useForm<ManualItemFormValues, unknown, ManualItemInput>({
+    resolver: zodResolver(manualItemSchema),
+    defaultValues,
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+  });
+  const mediaType = useWatch({ control, name: 'mediaType' });
+  const add = useAddManualItem();
+  // The mutation's pending state shows only after a render; a second press may come sooner.
+  const saving = useRef(false);
+
+  const submitValid = async (input: ManualItemInput) => {
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await add.mutateAsync(input);
+    } catch {
+      // The failure caption shows it; every typed value stays in the form.
+      return;
+    } finally {
+      saving.current = false;
+    }
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+  const save = () => void handleSubmit(submitValid)();
+
+  return (
+    <Screen scroll contentClassName="gap-5 pb-10 pt-6" scrollViewProps={{ automaticallyAdjustKeyboardInsets: true }}>
+      <View className="gap-2">
+        <Text variant="title" accessibilityRole="header">
+          Add Manually
+        </Text>
+        <Text color="secondary">For webnovels, scanlation sites, or anything metadata search can&apos;t find.</Text>
+      </View>
+
+      <FormTextField
+        control={control}
+        name="title"
+        label="Title"
+        placeholder="e.g. Solo Leveling"
+        clearable
+        clearAccessibilityLabel="Clear title"
+        returnKeyType="next"
+        onSubmitEditing={() => setFocus('totalUnits')}
+      />
+
+      <Controller
+        control={control}
+        name="mediaType"
+        render={({ field }) => (
+          <ChoiceChips label="Content type" choices={MEDIA_TYPES} value={field.value} onChoose={field.onChange} />
+        )}
+      />
+
+      <Controller
+        control={control}
+        name="status"
+        render={({ field }) => (
+          <ChoiceChips label="Your status" choices={LIBRARY_STATUSES} value={field.value} onChoose={field.onChange} />
+        )}
+      />
+
+      <FormTextField
+        control={control}
+        name="totalUnits"
+        label={totalFieldLabel(mediaType)}
+        placeholder="Leave blank if unknown or ongoing"
+        keyboardType="number-pad"
+        returnKeyType="next"
+        onSubmitEditing={() => setFocus('coverImageUrl')}
+      />
+
+      <FormTextField
+        control={control}
+        name="coverImageUrl"
+        label="Cover image URL (optional)"
+        placeholder="https://..."
+        {...WEB_ADDRESS_FIELD}
+        returnKeyType="next"
+        onSubmitEditing={() => setFocus('sourceUrl')}
+      />
+
+      <FormTextField
+        control={control}
+        name="sourceUrl"
+        label="Source URL (optional)"
+        placeholder="Where you're reading/watching this"
+        {...WEB_ADDRESS_FIELD}
+        returnKeyType="next"
+        onSubmitEditing={() => setFocus('notes')}
+      />
+
+      <FormTextField
+        control={control}
+        name="notes"
+        label="Notes (optional)"
+        multiline
+        numberOfLines={3}
+        textAlignVertical="top"
+        className="h-24 py-2"
+      />
+
+      <View className="gap-3">
+        {add.isError ? (
+          <Text variant="caption" color="danger" accessibilityRole="alert" className="text-center">
+            Couldn&apos;t save this item. Please try again.
+          </Text>
+        ) : null}
+        <Button loading={add.isPending} onPress={save}>
+          Add to library
+        </Button>
+      </View>
+    </Screen>
+  );
 }
