@@ -97,10 +97,22 @@ export const CACHE_EFFECTS = {
  * Applies a write's effect. Resolves once the refetched reads are back when the effect waits,
  * at once otherwise (the refetches still run; their failures are the reads' own errors).
  */
-export async function applyCacheEffect(client: QueryClient, effect: CacheEffect): Promise<void> {
+/**
+ * Applies a write's effect. With `refetch` false the reads are only marked out of date, for a
+ * write whose refresh comes later (the steps of a held button refresh once, on release).
+ */
+export async function applyCacheEffect(
+  client: QueryClient,
+  effect: CacheEffect,
+  { refetch = true }: { refetch?: boolean } = {},
+): Promise<void> {
   for (const queryKey of effect.drop ?? []) client.removeQueries({ queryKey, exact: true });
-  const refetches = Promise.all(effect.invalidate.map((queryKey) => client.invalidateQueries({ queryKey })));
-  if (effect.waits) await refetches;
+  const refetches = Promise.all(
+    effect.invalidate.map((queryKey) =>
+      client.invalidateQueries({ queryKey, refetchType: refetch ? 'active' : 'none' }),
+    ),
+  );
+  if (effect.waits && refetch) await refetches;
   else void refetches.catch(() => {});
 }
 

@@ -42,6 +42,8 @@ export function useProgressHoldRepeat(entry: SteppedEntry | null | undefined, st
   // the steps come.
   const counter = useRef(entry?.progressCount ?? 0);
   const holding = useRef(false);
+  // The latest step of the current hold, so the refresh on release comes after its write.
+  const heldSteps = useRef<Promise<unknown> | null>(null);
   const delayTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const repeatTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const latest = useRef({ entry, owner, mutateAsync: update.mutateAsync });
@@ -71,13 +73,16 @@ export function useProgressHoldRepeat(entry: SteppedEntry | null | undefined, st
     if (!patch) return false;
     counter.current = patch.progressCount;
     showStepInCache(client, stepOwner, current, patch);
-    mutateAsync({ entryId: current.id, patch }).catch(() => {
+    // While held, each refresh of a large library would hold up the next step; one follows the release.
+    const heldStep = holding.current;
+    const write = mutateAsync({ entryId: current.id, patch, heldStep }).catch(() => {
       counter.current = previous;
       void applyCacheEffect(
         client,
         CACHE_EFFECTS.progressStepFailed({ owner: stepOwner, mediaItemId: current.mediaItemId }),
       );
     });
+    if (heldStep) heldSteps.current = write;
     return true;
   }, [client, step]);
 
@@ -85,7 +90,17 @@ export function useProgressHoldRepeat(entry: SteppedEntry | null | undefined, st
     if (!holding.current) return;
     holding.current = false;
     cancelTimers();
-  }, [cancelTimers]);
+    const steps = heldSteps.current;
+    heldSteps.current = null;
+    const { entry: current, owner: stepOwner } = latest.current;
+    if (!steps || !current) return;
+    void steps.then(() =>
+      applyCacheEffect(
+        client,
+        CACHE_EFFECTS.entryUpdatedWithActivity({ owner: stepOwner, mediaItemId: current.mediaItemId }),
+      ),
+    );
+  }, [cancelTimers, client]);
 
   const startHold = useCallback(() => {
     if (!latest.current.entry || holding.current) return;

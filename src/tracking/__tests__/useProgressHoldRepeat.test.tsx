@@ -1,4 +1,4 @@
-import type { QueryKey } from '@tanstack/react-query';
+import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 
 import { sqliteDb } from '@/store/database';
@@ -283,6 +283,38 @@ describe('the cached reads during a hold', () => {
       6,
     ]);
     await press(() => result.current.endHold());
+  });
+});
+
+describe('the library read on screen during a hold', () => {
+  it('is read again once on release, not after every step', async () => {
+    const { mediaItemId, entryId } = trackedTitle({ progressCount: 3 });
+    const client = quietClient();
+    let reads = 0;
+    const { result } = await renderHook(
+      () => {
+        useQuery({
+          queryKey: ['library-entries', GUEST],
+          queryFn: async () => {
+            reads += 1;
+            return [readEntry(mediaItemId)];
+          },
+        });
+        return useProgressHoldRepeat(readEntry(mediaItemId), +1);
+      },
+      { wrapper: wrapperFor(client) },
+    );
+    await advance(0);
+    expect(reads).toBe(1);
+
+    await press(() => result.current.startHold());
+    await advance(800);
+    expect(stored(entryId)?.progress_count).toBe(8);
+    expect(reads).toBe(1);
+    await press(() => result.current.endHold());
+    await advance(0);
+    expect(reads).toBe(2);
+    expect(client.getQueryData<LibraryEntryWithMediaItem[]>(['library-entries', GUEST])![0]!.progressCount).toBe(8);
   });
 });
 
