@@ -16,7 +16,7 @@ import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 import { LibrarySectionList } from './LibrarySectionList';
 import { LibrarySortButton } from './LibrarySortButton';
 import { LibraryViewModeToggle } from './LibraryViewModeToggle';
-import { MediaTypeFilter } from './MediaTypeFilter';
+import { MediaTypeFilter } from '@/screens/common/MediaTypeFilter';
 
 export function LibraryScreen() {
   const mediaType = useLibraryPrefsStore((state) => state.mediaType);

@@ -1,6 +1,6 @@
 import { LIBRARY_SORT_OPTIONS, type LibrarySort } from '@/tracking/ordering';
 
-import { chipScrollTarget } from '../chipScrollTarget';
+import { chipScrollTarget } from '@/screens/common/chipScrollTarget';
 import { chooseLibrarySort } from '../chooseLibrarySort';
 
 const [lastRead, title] = LIBRARY_SORT_OPTIONS as [(typeof LIBRARY_SORT_OPTIONS)[0], (typeof LIBRARY_SORT_OPTIONS)[0]];

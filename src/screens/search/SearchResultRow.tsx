@@ -1,0 +1,65 @@
+import { memo } from 'react';
+import { View } from 'react-native';
+
+import { totalUnitsFor } from '@/catalog/metadataRecord';
+import { PROVIDER_LABELS, type MetadataResult } from '@/catalog/metadataTypes';
+import {
+  MEDIA_TYPE_LABELS,
+  UNIT_LABEL_BY_MEDIA_TYPE,
+  UNIT_LABEL_PLURAL,
+  UNIT_LABEL_SHORT,
+} from '@/tracking/vocabulary';
+import { Badge } from '@/ui/kit/Badge';
+import { CoverImage } from '@/ui/kit/CoverImage';
+import { PressableCard } from '@/ui/kit/PressableCard';
+import { Text } from '@/ui/kit/Text';
+
+/** What a screen reader says for a result: title, type, total and source. */
+export function searchResultAccessibilityLabel(result: MetadataResult): string {
+  const total = totalUnitsFor(result);
+  const unit = UNIT_LABEL_BY_MEDIA_TYPE[result.contentType];
+  const parts = [result.title.primary, MEDIA_TYPE_LABELS[result.contentType]];
+  if (total !== undefined) parts.push(`${total} ${UNIT_LABEL_PLURAL[unit]}`);
+  if (result.attributionRequired) parts.push(`via ${PROVIDER_LABELS[result.sourceProvider]}`);
+  return parts.join(', ');
+}
+
+export const SearchResultRow = memo(function SearchResultRow({
+  result,
+  onPress,
+}: {
+  result: MetadataResult;
+  onPress: (result: MetadataResult) => void;
+}) {
+  const total = totalUnitsFor(result);
+  const unit = UNIT_LABEL_BY_MEDIA_TYPE[result.contentType];
+  return (
+    <PressableCard
+      accessibilityLabel={searchResultAccessibilityLabel(result)}
+      onPress={() => onPress(result)}
+      className="flex-row p-3"
+    >
+      <View className="h-20 w-14 overflow-hidden rounded-md bg-surface-raised">
+        <CoverImage uri={result.coverImageUrl} title={result.title.primary} />
+      </View>
+      <View className="ml-3 flex-1 justify-center gap-1.5">
+        <Text variant="bodyStrong" numberOfLines={2}>
+          {result.title.primary}
+        </Text>
+        <View className="flex-row flex-wrap items-center gap-2">
+          <Badge>{MEDIA_TYPE_LABELS[result.contentType]}</Badge>
+          {total !== undefined ? (
+            <Text variant="caption" color="muted">
+              {`${UNIT_LABEL_SHORT[unit]} ${total}`}
+            </Text>
+          ) : null}
+          {result.attributionRequired ? (
+            <Text variant="caption" color="muted">
+              {`via ${PROVIDER_LABELS[result.sourceProvider]}`}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </PressableCard>
+  );
+});
