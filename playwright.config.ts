@@ -5,6 +5,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 const PORT = Number(process.env.E2E_PORT ?? 4174);
 // Another build folder and port let two test runs share a machine.
 const DIST = process.env.E2E_DIST ?? 'dist-test';
+const CATALOG_PORT = Number(process.env.E2E_CATALOG_PORT ?? 54399);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,10 +22,18 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
   },
-  webServer: {
-    command: `node scripts/serve-web.mjs ${DIST}`,
-    url: `http://127.0.0.1:${PORT}/`,
-    env: { PORT: String(PORT) },
-    reuseExistingServer: !process.env.CI,
-  },
+  webServer: [
+    {
+      command: `node scripts/serve-web.mjs ${DIST}`,
+      url: `http://127.0.0.1:${PORT}/`,
+      env: { PORT: String(PORT) },
+      reuseExistingServer: !process.env.CI,
+    },
+    {
+      // The catalog the test build asks (its address is set when the build is made).
+      command: `npx tsx scripts/dev-catalog/server.ts --port ${CATALOG_PORT}`,
+      url: `http://127.0.0.1:${CATALOG_PORT}/__control`,
+      reuseExistingServer: !process.env.CI,
+    },
+  ],
 });

@@ -95,6 +95,11 @@ async function main() {
       `tap on "+" to the new count: median ${show(median(taps))} (${taps.map(ms).join(', ')}; includes the page round trip of the press)`,
     );
 
+    // A hold stops at a title's total; with none known it runs the whole 3 seconds.
+    await page.evaluate(() => globalThis.__quillboxTest!.query('update media_items set total_units = null'));
+    await page.reload();
+    await plus.waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(500);
     await watchFirstRow(page);
     await page.mouse.down();
     await page.waitForTimeout(3000);

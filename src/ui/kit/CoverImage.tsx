@@ -25,6 +25,8 @@ export function CoverImage({ uri, title }: CoverImageProps) {
       // The title is always written beside the cover, so the picture itself is decoration.
       accessible={false}
       alt=""
+      // The browser build reads the picture's text from the label alone, so an empty one marks it too.
+      accessibilityLabel=""
     />
   );
 }
