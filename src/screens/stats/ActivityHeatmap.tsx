@@ -10,6 +10,7 @@ import { Text } from '@/ui/kit/Text';
 import { heatmapSummary } from './statsRules';
 
 const WEEKDAY_LABELS = ['', 'Mon', '', 'Wed', '', 'Fri', ''];
+const WEEK_WIDTH = 16;
 
 /** A year of days, a column per week, each day in the colour of its level; a tap opens the day. */
 export function ActivityHeatmap({
@@ -49,20 +50,18 @@ export function ActivityHeatmap({
           onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
         >
           <View>
-            <View className="flex-row" style={styles.monthBand}>
-              {weeks.map((week) => (
-                <View key={week.weekStart} style={styles.slot}>
-                  {week.monthLabel ? (
-                    // Wider than its slot, so a name runs on over the next week's empty slot
-                    // rather than being cut to its width.
-                    <View style={styles.monthLabel}>
-                      <Text variant="caption" color="muted" numberOfLines={1} className="text-[10px] leading-[14px]">
-                        {week.monthLabel}
-                      </Text>
-                    </View>
-                  ) : null}
-                </View>
-              ))}
+            <View style={styles.monthBand}>
+              {weeks.map((week, i) =>
+                week.monthLabel ? (
+                  // Twice a week's width, so a name runs on over the next week's slot rather than
+                  // being cut to its own.
+                  <View key={week.weekStart} style={[styles.monthLabel, { left: i * WEEK_WIDTH }]}>
+                    <Text variant="caption" color="muted" numberOfLines={1} className="text-[10px] leading-[14px]">
+                      {week.monthLabel}
+                    </Text>
+                  </View>
+                ) : null,
+              )}
             </View>
             <View className="flex-row">
               {weeks.map((week) => (
@@ -122,8 +121,7 @@ const WeekColumn = memo(
               // The grid is hidden from screen readers, so its days are no keyboard stops either.
               focusable={false}
               onPress={() => onDayPress?.(day)}
-              className="active:opacity-60"
-              style={[styles.cell, { backgroundColor: colors[i] }]}
+              style={({ pressed }) => [styles.cell, { backgroundColor: colors[i], opacity: pressed ? 0.6 : 1 }]}
             />
           ),
         )}
@@ -140,8 +138,8 @@ const styles = StyleSheet.create({
   weekdays: { width: 26, paddingTop: 14, paddingRight: 4 },
   weekdayRow: { height: 16 },
   monthBand: { height: 14 },
-  slot: { width: 16 },
-  monthLabel: { width: 32 },
+  slot: { width: WEEK_WIDTH },
+  monthLabel: { position: 'absolute', top: 0, width: 2 * WEEK_WIDTH },
   cell: { width: 13, height: 13, marginBottom: 3, borderRadius: 3 },
   swatch: { width: 10, height: 10, borderRadius: 3 },
 });

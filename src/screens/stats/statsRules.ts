@@ -1,13 +1,21 @@
 import type { LocalDate } from '@/tracking/dates';
 
+// Made once: every `toLocaleString` call builds a formatter of its own, which costs more than a
+// millisecond each in the browser build.
+let counts: Intl.NumberFormat | undefined;
+let scores: Intl.NumberFormat | undefined;
+
 /** A figure as the device's locale groups its digits (1,234 in English). */
 export function formatCount(n: number): string {
-  return n.toLocaleString();
+  counts ??= new Intl.NumberFormat();
+  return counts.format(n);
 }
 
 /** The mean score with at most one fraction digit, or a dash when no title has a score. */
 export function formatAverageScore(score: number | null): string {
-  return score === null ? '—' : score.toLocaleString(undefined, { maximumFractionDigits: 1 });
+  if (score === null) return '—';
+  scores ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 });
+  return scores.format(score);
 }
 
 /**
