@@ -10,11 +10,16 @@ export type HeatmapWeek = {
 
 export const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+/** The Sunday on or before the first day of the trailing year: the heat map's first day. */
+export function heatmapFirstDay(today: LocalDate): LocalDate {
+  const first = parseLocalDate(trailingYearStart(today));
+  return toLocalDate(addDays(first, -first.getDay()));
+}
+
 /** The 53 weeks of the year heat map, from the Sunday on or before the trailing year's start
  * to the week that holds today. */
 export function buildWeeks(today: LocalDate): HeatmapWeek[] {
-  const first = parseLocalDate(trailingYearStart(today));
-  let day = addDays(first, -first.getDay());
+  let day = parseLocalDate(heatmapFirstDay(today));
   const weeks: HeatmapWeek[] = [];
   let lastLabelledMonth: number | null = null;
   for (;;) {

@@ -1,9 +1,10 @@
 import { and, avg, count, eq, isNull, sql, sum } from 'drizzle-orm';
 
 import { asyncDb } from '@/store/database';
-import { activityEvents, mediaItems, userLibraryEntries } from '@/store/schema';
+import { mediaItems, userLibraryEntries } from '@/store/schema';
 
-import { todayLocalDate, trailingYearStart, yearBounds, type LocalDate } from './dates';
+import { todayLocalDate, yearBounds, type LocalDate } from './dates';
+import { heatmapFirstDay } from './heatmap';
 import { computeStreaks } from './streaks';
 import { LIBRARY_STATUSES, MEDIA_TYPES, type LibraryStatus, type MediaType } from './vocabulary';
 
@@ -70,27 +71,26 @@ export async function fetchLibraryStats(owner: string): Promise<LibraryStats> {
 export async function fetchActivityStats(owner: string): Promise<ActivityStats> {
   const today = todayLocalDate();
   const { start, end } = yearBounds(Number(today.slice(0, 4)));
-  const live = and(eq(activityEvents.userId, owner), isNull(activityEvents.deletedAt));
-
-  const dateRows = await asyncDb
-    .selectDistinct({ localDate: activityEvents.localDate })
-    .from(activityEvents)
-    .where(live);
-  // Neither index holds `deleted_at` with `units` or `media_type`, so through an index every row
-  // costs a lookup in the table; reading the table straight through is about twice as fast.
+  // One pass gives both the active days of all time and their sums: a separate distinct read of
+  // the days costs a table lookup per event, since no index holds `deleted_at` with the day.
+  // Neither index holds `deleted_at` with `units` or `media_type` either, so both reads take the
+  // table straight through, which is about twice as fast as through an index.
   const dayRows = await asyncDb.values<[string, number]>(sql`
     select local_date, sum(units) from activity_events not indexed
-    where user_id = ${owner} and deleted_at is null and local_date >= ${trailingYearStart(today)}
+    where user_id = ${owner} and deleted_at is null
     group by local_date`);
   const typeRows = await asyncDb.values<[string, number]>(sql`
-    select media_type, count(distinct media_item_id) from activity_events not indexed
-    where user_id = ${owner} and deleted_at is null and media_item_id is not null
-      and local_date >= ${start} and local_date <= ${end}
+    select media_type, count(*) from (
+      select distinct media_type, media_item_id from activity_events not indexed
+      where user_id = ${owner} and deleted_at is null and media_item_id is not null
+        and local_date >= ${start} and local_date <= ${end})
     group by media_type`);
 
-  const dates = dateRows.map((row) => row.localDate).sort();
+  const dates = dayRows.map(([day]) => day).sort();
+  // From the first day the heat map shows, which may lie up to six days before the trailing year.
+  const shownFrom = heatmapFirstDay(today);
   const unitsByDay: Record<LocalDate, number> = {};
-  for (const [day, units] of dayRows) unitsByDay[day] = Number(units);
+  for (const [day, units] of dayRows) if (day >= shownFrom) unitsByDay[day] = Number(units);
   return {
     ...computeStreaks(dates, today),
     totalDaysRead: dates.length,

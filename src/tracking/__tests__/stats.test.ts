@@ -158,11 +158,13 @@ describe('fetchActivityStats', () => {
     });
   });
 
-  it('sums live units per day from the first day of the trailing year onwards', async () => {
+  it('sums live units per day from the first day the heat map shows onwards', async () => {
     fixNow(THURSDAY);
     const owner = freshOwner();
-    // 364 days before 12 March 2026 is 13 March 2025.
-    eventOf(owner, '2025-03-12', { units: 7 });
+    // 364 days before Thursday 12 March 2026 is Thursday 13 March 2025; the heat map's first
+    // week starts on the Sunday before, 9 March 2025.
+    eventOf(owner, '2025-03-08', { units: 7 });
+    eventOf(owner, '2025-03-09', { units: 4 });
     eventOf(owner, '2025-03-13', { units: 1 });
     eventOf(owner, '2025-03-13', { units: 2 });
     eventOf(owner, '2026-03-12', { units: 5 });
@@ -170,8 +172,8 @@ describe('fetchActivityStats', () => {
     eventOf(`${owner}-other`, '2026-03-12', { units: 40 });
 
     const stats = await fetchActivityStats(owner);
-    expect(stats.unitsByDay).toEqual({ '2025-03-13': 3, '2026-03-12': 5 });
-    expect(stats.totalDaysRead).toBe(3);
+    expect(stats.unitsByDay).toEqual({ '2025-03-09': 4, '2025-03-13': 3, '2026-03-12': 5 });
+    expect(stats.totalDaysRead).toBe(4);
   });
 
   it('counts each title read this calendar year once under every type it was read as', async () => {
