@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-import type { SeedTitle } from '../src/shell/testHooks';
+import type { SeedEvent, SeedTitle } from '../src/shell/testHooks';
 
 export const TAB_TITLES = ['Library', 'Search', 'Stats', 'Settings'];
 
@@ -36,4 +36,9 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
 /** Adds titles to the library through the app's own writers (builds made for tests only). */
 export async function seedLibrary(page: Page, titles: SeedTitle[] | number): Promise<void> {
   await page.evaluate((t) => globalThis.__quillboxTest!.seedLibrary(t as never), titles);
+}
+
+/** Logs units for library titles on given days through the app's own writer (builds made for tests only). */
+export async function seedActivity(page: Page, events: SeedEvent[]): Promise<void> {
+  await page.evaluate((e) => globalThis.__quillboxTest!.seedActivity(e), events);
 }

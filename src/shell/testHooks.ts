@@ -2,6 +2,7 @@ import { db, sqliteDb } from '@/store/database';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
+import { insertActivityEvent } from '@/tracking/activityWrites';
 import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
 
 import { queryClient } from './queryClient';
@@ -16,12 +17,16 @@ export type SeedTitle = {
   releaseStatus?: string | null;
 };
 
+/** Units logged for a library title (named by its title) on a day. */
+export type SeedEvent = { title: string; localDate: string; units: number };
+
 declare global {
   var __quillboxTest:
     | {
         query(source: string, params?: unknown[]): unknown[];
         seedLibrary(titles: SeedTitle[] | number): void;
-        seedLargeLibrary(titles: number, events: number): Promise<void>;
+        seedActivity(events: SeedEvent[]): void;
+        seedLargeLibrary(titles: number, events: number, days?: number): Promise<void>;
       }
     | undefined;
 }
@@ -87,9 +92,33 @@ export function installTestHooks(): void {
       });
       void queryClient.invalidateQueries();
     },
+    seedActivity: (events) => {
+      const titles = new Map(
+        sqliteDb
+          .getAllSync<{ id: string; title: string; media_type: string }>(
+            'select id, title, media_type from media_items',
+          )
+          .map((item) => [item.title, item]),
+      );
+      db.transaction((tx) => {
+        for (const { title, localDate, units } of events) {
+          const item = titles.get(title);
+          if (!item) throw new Error(`seedActivity: no title ${title}`);
+          insertActivityEvent(tx, {
+            userId: LOCAL_GUEST_USER_ID,
+            mediaItemId: item.id,
+            mediaType: item.media_type,
+            units,
+            localDate,
+          });
+        }
+      });
+      void queryClient.invalidateQueries();
+    },
     // For measurements only: rows in the writers' form, made by the engine in one statement each,
     // because hundreds of thousands of writer calls would take minutes in the browser.
-    seedLargeLibrary: async (titles, events) => {
+    // Events fall on the last `days` days, today included.
+    seedLargeLibrary: async (titles, events, days = 1095) => {
       const now = nowIso();
       await sqliteDb.execAsync(`
         begin;
@@ -104,7 +133,7 @@ export function installTestHooks(): void {
         with recursive n(i) as (select 0 union all select i + 1 from n where i < ${events - 1})
         insert into activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at, created_at, updated_at)
         select 'bulk-event-' || i, '${LOCAL_GUEST_USER_ID}', 'bulk-' || ((i * 7919) % ${titles}), ${mediaTypeCase(`((i * 7919) % ${titles})`)},
-          1 + i % 3, date('now', 'localtime', '-' || ((i * 104729) % 1095) || ' days'), '${now}', '${now}', '${now}' from n;
+          1 + i % 3, date('now', 'localtime', '-' || ((i * 104729) % ${days}) || ' days'), '${now}', '${now}', '${now}' from n;
         commit;`);
       await queryClient.invalidateQueries();
     },
