@@ -100,6 +100,8 @@ async function main() {
     await page.reload();
     await plus.waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
+    const held = (await plus.boundingBox())!;
+    await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
     await watchFirstRow(page);
     await page.mouse.down();
     await page.waitForTimeout(3000);

@@ -77,6 +77,20 @@ test('every type failing says so, and "Add manually" opens the form with the typ
   await expect(page.getByLabel('Title', { exact: true })).toHaveValue('Mothlight');
 });
 
+test('"Webnovels" cannot be searched and leads to the form with the typed title and type', async ({ page }) => {
+  await page.getByRole('button', { name: 'Webnovels', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Webnovels', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await search(page, 'Omniscient Reader');
+  await expect(page.getByText("Search isn't available for this type yet")).toBeVisible();
+  await page.getByRole('button', { name: 'Add manually' }).click();
+  await expect(page.getByLabel('Title', { exact: true })).toHaveValue('Omniscient Reader');
+  await expect(page.getByRole('button', { name: 'Webnovels', exact: true }).last()).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.getByLabel('Total chapters (optional)')).toBeVisible();
+});
+
 test('broken records in an answer are left out and the sound ones still show', async ({ page }) => {
   await setCatalog(page, { garbage: 'bad-records' });
   await search(page, 'a');

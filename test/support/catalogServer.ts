@@ -61,11 +61,16 @@ export async function startCatalogServer(): Promise<CatalogServer> {
     requests.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
     const url = new URL(request.url ?? '/', 'http://catalog.test');
     const { status = 200, body = '', delayMs = 0 } = typeof answer === 'function' ? answer(url) : answer;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
+    const send = () => {
       // No kept-alive connection outlives the test.
       response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
       response.end(body);
+    };
+    // Answered at once unless asked to wait, so tests on fake timers still get their answers.
+    if (delayMs === 0) return send();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      send();
     }, delayMs);
     timers.add(timer);
   });

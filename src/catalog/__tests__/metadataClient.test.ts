@@ -44,6 +44,13 @@ describe('requests', () => {
     ]);
   });
 
+  it.each(['進撃の巨人', 'Ōkami + 100%', '나 혼자만 레벨업'])('keep the text %s intact', async (text) => {
+    await searchMetadata(text, 'webtoon', signal());
+    const url = server.requests[0]!.url;
+    expect(url).not.toMatch(/[^\x21-\x7e]/);
+    expect(new URL(url, server.baseUrl).searchParams.get('query')).toBe(text);
+  });
+
   it('send a lookup with action, id and type, in that order', async () => {
     await getMetadataById('a/b c', 'comic', signal());
     expect([...new URL(server.requests[0]!.url, server.baseUrl).searchParams]).toEqual([

@@ -45,6 +45,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SUPABASE_URL = server.baseUrl;
 });
 afterAll(() => server.close());
+afterEach(() => jest.useRealTimers());
 beforeEach(() => {
   server.requests.length = 0;
   server.answer(answerByType());
@@ -52,12 +53,18 @@ beforeEach(() => {
 
 describe('searching', () => {
   it('asks once per searchable type after a pause in typing, and reuses the answers whatever the case', async () => {
+    // The clock is fake for the pauses in typing; the requests still go over real sockets.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { result, rerender } = await renderSearch('');
     for (const text of ['F', 'Fr', 'Fri', 'Frieren']) {
       await rerender({ text, choice: 'all' });
-      await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+      await act(() => jest.advanceTimersByTimeAsync(300));
     }
     expect(result.current).toMatchObject({ isLoading: true, canRetry: false });
+    expect(server.requests).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(49));
+    expect(server.requests).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(1));
     await settled(() => expect(result.current.results).toHaveLength(4));
     expect(searchesSeen()).toEqual(['anime:Frieren', 'manga:Frieren', 'comic:Frieren', 'webtoon:Frieren']);
     expect(result.current.results.map((record) => record.contentType)).toEqual(['anime', 'manga', 'comic', 'webtoon']);
