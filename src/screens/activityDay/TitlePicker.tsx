@@ -156,7 +156,8 @@ function TitleRow({
       )}
     >
       <Text numberOfLines={1}>{mediaItem.title}</Text>
-      <Text variant="caption" color="muted">
+      {/* On the selected row's tint the muted colour would fall below a readable contrast. */}
+      <Text variant="caption" color={selected ? 'secondary' : 'muted'}>
         {type}
       </Text>
     </Pressable>

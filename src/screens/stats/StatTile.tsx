@@ -13,7 +13,8 @@ export function StatTile({ value, label }: { value: string; label: string }) {
       <Text variant="heading" className="text-center">
         {value}
       </Text>
-      <Text variant="caption" color="muted" className="text-center">
+      {/* The muted colour reaches only 4.3:1 on the raised tile; the secondary one reads clearly. */}
+      <Text variant="caption" color="secondary" className="text-center">
         {label}
       </Text>
     </View>
