@@ -139,16 +139,21 @@ describe('adding a search result', () => {
     expect(rows("select count(*) as n from media_item_genres where media_item_id = 'old-title'")).toEqual([{ n: 1 }]);
   });
 
-  it('that fails leaves no row and no outbox entry behind', async () => {
+  it('that fails at its last write leaves no row and no outbox entry behind', async () => {
     const record = result({ genres: ['Lost'] });
     const catalogId = await catalogMediaItemId('anilist', String(record.externalIds.anilist));
-    // Another title already holds the id, so inserting this one fails after its genres' turn came.
-    insertMediaItem({ id: catalogId, sourceProvider: 'kitsu', sourceId: 'elsewhere' });
-    const entriesBefore = rows('select count(*) as n from user_library_entries');
-    await expect(addSearchResult(GUEST, record)).rejects.toThrow();
-    expect(rows('select count(*) as n from user_library_entries')).toEqual(entriesBefore);
+    // The entry is written last, after the title, its outbox entry and its genres.
+    sqliteDb.execSync(`create temp trigger refuse_entry before insert on user_library_entries
+      when new.media_item_id = '${catalogId}' begin select raise(abort, 'entry refused'); end`);
+    try {
+      await expect(addSearchResult(GUEST, record)).rejects.toThrow('entry refused');
+    } finally {
+      sqliteDb.execSync('drop trigger refuse_entry');
+    }
+    expect(rows('select id from media_items where id = ?', catalogId)).toEqual([]);
     expect(rows("select * from media_item_genres where genre = 'Lost'")).toEqual([]);
     expect(outboxOf(catalogId)).toEqual([]);
+    expect(rows('select id from user_library_entries where media_item_id = ?', catalogId)).toEqual([]);
   });
 });
 
