@@ -19,7 +19,7 @@ import { ms } from './measure';
 
 const runs = Number(process.argv[2] ?? 9);
 const dist = process.argv[3] ?? 'dist-test';
-const port = 4196;
+const port = 4271;
 const root = join(__dirname, '..');
 const url = `http://127.0.0.1:${port}`;
 
@@ -86,9 +86,13 @@ async function main() {
   const server = spawn(process.execPath, ['scripts/serve-web.mjs', dist], {
     cwd: root,
     env: { ...process.env, PORT: String(port) },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // A port that is already taken would leave the measurement talking to another build.
+  await new Promise<void>((resolve, reject) => {
+    server.stdout.once('data', () => resolve());
+    server.once('exit', (code) => reject(new Error(`the web server stopped (${code}); is port ${port} taken?`)));
+  });
   try {
     const large = await measureOn(async (page) => {
       const started = performance.now();
