@@ -14,6 +14,8 @@ test('a title typed in by hand is refused until it is sound, then saved into the
   await expect(field(page, /^Title/)).toHaveValue(TITLE);
   // The total is named in the unit of the chosen type.
   await expect(field(page, /^Total issues \(optional\)/)).toBeVisible();
+  // Empty fields show their placeholders.
+  await expectNoAxeViolations(page);
 
   await field(page, /^Total/).fill('012');
   await field(page, /^Cover image URL/).fill('www.covers.example/annual.png');
@@ -21,8 +23,6 @@ test('a title typed in by hand is refused until it is sound, then saved into the
   await page.getByRole('button', { name: 'Add to library' }).click();
   await expect(page.getByText('Enter a whole number')).toBeVisible();
   await expect(page.getByText('Enter a valid URL')).toHaveCount(2);
-  // Checked with every placeholder hidden: the style reset greys an empty field's own text,
-  // which the checker takes for the placeholder's colour.
   await expectNoAxeViolations(page);
   expect(await query(page, 'select id from media_items')).toEqual([]);
 
