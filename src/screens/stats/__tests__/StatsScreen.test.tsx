@@ -1,4 +1,4 @@
-import { Stack, useLocalSearchParams, usePathname } from 'expo-router';
+import { router, Stack, useLocalSearchParams, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -45,8 +45,8 @@ async function settle() {
   }
 }
 
-async function openStats() {
-  jest.useFakeTimers({ now: NOW });
+async function openStats(now = NOW) {
+  jest.useFakeTimers({ now });
   const client = makeQueryClient();
   await renderRouter(
     { _layout: () => <Stack />, index: StatsScreen, 'activity-day': OpenedScreen },
@@ -253,5 +253,36 @@ describe('the activity card', () => {
     await fireEvent.press(cell('2025-09-01'));
     await settle();
     expect(screen.getByText('/activity-day of 2025-09-01')).toBeOnTheScreen();
+  });
+});
+
+describe('coming back to the screen', () => {
+  async function leaveAndReturn() {
+    await act(async () => router.push(`/activity-day?date=${TODAY}`));
+    await settle();
+    await act(async () => router.back());
+    await settle();
+  }
+
+  it('reads the activity again, though nothing told the cache it changed', async () => {
+    track();
+    await openStats();
+    expect(byLabel('Total days read: 0')).toBeOnTheScreen();
+    logged(TODAY, 2);
+    await leaveAndReturn();
+    expect(byLabel('Total days read: 1')).toBeOnTheScreen();
+    expect(byLabel('Current streak: 1')).toBeOnTheScreen();
+  });
+
+  it('after midnight moves the heat map on to the new day', async () => {
+    track();
+    logged(TODAY, 2);
+    await openStats(new Date(2026, 4, 13, 23, 59, 0));
+    expect(screen.queryByTestId('heatmap-day-2026-05-14', { includeHiddenElements: true })).not.toBeOnTheScreen();
+    jest.setSystemTime(new Date(2026, 4, 14, 0, 1, 0));
+    await leaveAndReturn();
+    expect(cell('2026-05-14')).toHaveStyle({ backgroundColor: Colors.light.surfaceRaised });
+    expect(cell(TODAY)).toHaveStyle({ backgroundColor: Colors.light.activity2 });
+    expect(byLabel('Current streak: 1')).toBeOnTheScreen();
   });
 });
