@@ -159,6 +159,8 @@ export const activityEvents = sqliteTable(
     index('activity_events_user_date_idx').on(t.userId, t.localDate),
     index('activity_events_user_type_idx').on(t.userId, t.mediaType),
     index('activity_events_last_read_idx').on(t.userId, t.mediaItemId, t.deletedAt, t.localDate, t.occurredAt),
+    index('activity_events_day_units_idx').on(t.userId, t.deletedAt, t.localDate, t.units),
+    index('activity_events_type_title_idx').on(t.userId, t.deletedAt, t.mediaType, t.mediaItemId, t.localDate),
   ],
 );
 

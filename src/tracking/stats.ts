@@ -71,17 +71,15 @@ export async function fetchLibraryStats(owner: string): Promise<LibraryStats> {
 export async function fetchActivityStats(owner: string): Promise<ActivityStats> {
   const today = todayLocalDate();
   const { start, end } = yearBounds(Number(today.slice(0, 4)));
-  // One pass gives both the active days of all time and their sums: a separate distinct read of
-  // the days costs a table lookup per event, since no index holds `deleted_at` with the day.
-  // Neither index holds `deleted_at` with `units` or `media_type` either, so both reads take the
-  // table straight through, which is about twice as fast as through an index.
+  // One pass gives both the active days of all time and their sums. Each read is answered by an
+  // index of its own (owner, live mark, then the columns it reads), in the order it groups by.
   const dayRows = await asyncDb.values<[string, number]>(sql`
-    select local_date, sum(units) from activity_events not indexed
+    select local_date, sum(units) from activity_events indexed by activity_events_day_units_idx
     where user_id = ${owner} and deleted_at is null
     group by local_date`);
   const typeRows = await asyncDb.values<[string, number]>(sql`
     select media_type, count(*) from (
-      select distinct media_type, media_item_id from activity_events not indexed
+      select distinct media_type, media_item_id from activity_events indexed by activity_events_type_title_idx
       where user_id = ${owner} and deleted_at is null and media_item_id is not null
         and local_date >= ${start} and local_date <= ${end})
     group by media_type`);

@@ -56,6 +56,14 @@ const EXPECTED_INDEXES = [
     0,
     null,
   ],
+  ['activity_events_day_units_idx', 'activity_events', 'user_id,deleted_at,local_date,units', 0, null],
+  [
+    'activity_events_type_title_idx',
+    'activity_events',
+    'user_id,deleted_at,media_type,media_item_id,local_date',
+    0,
+    null,
+  ],
 ];
 
 let folder: string;
@@ -164,7 +172,7 @@ describe('an empty file after the migrations', () => {
     },
   );
 
-  it('holds exactly the nine named indexes with their columns and partial conditions', async () => {
+  it('holds exactly the eleven named indexes with their columns and partial conditions', async () => {
     const { native, db } = openFile();
     await migrateDatabase(db, appMigrations);
     const indexes = native
@@ -200,7 +208,7 @@ describe('starting again', () => {
     const before = fileState(second.native);
     await migrateDatabase(second.db, appMigrations);
     expect(fileState(second.native)).toEqual(before);
-    expect(before.applied).toHaveLength(5);
+    expect(before.applied).toHaveLength(appMigrations.journal.entries.length);
     expect(second.native.prepare(`select value from sync_state where key = 'marker'`).pluck().get()).toBe('kept');
   });
 

@@ -4,6 +4,7 @@ import m0001 from './m0001';
 import m0002 from './m0002';
 import m0003 from './m0003';
 import m0004 from './m0004';
+import m0005 from './m0005';
 
 /** Every migration the app carries. `when` must rise from entry to entry: the runner skips
  * any migration not newer than the last one applied. */
@@ -15,7 +16,8 @@ export const appMigrations: MigrationSet = {
       { idx: 2, tag: '0002_sync_state', breakpoints: true, when: 1760200000000 },
       { idx: 3, tag: '0003_activity_events', breakpoints: true, when: 1760300000000 },
       { idx: 4, tag: '0004_last_read_index', breakpoints: true, when: 1760400000000 },
+      { idx: 5, tag: '0005_activity_stats_indexes', breakpoints: true, when: 1760500000000 },
     ],
   },
-  migrations: { m0000, m0001, m0002, m0003, m0004 },
+  migrations: { m0000, m0001, m0002, m0003, m0004, m0005 },
 };
