@@ -55,7 +55,7 @@ test('a reload opens the same database without migrating it again', async ({ pag
   await waitForTabs(page);
   await query(page, `insert into sync_state (key, value) values ('reload-marker', 'still here')`);
   const applied = await query(page, 'select hash, created_at from __drizzle_migrations order by created_at');
-  expect(applied).toHaveLength(5);
+  expect(applied).toHaveLength(6);
 
   await page.reload();
   await waitForTabs(page);
