@@ -146,7 +146,12 @@ describe('adding a search result', () => {
     sqliteDb.execSync(`create temp trigger refuse_entry before insert on user_library_entries
       when new.media_item_id = '${catalogId}' begin select raise(abort, 'entry refused'); end`);
     try {
-      await expect(addSearchResult(GUEST, record)).rejects.toThrow('entry refused');
+      // Read as text: the engine's error may come from outside the test's own realm.
+      const outcome = await addSearchResult(GUEST, record).then(
+        (answered) => ({ answered }),
+        (error: unknown) => ({ failed: String((error as Error | undefined)?.message ?? error) }),
+      );
+      expect(outcome).toEqual({ failed: expect.stringContaining('entry refused') });
     } finally {
       sqliteDb.execSync('drop trigger refuse_entry');
     }

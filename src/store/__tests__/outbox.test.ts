@@ -300,7 +300,9 @@ describe('finding the pending row', () => {
       await write({ name: 'Before restart' });
       await write({ deleted_at: 'later' });
     } finally {
-      process.env.QUILLBOX_DB_DIR = previous;
+      // Assigning undefined would store the text "undefined" as the folder.
+      if (previous === undefined) delete process.env.QUILLBOX_DB_DIR;
+      else process.env.QUILLBOX_DB_DIR = previous;
       rmSync(folder, { recursive: true, force: true });
     }
   });
