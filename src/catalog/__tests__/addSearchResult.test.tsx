@@ -16,7 +16,8 @@ import { alternateTitlesFor, sourceUrlFor } from '../providerLinks';
 
 const GUEST = LOCAL_GUEST_USER_ID;
 
-let sequence = 1000;
+// Ids no other run shares either, so a stored title of an earlier run can never stand in.
+let sequence = 1000 + 1000 * Math.floor(Math.random() * 1_000_000);
 /** A catalog record with an id no other case uses. */
 function result(overrides: Record<string, unknown> = {}): MetadataResult {
   sequence += 1;
