@@ -3,6 +3,7 @@ import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
 import { insertActivityEvent } from '@/tracking/activityWrites';
+import { invalidateAfterWrite } from '@/tracking/cacheInvalidation';
 import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
 
 import { queryClient } from './queryClient';
@@ -90,7 +91,7 @@ export function installTestHooks(): void {
           });
         }
       });
-      void queryClient.invalidateQueries();
+      void invalidateAfterWrite(queryClient, []);
     },
     seedActivity: (events) => {
       const titles = new Map(
@@ -113,7 +114,7 @@ export function installTestHooks(): void {
           });
         }
       });
-      void queryClient.invalidateQueries();
+      void invalidateAfterWrite(queryClient, []);
     },
     // For measurements only: rows in the writers' form, made by the engine in one statement each,
     // because hundreds of thousands of writer calls would take minutes in the browser.
@@ -135,7 +136,7 @@ export function installTestHooks(): void {
         select 'bulk-event-' || i, '${LOCAL_GUEST_USER_ID}', 'bulk-' || ((i * 7919) % ${titles}), ${mediaTypeCase(`((i * 7919) % ${titles})`)},
           1 + i % 3, date('now', 'localtime', '-' || ((i * 104729) % ${days}) || ' days'), '${now}', '${now}', '${now}' from n;
         commit;`);
-      await queryClient.invalidateQueries();
+      await invalidateAfterWrite(queryClient, []);
     },
   };
 }

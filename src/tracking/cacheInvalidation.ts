@@ -94,12 +94,31 @@ export const CACHE_EFFECTS = {
 } as const;
 
 /**
- * Applies a write's effect. Resolves once the refetched reads are back when the effect waits,
- * at once otherwise (the refetches still run; their failures are the reads' own errors).
+ * Marks the reads under `queryKey` out of date after a write and refetches those on screen
+ * (`refetchType` "active"), or none of them. A refetch joins a first load that is still running
+ * instead of starting again, and that load may have read before the write; such a read is marked
+ * and refetched once more when it lands, so the write is never lost from the screen.
  */
+export async function invalidateAfterWrite(
+  client: QueryClient,
+  queryKey: QueryKey,
+  refetchType: 'active' | 'none' = 'active',
+): Promise<void> {
+  const firstLoads = client
+    .getQueryCache()
+    .findAll({ queryKey })
+    .filter((query) => query.state.data === undefined && query.state.fetchStatus === 'fetching');
+  await client.invalidateQueries({ queryKey, refetchType });
+  if (firstLoads.length === 0) return;
+  await Promise.allSettled(firstLoads.map((query) => query.fetch()));
+  await client.invalidateQueries({ queryKey, refetchType });
+}
+
 /**
- * Applies a write's effect. With `refetch` false the reads are only marked out of date, for a
- * write whose refresh comes later (the steps of a held button refresh once, on release).
+ * Applies a write's effect. Resolves once the refetched reads are back when the effect waits,
+ * at once otherwise (the refetches still run; their failures are the reads' own errors). With
+ * `refetch` false the reads are only marked out of date, for a write whose refresh comes later
+ * (the steps of a held button refresh once, on release).
  */
 export async function applyCacheEffect(
   client: QueryClient,
@@ -108,9 +127,7 @@ export async function applyCacheEffect(
 ): Promise<void> {
   for (const queryKey of effect.drop ?? []) client.removeQueries({ queryKey, exact: true });
   const refetches = Promise.all(
-    effect.invalidate.map((queryKey) =>
-      client.invalidateQueries({ queryKey, refetchType: refetch ? 'active' : 'none' }),
-    ),
+    effect.invalidate.map((queryKey) => invalidateAfterWrite(client, queryKey, refetch ? 'active' : 'none')),
   );
   if (effect.waits && refetch) await refetches;
   else void refetches.catch(() => {});
@@ -118,5 +135,5 @@ export async function applyCacheEffect(
 
 /** Refreshes the day logs, the activity figures and the library (its last-read marks). */
 export async function invalidateActivityCaches(client: QueryClient, owner?: string): Promise<void> {
-  await Promise.all(activityCacheKeys(owner).map((queryKey) => client.invalidateQueries({ queryKey })));
+  await Promise.all(activityCacheKeys(owner).map((queryKey) => invalidateAfterWrite(client, queryKey)));
 }

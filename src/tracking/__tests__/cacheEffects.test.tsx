@@ -1,4 +1,4 @@
-import { useQuery, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import { QueryObserver, useQuery, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
@@ -54,6 +54,31 @@ function freshTitle(): { mediaItemId: string; entryId: string } {
 }
 
 beforeAll(openMigratedDatabase);
+
+describe('a write during the first load of a read on screen', () => {
+  it('is read again once that load lands, since the load may have read before the write', async () => {
+    const client = makeQueryClient();
+    const key = ['library-entries', GUEST];
+    let stored = 'before the write';
+    let land!: () => void;
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    const observer = new QueryObserver(client, {
+      queryKey: key,
+      queryFn: async () => {
+        const seen = stored;
+        await landed;
+        return seen;
+      },
+    });
+    const stop = observer.subscribe(() => {});
+    stored = 'after the write';
+    const applied = applyCacheEffect(client, { invalidate: [key], waits: true });
+    land();
+    await applied;
+    expect(client.getQueryData(key)).toBe('after the write');
+    stop();
+  });
+});
 
 describe('what each write refreshes', () => {
   it('an update that logs activity refreshes the entry, the stats and the activity caches', async () => {
