@@ -1,4 +1,4 @@
-import { MEDIA_TYPES, type MediaType } from '@/tracking/vocabulary';
+import { isMediaType } from '@/tracking/vocabulary';
 
 import { metadataResultKey } from './metadataRecord';
 import { isKnownProvider, type CatalogProvider, type MetadataResult } from './metadataTypes';
@@ -69,10 +69,6 @@ const COVER_ADDRESS = /^(https?:\/\/\S+|data:image\/[a-z0-9.+-]+[;,]\S*)$/i;
 function coverAddress(value: unknown): string | null {
   const address = text(value);
   return address !== null && COVER_ADDRESS.test(address) ? address : null;
-}
-
-function isMediaType(value: unknown): value is MediaType {
-  return MEDIA_TYPES.some((type) => type.id === value);
 }
 
 /** One record of an answer, or null when it cannot be shown or added. */
