@@ -1,5 +1,4 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { and, eq, isNull } from 'drizzle-orm';
 
 import { db } from '@/store/database';
 import { insertWithOutbox } from '@/store/outbox';
@@ -10,6 +9,7 @@ import { useCurrentUserId } from '@/tracking/currentOwner';
 import { UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
 
 import { catalogMediaItemId } from './catalogMediaItemId';
+import { findCatalogMediaItemId, findLiveEntryId } from './existingSearchResult';
 import { externalIdFor, totalUnitsFor } from './metadataRecord';
 import type { MetadataResult } from './metadataTypes';
 import { alternateTitlesFor, sourceUrlFor } from './providerLinks';
@@ -28,14 +28,9 @@ export async function addSearchResult(owner: string, result: MetadataResult): Pr
   const catalogId = await catalogMediaItemId(result.sourceProvider, sourceId);
 
   return db.transaction((tx) => {
-    const [existing] = tx
-      .select({ id: mediaItems.id })
-      .from(mediaItems)
-      .where(and(eq(mediaItems.sourceProvider, result.sourceProvider), eq(mediaItems.sourceId, sourceId)))
-      .limit(1)
-      .all();
-    const mediaItemId = existing?.id ?? catalogId;
-    if (!existing) {
+    const existingId = findCatalogMediaItemId(tx, result.sourceProvider, sourceId);
+    const mediaItemId = existingId ?? catalogId;
+    if (existingId === null) {
       insertWithOutbox(tx, mediaItems, {
         id: mediaItemId,
         mediaType: result.contentType,
@@ -64,19 +59,8 @@ export async function addSearchResult(owner: string, result: MetadataResult): Pr
       tx.insert(mediaItemGenres).values({ mediaItemId, genre }).onConflictDoNothing().run();
     }
 
-    const [entry] = tx
-      .select({ id: userLibraryEntries.id })
-      .from(userLibraryEntries)
-      .where(
-        and(
-          eq(userLibraryEntries.userId, owner),
-          eq(userLibraryEntries.mediaItemId, mediaItemId),
-          isNull(userLibraryEntries.deletedAt),
-        ),
-      )
-      .limit(1)
-      .all();
-    if (entry) return { mediaItemId, libraryEntryId: entry.id, alreadyInLibrary: true };
+    const liveEntryId = findLiveEntryId(tx, owner, mediaItemId);
+    if (liveEntryId !== null) return { mediaItemId, libraryEntryId: liveEntryId, alreadyInLibrary: true };
 
     const libraryEntryId = generateId();
     insertWithOutbox(tx, userLibraryEntries, {

@@ -2,35 +2,46 @@ import { useQuery } from '@tanstack/react-query';
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { db } from '@/store/database';
+import type { AppExecutor } from '@/store/database.types';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { existingSearchResultQueryKey } from '@/tracking/cacheKeys';
 import { useCurrentUserId } from '@/tracking/currentOwner';
 
 export type ExistingSearchResult = { mediaItemId: string | null; inLibrary: boolean };
 
-/** The device's title for a catalog record, whoever made it and even when removed, and whether
- * the owner has it in the library now. */
-export function fetchExistingSearchResult(owner: string, provider: string, sourceId: string): ExistingSearchResult {
-  const [item] = db
+/** The device's title for a catalog record, whoever made it and even when removed. */
+export function findCatalogMediaItemId(reader: AppExecutor, provider: string, sourceId: string): string | null {
+  const [item] = reader
     .select({ id: mediaItems.id })
     .from(mediaItems)
     .where(and(eq(mediaItems.sourceProvider, provider), eq(mediaItems.sourceId, sourceId)))
     .limit(1)
     .all();
-  if (!item) return { mediaItemId: null, inLibrary: false };
-  const [entry] = db
+  return item?.id ?? null;
+}
+
+/** The owner's live library entry for a title, if there is one. */
+export function findLiveEntryId(reader: AppExecutor, owner: string, mediaItemId: string): string | null {
+  const [entry] = reader
     .select({ id: userLibraryEntries.id })
     .from(userLibraryEntries)
     .where(
       and(
         eq(userLibraryEntries.userId, owner),
-        eq(userLibraryEntries.mediaItemId, item.id),
+        eq(userLibraryEntries.mediaItemId, mediaItemId),
         isNull(userLibraryEntries.deletedAt),
       ),
     )
     .limit(1)
     .all();
-  return { mediaItemId: item.id, inLibrary: entry !== undefined };
+  return entry?.id ?? null;
+}
+
+/** Whether the device has a catalog record's title, and the owner has it in the library now. */
+export function fetchExistingSearchResult(owner: string, provider: string, sourceId: string): ExistingSearchResult {
+  const mediaItemId = findCatalogMediaItemId(db, provider, sourceId);
+  if (mediaItemId === null) return { mediaItemId: null, inLibrary: false };
+  return { mediaItemId, inLibrary: findLiveEntryId(db, owner, mediaItemId) !== null };
 }
 
 export function useExistingSearchResult(provider: string, sourceId: string | undefined) {
