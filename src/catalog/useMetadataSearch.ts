@@ -1,5 +1,5 @@
-import { useQueries, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useQueries, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { metadataSearchQueryKey } from '@/tracking/cacheKeys';
 
@@ -47,7 +47,33 @@ export function useMetadataSearch(text: string, choice: TypeChoice): MetadataSea
   const enabled = debounced !== '' && types.length > 0;
   const isTyping = trimmed !== '' && trimmed !== debounced;
 
-  const queries = useQueries({
+  // Combined only when an answer changes (the cache keeps unchanged results the same objects).
+  const combine = useCallback(
+    (queries: UseQueryResult<MetadataSearchResponse>[]) => {
+      const waiting = queries.some((query) => query.data === undefined && query.isFetching);
+      if (!enabled) {
+        return { results: NO_RESULTS, degraded: NO_DEGRADED, errorMessage: undefined, allFailed: false, waiting };
+      }
+      const searchedTypes = typesToSearch(choice);
+      const searches: TypeSearch[] = queries.map((query, i) => ({
+        type: searchedTypes[i]!,
+        answer: query.data,
+        failed: query.status === 'error',
+        error: query.error,
+      }));
+      const failedSearch = searches.find((search) => search.failed);
+      return {
+        results: mergedResults(searches, metadataResultKey),
+        degraded: searches.map(degradedSearchOf).filter((entry) => entry !== undefined),
+        errorMessage: failedSearch ? errorMessageOf(failedSearch.error) : undefined,
+        allFailed: searches.length > 0 && searches.every((search) => search.failed),
+        waiting,
+      };
+    },
+    [enabled, choice],
+  );
+
+  const combined = useQueries({
     queries: types.map((type) => ({
       queryKey: metadataSearchQueryKey(type, debounced),
       queryFn: ({ signal }: { signal: AbortSignal }) => searchMetadata(debounced, type, signal),
@@ -55,25 +81,8 @@ export function useMetadataSearch(text: string, choice: TypeChoice): MetadataSea
       retry: false,
       staleTime: (query: { state: { data: MetadataSearchResponse | undefined } }) => answerStaleTime(query.state.data),
     })),
+    combine,
   });
-
-  const searches: TypeSearch[] = types.map((type, i) => {
-    const query = queries[i]!;
-    return { type, answer: query.data, failed: query.status === 'error', error: query.error };
-  });
-  const fingerprint = queries.map((query) => `${query.status}:${query.dataUpdatedAt}:${query.errorUpdatedAt}`).join();
-
-  const combined = useMemo(() => {
-    if (!enabled) return { results: NO_RESULTS, degraded: NO_DEGRADED, errorMessage: undefined };
-    const failedSearch = searches.find((search) => search.failed);
-    return {
-      results: mergedResults(searches, metadataResultKey),
-      degraded: searches.map(degradedSearchOf).filter((entry) => entry !== undefined),
-      errorMessage: failedSearch ? errorMessageOf(failedSearch.error) : undefined,
-    };
-    // The searches are rebuilt on every render; their answers change only with the fingerprint.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [enabled, fingerprint, choice]);
 
   const retryKey = `${choice}:${debounced}`;
   // A retry that settles after the key changed must leave the new key's counters alone.
@@ -104,7 +113,6 @@ export function useMetadataSearch(text: string, choice: TypeChoice): MetadataSea
   };
 
   const hasQuery = trimmed !== '' && types.length > 0;
-  const waitingForFirstAnswer = enabled && queries.some((query) => query.data === undefined && query.isFetching);
   return {
     results: combined.results,
     degraded: combined.degraded,
@@ -114,8 +122,8 @@ export function useMetadataSearch(text: string, choice: TypeChoice): MetadataSea
     completedRetries: ownCounters.completed,
     isSearchable: types.length > 0,
     hasQuery,
-    isLoading: hasQuery && (isTyping || waitingForFirstAnswer),
-    isTotalFailure: enabled && searches.length > 0 && searches.every((search) => search.failed),
+    isLoading: hasQuery && (isTyping || (enabled && combined.waiting)),
+    isTotalFailure: combined.allFailed,
     errorMessage: combined.errorMessage,
   };
 }
