@@ -72,17 +72,21 @@ async function main() {
 
     const entries = await fetchLibraryEntries(owner);
     const today = todayLocalDate();
-    for (const sort of [
-      { key: 'lastRead', direction: 'desc' },
-      { key: 'title', direction: 'asc' },
-    ] as const) {
-      await add(
-        `sort + sections (${sort.key} ${sort.direction})`,
-        () => groupLibraryEntries(sortLibraryEntries(entries, sort), sort.key, today),
-        'plain sort by title text',
-        () => [...entries].sort((a, b) => (a.mediaItem.title < b.mediaItem.title ? -1 : 1)),
-      );
-    }
+    await add(
+      'sort + sections (lastRead desc)',
+      () => groupLibraryEntries(sortLibraryEntries(entries, { key: 'lastRead', direction: 'desc' }), 'lastRead', today),
+      'plain sort by title text',
+      () => [...entries].sort((a, b) => (a.mediaItem.title < b.mediaItem.title ? -1 : 1)),
+    );
+    // Title order must compare through a locale-aware collator, so its floor is the same collator
+    // comparing the bare titles.
+    const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+    await add(
+      'sort + sections (title asc)',
+      () => groupLibraryEntries(sortLibraryEntries(entries, { key: 'title', direction: 'asc' }), 'title', today),
+      'collator sort of the bare titles',
+      () => [...entries].sort((a, b) => collator.compare(a.mediaItem.title, b.mediaItem.title)),
+    );
 
     const stepped = entries.slice(0, 200);
     let step = 0;
@@ -153,17 +157,12 @@ async function main() {
         'user_library_entries',
         'x',
       ),
-      distinctDays: plan(
-        `select distinct local_date from activity_events where user_id = ? and deleted_at is null`,
+      activityDaySums: plan(
+        `select local_date, sum(units) from activity_events indexed by activity_events_day_units_idx where user_id = ? and deleted_at is null group by local_date`,
         owner,
       ),
-      unitsByDay: plan(
-        `select local_date, sum(units) from activity_events not indexed where user_id = ? and deleted_at is null and local_date >= ? group by local_date`,
-        owner,
-        '2026-01-01',
-      ),
-      titlesByType: plan(
-        `select media_type, count(distinct media_item_id) from activity_events not indexed where user_id = ? and deleted_at is null and media_item_id is not null and local_date >= ? and local_date <= ? group by media_type`,
+      titlesByTypeThisYear: plan(
+        `select media_type, count(*) from (select distinct media_type, media_item_id from activity_events indexed by activity_events_type_title_idx where user_id = ? and deleted_at is null and media_item_id is not null and local_date >= ? and local_date <= ?) group by media_type`,
         owner,
         '2026-01-01',
         '2026-12-31',

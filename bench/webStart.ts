@@ -1,10 +1,12 @@
 /**
  * Cold start of the web build in headless Chromium: from navigation to the four tabs on screen,
- * each run in a fresh browser profile (so a new database is created and migrated), then a
- * reload (the same database opened again). Run after `npm run build:web`:
+ * each run in a fresh browser profile on disk, as a real browser keeps it (so a new database is
+ * created and migrated), then a reload (the same database opened again). Run after `npm run build:web`:
  *   npx tsx bench/webStart.ts [runs]
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from '@playwright/test';
@@ -29,29 +31,33 @@ async function main() {
     stdio: 'ignore',
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
   const first: number[] = [];
   const again: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const tabs = page.getByRole('tab', { name: 'Settings' });
-      let started = performance.now();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await tabs.waitFor({ state: 'visible' });
-      first.push(performance.now() - started);
-      started = performance.now();
-      await page.reload();
-      await tabs.waitFor({ state: 'visible' });
-      again.push(performance.now() - started);
-      await context.close();
+      const profile = mkdtempSync(join(tmpdir(), 'quillbox-start-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: CHROMIUM_ARGS,
+        viewport: { width: 390, height: 844 },
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        const tabs = page.getByRole('tab', { name: 'Settings' });
+        let started = performance.now();
+        await page.goto(`http://127.0.0.1:${port}/`);
+        await tabs.waitFor({ state: 'visible' });
+        first.push(performance.now() - started);
+        started = performance.now();
+        await page.reload();
+        await tabs.waitFor({ state: 'visible' });
+        again.push(performance.now() - started);
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
     }
   } finally {
-    await browser.close();
     server.kill();
   }
   console.log(`| start | median ms | min ms | max ms | runs |`);
