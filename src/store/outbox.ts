@@ -42,8 +42,9 @@ export function notifyOutboxChanged(): void {
 const PENDING_LOOKUP_DDL = sql.raw(
   'create temp table if not exists pending_outbox (table_name text not null, row_id text not null, outbox_id text not null, primary key (table_name, row_id)) without rowid',
 );
+// Should a row ever have two pending entries, the earliest is the one a scan would find first.
 const PENDING_LOOKUP_FILL = sql.raw(
-  'insert or replace into temp.pending_outbox (table_name, row_id, outbox_id) select table_name, row_id, id from sync_outbox where synced_at is null order by rowid',
+  'insert or ignore into temp.pending_outbox (table_name, row_id, outbox_id) select table_name, row_id, id from sync_outbox where synced_at is null order by rowid',
 );
 
 let pendingLookupReady = false;

@@ -23,8 +23,10 @@ export function libraryEntryAccessibilityLabel(entry: LabelledEntry, note?: { sp
     isLibraryStatus(entry.status) ? LIBRARY_STATUS_LABELS[entry.status] : undefined,
   ];
   const unit = mediaItem.unitLabel;
-  if (isUnitLabel(unit)) {
-    const unitFor = (n: number) => (n === 1 ? unit : UNIT_LABEL_PLURAL[unit]);
+  if (unit) {
+    // A unit word from elsewhere than the vocabulary has no known plural, so it is said as it is.
+    const plural = isUnitLabel(unit) ? UNIT_LABEL_PLURAL[unit] : unit;
+    const unitFor = (n: number) => (n === 1 ? unit : plural);
     const total = knownTotalUnits(mediaItem.totalUnits);
     parts.push(
       total !== undefined

@@ -44,6 +44,8 @@ export function mergeStoredLibraryPrefs<S extends LibraryPrefs>(stored: unknown,
   return merged;
 }
 
+const STORED_VERSION = 1;
+
 export const useLibraryPrefsStore = create<LibraryPrefsState>()(
   persist(
     (set) => ({
@@ -56,11 +58,9 @@ export const useLibraryPrefsStore = create<LibraryPrefsState>()(
     }),
     {
       name: 'library-prefs',
-      version: 1,
-      storage: persistStorageFor<LibraryPrefs>(),
+      version: STORED_VERSION,
+      storage: persistStorageFor<LibraryPrefs>(STORED_VERSION),
       partialize: ({ viewMode, mediaType, sort }) => ({ viewMode, mediaType, sort }),
-      // Another version's record is read as it stands and validated like any other.
-      migrate: (stored) => stored as LibraryPrefs,
       merge: mergeStoredLibraryPrefs,
       // In the browser the key-value store answers only once the engine is ready.
       skipHydration: Platform.OS === 'web',

@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { invalidateActivityCaches } from './cacheInvalidation';
+import { applyCacheEffect, CACHE_EFFECTS } from './cacheInvalidation';
 import { activityDayQueryKey } from './cacheKeys';
 import { useCurrentUserId } from './currentOwner';
 import { deleteActivityEvent, fetchActivityDay, logActivityEvent, type ActivityLogInput } from './dayLog';
@@ -16,7 +16,7 @@ export function useLogActivityEvent(date: LocalDate) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (input: ActivityLogInput) => logActivityEvent(owner, date, input),
-    onSuccess: () => invalidateActivityCaches(client, owner),
+    onSuccess: () => applyCacheEffect(client, CACHE_EFFECTS.activityLoggedOrDeleted({ owner })),
   });
 }
 
@@ -25,6 +25,6 @@ export function useDeleteActivityEvent() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (eventId: string) => deleteActivityEvent(owner, eventId),
-    onSuccess: () => invalidateActivityCaches(client, owner),
+    onSuccess: () => applyCacheEffect(client, CACHE_EFFECTS.activityLoggedOrDeleted({ owner })),
   });
 }

@@ -63,8 +63,6 @@ export function useProgressHoldRepeat(entry: SteppedEntry | null | undefined, st
     repeatTimer.current = null;
   }, []);
 
-  useEffect(() => cancelTimers, [cancelTimers]);
-
   const takeStep = useCallback((): boolean => {
     const { entry: current, owner: stepOwner, mutateAsync } = latest.current;
     if (!current) return false;
@@ -101,6 +99,10 @@ export function useProgressHoldRepeat(entry: SteppedEntry | null | undefined, st
       ),
     );
   }, [cancelTimers, client]);
+
+  // A view taken down mid-hold still hands the held steps their refresh, so other views showing
+  // the library or the figures do not keep the state from before the hold.
+  useEffect(() => endHold, [endHold]);
 
   const startHold = useCallback(() => {
     if (!latest.current.entry || holding.current) return;

@@ -31,8 +31,20 @@ export const kvStorage = {
   },
 };
 
-/** `kvStorage` typed for one persisted store. What it reads is untrusted: the store's merge
- * must validate every field. */
-export function persistStorageFor<S>(): PersistStorage<S> {
-  return kvStorage as unknown as PersistStorage<S> & { getItem(key: string): StorageValue<S> | null };
+/**
+ * `kvStorage` typed for one persisted store whose records carry `version`. What it reads is
+ * untrusted: the store's merge must validate every field. A record of another version is handed
+ * over as one of this version, so it is validated like any other with no migration step, and
+ * nothing is written back before a preference changes.
+ */
+export function persistStorageFor<S>(version: number): PersistStorage<S> {
+  return {
+    getItem(key) {
+      const stored = kvStorage.getItem(key);
+      if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return null;
+      return { ...(stored as StorageValue<S>), version };
+    },
+    setItem: (key, value) => kvStorage.setItem(key, value),
+    removeItem: (key) => kvStorage.removeItem(key),
+  };
 }

@@ -1,15 +1,20 @@
-import { QueryObserver, useQuery, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import { QueryClientProvider, QueryObserver, useQuery, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { useState, type ReactNode } from 'react';
 
+import { AuthStateContext, type AuthState } from '@/store/authState';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { openMigratedDatabase } from '@test/support/appDatabase';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';
 import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
 import { CACHE_EFFECTS, applyCacheEffect } from '../cacheInvalidation';
+import { insertActivityEvent } from '../activityWrites';
 import { todayLocalDate } from '../dates';
 import { useDeleteActivityEvent, useLogActivityEvent } from '../useDayLog';
 import { useRemoveLibraryEntry, useUpdateLibraryEntry } from '../useEntryMutations';
+import { useLibraryQuery } from '../useLibraryQuery';
+import { db } from '@/store/database';
 
 const GUEST = LOCAL_GUEST_USER_ID;
 const OTHER = 'other-owner';
@@ -228,6 +233,47 @@ describe('when a write reports completion', () => {
     expect(result.current.shown.data).toBe('cached');
   });
 
+  it.each([
+    ['an update without activity', 'library-entries', 'update'],
+    ['a deleted event', 'activity-day', 'delete'],
+  ] as const)('%s waits for the %s read on screen', async (_name, family, action) => {
+    const { mediaItemId, entryId } = freshTitle();
+    const client = makeQueryClient();
+    const today = todayLocalDate();
+    const eventId = db.transaction((tx) =>
+      insertActivityEvent(tx, { userId: GUEST, mediaItemId, mediaType: 'anime', units: 1, localDate: today }),
+    );
+    const { useShownRead, finish } = slowRead(family === 'activity-day' ? [family, GUEST, today] : [family, GUEST]);
+    const { result } = await renderHook(
+      () => ({ update: useUpdateLibraryEntry(mediaItemId), remove: useDeleteActivityEvent(), shown: useShownRead() }),
+      { wrapper: wrapperFor(client) },
+    );
+    let done = false;
+    let write!: Promise<unknown>;
+    await act(async () => {
+      const started =
+        action === 'update'
+          ? result.current.update.mutateAsync({ entryId, patch: { notes: 'rewatch' } })
+          : result.current.remove.mutateAsync(eventId);
+      write = started.then(() => (done = true));
+    });
+    expect(done).toBe(false);
+    await act(async () => {
+      finish();
+      await write;
+    });
+    expect(done).toBe(true);
+  });
+
+  it('a failed progress step refreshes without holding anything up', async () => {
+    const client = makeQueryClient();
+    const { useShownRead } = slowRead(['library-entries', GUEST]);
+    const { result } = await renderHook(() => useShownRead(), { wrapper: wrapperFor(client) });
+    await act(() => applyCacheEffect(client, CACHE_EFFECTS.progressStepFailed({ owner: GUEST, mediaItemId: 't' })));
+    expect(result.current.data).toBe('cached');
+    expect(client.getQueryState(['library-entries', GUEST])?.fetchStatus).toBe('fetching');
+  });
+
   it('logging on a day waits for the day on screen', async () => {
     const { mediaItemId } = freshTitle();
     const client = makeQueryClient();
@@ -247,5 +293,35 @@ describe('when a write reports completion', () => {
       await write;
     });
     expect(done).toBe(true);
+  });
+});
+
+describe('the owner of the reads', () => {
+  it('is the guest while a stored session is restored, then the user whose session arrives', async () => {
+    const user = 'restored-user';
+    insertMediaItem({ id: 'guest-title', title: 'Guest Title' });
+    insertEntry({ id: 'guest-entry', mediaItemId: 'guest-title' });
+    insertMediaItem({ id: 'user-title', title: 'User Title' });
+    insertEntry({ id: 'user-entry', mediaItemId: 'user-title', userId: user });
+    const client = makeQueryClient();
+    let setAuth!: (auth: AuthState) => void;
+    function SessionWrapper({ children }: { children: ReactNode }) {
+      const [auth, set] = useState<AuthState>({ session: null, isLoading: true });
+      setAuth = set;
+      return (
+        <QueryClientProvider client={client}>
+          <AuthStateContext.Provider value={auth}>{children}</AuthStateContext.Provider>
+        </QueryClientProvider>
+      );
+    }
+    const { result } = await renderHook(() => useLibraryQuery(), { wrapper: SessionWrapper });
+    const titles = () => result.current.data?.map((entry) => entry.mediaItem.title);
+
+    await waitFor(() => expect(titles()).toContain('Guest Title'));
+    expect(titles()).not.toContain('User Title');
+
+    await act(async () => setAuth({ session: { user: { id: user } }, isLoading: false }));
+    await waitFor(() => expect(titles()).toEqual(['User Title']));
+    expect(client.getQueryData(['library-entries', GUEST])).toBeDefined();
   });
 });

@@ -48,6 +48,14 @@ describe('loading the stored preferences', () => {
     expect(preferences()).toEqual(expected);
   });
 
+  it.each([0, 2])('leaves a record of version %i as it is stored until a preference changes', async (version) => {
+    const stored = record(SAVED, version);
+    await startWith(stored);
+    expect(Storage.getItemSync(KEY)).toBe(stored);
+    useLibraryPrefsStore.getState().setViewMode('list');
+    expect(storedRecord()).toEqual({ state: { ...SAVED, viewMode: 'list' }, version: 1 });
+  });
+
   it('opens with the saved choices as soon as the store is created', () => {
     Storage.setItemSync(KEY, record(SAVED));
     jest.isolateModules(() => {

@@ -166,6 +166,7 @@ describe('libraryEntryAccessibilityLabel', () => {
       { spoken: '3 weeks ago' },
     ],
     ['Webtoon, On Hold, 1 of 1 chapter', labelled('', 'webtoon', 'on_hold', 1, 1, 'chapter'), null],
+    ['S, Manga, In Progress, 4 of 9 tankobon', labelled('S', 'manga', 'in_progress', 4, 9, 'tankobon'), null],
   ])('reads "%s"', (expected, value, note) => {
     expect(libraryEntryAccessibilityLabel(value, note)).toBe(expected);
   });

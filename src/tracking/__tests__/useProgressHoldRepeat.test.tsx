@@ -331,4 +331,33 @@ describe('taking the view down', () => {
     expect(eventsOf(mediaItemId)).toHaveLength(3);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it('mid-hold still refreshes the library read that another view shows', async () => {
+    const { mediaItemId } = trackedTitle({ progressCount: 3 });
+    const client = quietClient();
+    let reads = 0;
+    await renderHook(
+      () =>
+        useQuery({
+          queryKey: ['library-entries', GUEST],
+          queryFn: async () => {
+            reads += 1;
+            return [readEntry(mediaItemId)];
+          },
+        }),
+      { wrapper: wrapperFor(client) },
+    );
+    const stepper = await renderHook(() => useProgressHoldRepeat(readEntry(mediaItemId), +1), {
+      wrapper: wrapperFor(client),
+    });
+    await advance(0);
+    expect(reads).toBe(1);
+
+    await press(() => stepper.result.current.startHold());
+    await advance(600);
+    await stepper.unmount();
+    await advance(0);
+    expect(reads).toBe(2);
+    expect(client.getQueryData<LibraryEntryWithMediaItem[]>(['library-entries', GUEST])![0]!.progressCount).toBe(6);
+  });
 });

@@ -38,6 +38,13 @@ describe('loading the stored mode', () => {
     expect(useAppearanceStore.getState().mode).toBe(expected);
   });
 
+  it('leaves a record of another version as it is stored', async () => {
+    const stored = JSON.stringify({ state: { mode: 'light' }, version: 0 });
+    Storage.setItemSync('appearance', stored);
+    await startApp();
+    expect(Storage.getItemSync('appearance')).toBe(stored);
+  });
+
   it('applies the loaded mode once it is read', async () => {
     Storage.setItemSync('appearance', JSON.stringify({ state: { mode: 'light' }, version: 1 }));
     await startApp();

@@ -35,6 +35,8 @@ export function applyNativeAppearance(mode: AppearanceMode): void {
   setNativeBackground(mode);
 }
 
+const STORED_VERSION = 1;
+
 export const useAppearanceStore = create<AppearanceState>()(
   persist(
     (set) => ({
@@ -43,11 +45,9 @@ export const useAppearanceStore = create<AppearanceState>()(
     }),
     {
       name: 'appearance',
-      version: 1,
-      storage: persistStorageFor<PersistedAppearance>(),
+      version: STORED_VERSION,
+      storage: persistStorageFor<PersistedAppearance>(STORED_VERSION),
       partialize: (state) => ({ mode: state.mode }),
-      // Another version's record is read as it stands; the merge decides what counts.
-      migrate: (stored) => stored as PersistedAppearance,
       merge: mergeStoredAppearance,
       onRehydrateStorage: () => (state) => applyNativeAppearance(state?.mode ?? 'system'),
       // In the browser the key-value store answers only once the engine is ready (the shell
