@@ -14,7 +14,8 @@ import { insertActivityEvent } from '@/tracking/activityWrites';
 import { addDays, parseLocalDate, todayLocalDate, toLocalDate } from '@/tracking/dates';
 import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/vocabulary';
 
-export type LibraryShape = { titles: number; events: number; writerEvents: number };
+/** `outboxRows`: how many synced outbox rows are kept (the earliest written); all by default. */
+export type LibraryShape = { titles: number; events: number; writerEvents: number; outboxRows?: number };
 
 /** A small seeded generator, so every run builds the same library. */
 export function seededRandom(seed: number): () => number {
@@ -173,7 +174,13 @@ export async function generateLibrary(shape: LibraryShape, seed = 7): Promise<vo
   }
   sqliteDb.execSync('commit');
 
-  // Everything has been pushed once.
+  // Everything has been pushed once, and the oldest pushed rows are all that is kept of them.
   db.run(sql`update sync_outbox set synced_at = ${nowIso()} where synced_at is null`);
+  if (shape.outboxRows !== undefined) {
+    db.run(
+      sql`delete from sync_outbox where rowid not in (select rowid from sync_outbox order by rowid limit ${shape.outboxRows})`,
+    );
+    sqliteDb.execSync('vacuum');
+  }
   sqliteDb.execSync('analyze');
 }

@@ -26,7 +26,7 @@ const results: ScaleResult[] = sizes.map((titles) => {
 
 for (const result of results) {
   console.log(
-    `\n${result.titles} titles, ${result.events} events, ${result.outboxRows} synced outbox rows (built in ${(result.generationMs / 1000).toFixed(1)} s)`,
+    `\n${result.titles} titles, ${result.events} events, ${result.outboxRows} outbox rows (built in ${(result.generationMs / 1000).toFixed(1)} s)`,
   );
   console.log('| operation | median ms | p95 ms | floor median ms | ratio | floor |');
   console.log('|---|---:|---:|---:|---:|---|');

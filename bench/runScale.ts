@@ -13,7 +13,12 @@ import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { todayLocalDate } from '@/tracking/dates';
 import { fetchActivityDay } from '@/tracking/dayLog';
 import { updateLibraryEntry } from '@/tracking/entryWrites';
-import { fetchEntriesWithMedia, fetchLastReadByMediaItem, fetchLibraryEntries } from '@/tracking/libraryQueries';
+import {
+  fetchEntriesWithMedia,
+  fetchLastReadByMediaItem,
+  fetchLibraryEntries,
+  fetchLibraryEntry,
+} from '@/tracking/libraryQueries';
 import { groupLibraryEntries, sortLibraryEntries } from '@/tracking/ordering';
 import { fetchActivityStats, fetchLibraryStats } from '@/tracking/stats';
 
@@ -39,7 +44,8 @@ async function main() {
   process.env.QUILLBOX_DB_DIR = folder;
   try {
     const started = performance.now();
-    await generateLibrary({ titles, events, writerEvents: 2000 });
+    // 100,000 synced outbox rows beside 5,000 titles, in proportion at other sizes.
+    await generateLibrary({ titles, events, writerEvents: 2000, outboxRows: titles * 20 });
     const generationMs = performance.now() - started;
     const native = (sqliteDb as unknown as { native: Database.Database }).native;
     const bare =
@@ -127,7 +133,49 @@ async function main() {
     );
     const countEvents = bare(`select count(*) from activity_events where user_id = ? and deleted_at is null`, owner);
     await add('fetchLibraryStats', () => fetchLibraryStats(owner), 'count of live entries', countEntries);
+    // Each statement the stats reads run, alone: none may keep the UI waiting long.
+    const liveEntries = `from user_library_entries e where e.user_id = ? and e.deleted_at is null`;
+    await add(
+      '  totals',
+      bare(`select count(*), sum(e.is_favorite), sum(e.progress_count), avg(e.score) ${liveEntries}`, owner),
+    );
+    await add(
+      '  per type',
+      bare(
+        `select m.media_type, count(*) from user_library_entries e join media_items m on m.id = e.media_item_id where e.user_id = ? and e.deleted_at is null group by m.media_type`,
+        owner,
+      ),
+    );
+    await add('  per status', bare(`select e.status, count(*) ${liveEntries} group by e.status`, owner));
     await add('fetchActivityStats', () => fetchActivityStats(owner), 'count of live events', countEvents);
+    await add(
+      '  day sums (all time)',
+      bare(
+        `select local_date, sum(units) from activity_events indexed by activity_events_day_units_idx where user_id = ? and deleted_at is null group by local_date`,
+        owner,
+      ),
+    );
+    const year = String(new Date().getFullYear());
+    await add(
+      '  titles by type this year',
+      bare(
+        `select media_type, count(*) from (select distinct media_type, media_item_id from activity_events indexed by activity_events_type_title_idx where user_id = ? and deleted_at is null and media_item_id is not null and local_date >= ? and local_date <= ?) group by media_type`,
+        owner,
+        `${year}-01-01`,
+        `${year}-12-31`,
+      ),
+    );
+    const someTitle = entries[Math.floor(entries.length / 2)]!.mediaItemId;
+    await add(
+      'fetchLibraryEntry (one title)',
+      () => fetchLibraryEntry(owner, someTitle),
+      'bare entry join by title',
+      bare(
+        `select * from user_library_entries e join media_items m on m.id = e.media_item_id where e.media_item_id = ? and e.user_id = ? and e.deleted_at is null limit 1`,
+        someTitle,
+        owner,
+      ),
+    );
     const busyDay = native
       .prepare(`select local_date from activity_events group by local_date order by count(*) desc limit 1`)
       .pluck()

@@ -146,7 +146,9 @@ export function sortLibraryEntries<E extends OrderedEntry>(entries: readonly E[]
 
   if (sort.key === 'title') {
     const sign = sort.direction === 'desc' ? -1 : 1;
-    return [...entries].sort((a, b) => sign * byTitle(a, b));
+    const decorated = entries.map((entry) => ({ entry, facts: titleFacts(entry.mediaItem.title) }));
+    decorated.sort((a, b) => sign * compareTitleFacts(a.facts, b.facts, a.entry.id, b.entry.id));
+    return decorated.map(({ entry }) => entry);
   }
 
   const d = sort.direction === 'asc' ? 1 : -1;
