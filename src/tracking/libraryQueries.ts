@@ -90,7 +90,8 @@ export async function fetchLastReadByMediaItemOneStep(owner: string): Promise<Ma
 export async function fetchLibraryEntries(owner: string): Promise<LibraryEntryWithMedia[]> {
   const entries = await fetchEntriesWithMedia(owner);
   const marks = await fetchLastReadByMediaItem(owner);
-  return entries.map((entry) => ({ ...entry, lastRead: marks.get(entry.mediaItemId) ?? null }));
+  // The entries were just built for this read, so each takes its mark in place instead of a copy.
+  return entries.map((entry) => Object.assign(entry, { lastRead: marks.get(entry.mediaItemId) ?? null }));
 }
 
 /** The owner's live entry for one title with its title row, or null. */
