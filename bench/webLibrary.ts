@@ -6,13 +6,11 @@
  * between steps during a 3-second hold, and how many rows exist at once while scrolling.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+import { launchOnDiskProfile } from './browser';
 import { ms } from './measure';
 
 const port = 4194;
@@ -52,16 +50,8 @@ async function main() {
     stdio: 'ignore',
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
-  // A profile on disk, as a person's browser has: a throwaway context keeps the site's storage
-  // in memory, where the database runs many times slower than it does for anyone.
-  const profile = mkdtempSync(join(tmpdir(), 'quillbox-bench-'));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-  });
+  const { page, close } = await launchOnDiskProfile('quillbox-bench-');
   try {
-    const page = browser.pages()[0] ?? (await browser.newPage());
     const url = `http://127.0.0.1:${port}/`;
     await page.goto(url);
     await page.getByRole('tab', { name: 'Settings' }).waitFor();
@@ -121,9 +111,8 @@ async function main() {
     }
     console.log(`rows existing at once while scrolling to the end: at most ${mostRows} of 5,000`);
   } finally {
-    await browser.close();
+    await close();
     server.kill();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 

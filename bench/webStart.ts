@@ -5,14 +5,9 @@
  *   npx tsx bench/webStart.ts [runs]
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from '@playwright/test';
-
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
-
+import { launchOnDiskProfile } from './browser';
 import { ms } from './measure';
 
 const runs = Number(process.argv[2] ?? 9);
@@ -35,14 +30,8 @@ async function main() {
   const again: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const profile = mkdtempSync(join(tmpdir(), 'quillbox-start-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        args: CHROMIUM_ARGS,
-        viewport: { width: 390, height: 844 },
-      });
+      const { page, close } = await launchOnDiskProfile('quillbox-start-');
       try {
-        const page = context.pages()[0] ?? (await context.newPage());
         const tabs = page.getByRole('tab', { name: 'Settings' });
         let started = performance.now();
         await page.goto(`http://127.0.0.1:${port}/`);
@@ -53,8 +42,7 @@ async function main() {
         await tabs.waitFor({ state: 'visible' });
         again.push(performance.now() - started);
       } finally {
-        await context.close();
-        rmSync(profile, { recursive: true, force: true });
+        await close();
       }
     }
   } finally {

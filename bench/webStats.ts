@@ -8,13 +8,12 @@
  * of the year) is the floor: what the tab costs without the data.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+import { launchOnDiskProfile } from './browser';
 import { ms } from './measure';
 
 const runs = Number(process.argv[2] ?? 9);
@@ -50,19 +49,10 @@ async function openStats(page: Page): Promise<number> {
   });
 }
 
-/**
- * Each library gets a browser profile of its own on disk, as a phone keeps its database: in a
- * profile held in memory, writing 200,000 events took over two minutes instead of ten seconds.
- */
+/** Each library gets a browser profile of its own on disk, as a phone keeps its database. */
 async function measureOn(seed: (page: Page) => Promise<void>): Promise<number[]> {
-  const profile = mkdtempSync(join(tmpdir(), 'quillbox-stats-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-  });
+  const { page, close } = await launchOnDiskProfile('quillbox-stats-');
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${url}/settings`);
     await page.getByRole('tab', { name: 'Stats' }).waitFor();
     await seed(page);
@@ -71,8 +61,7 @@ async function measureOn(seed: (page: Page) => Promise<void>): Promise<number[]>
     for (let i = 0; i < runs; i++) times.push(await openStats(page));
     return times;
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
