@@ -1,4 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
+
+import { Colors } from '../src/ui/theme/colors';
 
 import { expectNoAxeViolations, query, tab, TAB_TITLES, waitForTabs } from './support';
 
@@ -92,4 +94,34 @@ test('a second tab of the app says the database is taken instead of crashing', a
   // The first tab keeps working.
   await tab(page, 'Stats').click();
   await expect(page.getByRole('heading', { name: 'Stats' })).toBeVisible();
+});
+
+/** The colour drawn behind an element: its own, or that of the nearest ancestor that paints one. */
+function paintedBehind(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+}
+
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+test('following the system, a switch of the device to dark re-colours the tab bar and the tab tints', async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await waitForTabs(page);
+  const library = tab(page, 'Library');
+  const libraryLabel = library.getByText('Library', { exact: true });
+  await expect.poll(() => paintedBehind(library)).toBe(rgb(Colors.light.surface));
+  await expect(libraryLabel).toHaveCSS('color', rgb(Colors.light.primary));
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => paintedBehind(library)).toBe(rgb(Colors.dark.surface));
+  await expect(libraryLabel).toHaveCSS('color', rgb(Colors.dark.primary));
+  await expect(tab(page, 'Stats').getByText('Stats', { exact: true })).toHaveCSS('color', rgb(Colors.dark.textMuted));
 });

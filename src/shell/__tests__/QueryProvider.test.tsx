@@ -1,0 +1,46 @@
+import { focusManager, useQuery } from '@tanstack/react-query';
+import { act, render, screen } from '@testing-library/react-native';
+import { AppState, Text } from 'react-native';
+
+import { fakeAppState } from '@test/support/appState';
+
+import { QueryProvider } from '../QueryProvider';
+import { queryClient } from '../queryClient';
+
+let reads = 0;
+let restoreAppState = () => {};
+afterEach(() => restoreAppState());
+
+function CachedRead() {
+  const { data } = useQuery({
+    queryKey: ['focus-probe'],
+    queryFn: async () => {
+      reads += 1;
+      return `read ${reads}`;
+    },
+  });
+  return <Text>{data ?? 'loading'}</Text>;
+}
+
+it('follows the app state for focus, and a return to the foreground refetches nothing', async () => {
+  // The test renderer's app state has no state of its own; start the app in the background.
+  const started = AppState.currentState;
+  Object.assign(AppState, { currentState: 'background' });
+  restoreAppState = () => Object.assign(AppState, { currentState: started });
+  const appState = fakeAppState();
+  await render(
+    <QueryProvider>
+      <CachedRead />
+    </QueryProvider>,
+  );
+  expect(await screen.findByText('read 1')).toBeOnTheScreen();
+  expect(focusManager.isFocused()).toBe(false);
+
+  for (const state of ['active', 'background', 'inactive', 'active'] as const) {
+    await act(async () => appState.change(state));
+    expect(focusManager.isFocused()).toBe(state === 'active');
+  }
+  expect(reads).toBe(1);
+  expect(screen.getByText('read 1')).toBeOnTheScreen();
+  queryClient.clear();
+});
