@@ -9,7 +9,10 @@ import { queryClient } from '../queryClient';
 
 let reads = 0;
 let restoreAppState = () => {};
-afterEach(() => restoreAppState());
+afterEach(() => {
+  restoreAppState();
+  queryClient.clear();
+});
 
 function CachedRead() {
   const { data } = useQuery({
@@ -42,5 +45,4 @@ it('follows the app state for focus, and a return to the foreground refetches no
   }
   expect(reads).toBe(1);
   expect(screen.getByText('read 1')).toBeOnTheScreen();
-  queryClient.clear();
 });

@@ -3,18 +3,18 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 
 import { AuthStateContext, type AuthState } from '@/store/authState';
+import { db } from '@/store/database';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { openMigratedDatabase } from '@test/support/appDatabase';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';
 import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
-import { CACHE_EFFECTS, applyCacheEffect } from '../cacheInvalidation';
 import { insertActivityEvent } from '../activityWrites';
+import { CACHE_EFFECTS, applyCacheEffect } from '../cacheInvalidation';
 import { todayLocalDate } from '../dates';
 import { useDeleteActivityEvent, useLogActivityEvent } from '../useDayLog';
 import { useRemoveLibraryEntry, useUpdateLibraryEntry } from '../useEntryMutations';
 import { useLibraryQuery } from '../useLibraryQuery';
-import { db } from '@/store/database';
 
 const GUEST = LOCAL_GUEST_USER_ID;
 const OTHER = 'other-owner';
