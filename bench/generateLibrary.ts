@@ -7,7 +7,7 @@ import { sql } from 'drizzle-orm';
 import { asyncDb, db, openAppDatabase, sqliteDb } from '@/store/database';
 import { appMigrations } from '@/store/migrations';
 import { migrateDatabase } from '@/store/migrate';
-import { insertWithOutbox, preparePendingOutboxLookup } from '@/store/outbox';
+import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
 import { insertActivityEvent } from '@/tracking/activityWrites';
@@ -61,6 +61,25 @@ function titleFor(i: number, random: () => number): string {
   return `${word} ${i}`;
 }
 
+const PROSE = (
+  'a young courier crosses the frozen north carrying a letter that could end the war while the ' +
+  'village elders argue over an old debt and a stranger with a borrowed name keeps to the edge ' +
+  'of every crowd; seasons turn, alliances fray, and what began as a simple delivery becomes a ' +
+  'journey through ruined cities, quiet harbours and the memories of those who stayed behind'
+).split(' ');
+
+/** A synopsis of 300 to 1,500 characters, as catalog records carry. */
+export function synopsisFor(random: () => number): string {
+  const length = 300 + Math.floor(random() * 1200);
+  let text = '';
+  while (text.length < length) {
+    const word = PROSE[Math.floor(random() * PROSE.length)]!;
+    text += text ? ' ' + word : word.charAt(0).toUpperCase() + word.slice(1);
+    if (random() < 0.07) text += '.';
+  }
+  return text.slice(0, length).trimEnd() + '.';
+}
+
 /**
  * Titles and entries go through `insertWithOutbox`, and the first `writerEvents` events through
  * `insertActivityEvent`, exactly as the app writes them. The rest of the events are copied in
@@ -70,7 +89,6 @@ function titleFor(i: number, random: () => number): string {
 export async function generateLibrary(shape: LibraryShape, seed = 7): Promise<void> {
   await openAppDatabase();
   await migrateDatabase(asyncDb, appMigrations);
-  await preparePendingOutboxLookup(asyncDb);
   const random = seededRandom(seed);
   const owner = LOCAL_GUEST_USER_ID;
   const created = nowIso();
@@ -87,6 +105,7 @@ export async function generateLibrary(shape: LibraryShape, seed = 7): Promise<vo
           id,
           mediaType,
           title: titleFor(i, random),
+          description: synopsisFor(random),
           alternateTitles: [`Alt ${i}`],
           coverImageUrl: random() < 0.6 ? `https://covers.example/${i}.jpg` : null,
           releaseStatus: random() < 0.5 ? 'completed' : 'ongoing',
@@ -182,5 +201,5 @@ export async function generateLibrary(shape: LibraryShape, seed = 7): Promise<vo
     );
     sqliteDb.execSync('vacuum');
   }
-  sqliteDb.execSync('analyze');
+  // No ANALYZE: the app never runs it, so the planner must do without statistics here too.
 }

@@ -2,13 +2,16 @@
  * Measures the tracking domain's reads and writes on one generated library. Run by bench/run.ts,
  * once per library size, each in a fresh process and database file.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type Database from 'better-sqlite3';
+import { getTableColumns } from 'drizzle-orm';
 
 import { sqliteDb } from '@/store/database';
+import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { todayLocalDate } from '@/tracking/dates';
 import { fetchActivityDay } from '@/tracking/dayLog';
@@ -61,8 +64,17 @@ async function main() {
         ...(floor ? { floor: await measure(floor), floorName } : {}),
       });
 
-    const entrySql = `select * from user_library_entries e join media_items m on m.id = e.media_item_id where e.user_id = ? and e.deleted_at is null`;
-    await add('fetchLibraryEntries', () => fetchLibraryEntries(owner), 'bare entries join', bare(entrySql, owner));
+    const entries = await fetchLibraryEntries(owner);
+    // The floor reads the same columns the app's read returns, from the same join.
+    const entrySql = `select ${joinColumns(entries[0])} from user_library_entries e join media_items m on m.id = e.media_item_id where e.user_id = ? and e.deleted_at is null`;
+    // The defined last-read mark: the text maximum of day and normalised time per title.
+    const lastReadSql = `select media_item_id, max(local_date || ' ' || coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', occurred_at), '')) from activity_events where user_id = ? and deleted_at is null and media_item_id is not null group by media_item_id`;
+    await add(
+      'fetchLibraryEntries',
+      () => fetchLibraryEntries(owner),
+      'bare entries join + bare last-read query',
+      () => [bare(entrySql, owner)(), bare(lastReadSql, owner)()],
+    );
     await add(
       '  fetchEntriesWithMedia',
       () => fetchEntriesWithMedia(owner),
@@ -72,11 +84,10 @@ async function main() {
     await add(
       '  fetchLastReadByMediaItem',
       () => fetchLastReadByMediaItem(owner),
-      'bare scan of live events',
-      bare(`select media_item_id, local_date from activity_events where user_id = ? and deleted_at is null`, owner),
+      'bare last-read query (one step)',
+      bare(lastReadSql, owner),
     );
 
-    const entries = await fetchLibraryEntries(owner);
     const today = todayLocalDate();
     await add(
       'sort + sections (lastRead desc)',
@@ -94,28 +105,34 @@ async function main() {
       () => [...entries].sort((a, b) => collator.compare(a.mediaItem.title, b.mediaItem.title)),
     );
 
-    const stepped = entries.slice(0, 200);
-    let step = 0;
+    // Each run steps an entry none has stepped before (its outbox rows all pushed), so the writer
+    // adds a new outbox row; the held "+" then steps one entry again and again, merging into the
+    // pending row its first step left. Counts change on every run, so SQLite never skips a write.
+    const pool = entries.slice();
+    const take = () => {
+      const entry = pool.shift();
+      if (!entry) throw new Error('the library is too small for the step benchmarks');
+      return { id: entry.id, mediaItemId: entry.mediaItemId, count: entry.progressCount };
+    };
+    const step = (entry: ReturnType<typeof take>) => {
+      entry.count += 1;
+      updateLibraryEntry(owner, entry.id, { progressCount: entry.count });
+    };
+    const bareStep = bareProgressStep(native);
     await add(
-      'progress step (updateLibraryEntry + activity)',
-      () => {
-        const entry = stepped[step++ % stepped.length]!;
-        entry.progressCount += 1;
-        updateLibraryEntry(owner, entry.id, { progressCount: entry.progressCount });
-      },
-      'bare update + insert, no outbox',
-      () => {
-        native.transaction(() => {
-          native
-            .prepare(`update user_library_entries set progress_count = progress_count, updated_at = ? where id = ?`)
-            .run('x', entries[0]!.id);
-          native
-            .prepare(
-              `insert into sync_state (key, value) values (?, 'x') on conflict(key) do update set value = excluded.value`,
-            )
-            .run(String(step));
-        })();
-      },
+      'progress step, first on the entry (new outbox row)',
+      () => step(take()),
+      'bare update + event + two outbox inserts',
+      () => bareStep(take(), null),
+    );
+    const held = take();
+    const heldFloor = take();
+    const heldFloorOutbox = bareStep(heldFloor, null).entryOutboxId;
+    await add(
+      '  again on the same entry (merged outbox row)',
+      () => step(held),
+      'bare update + event + outbox update + insert',
+      () => bareStep(heldFloor, heldFloorOutbox),
     );
     await add(
       '  outbox lookup by table and row, as a scan (reference)',
@@ -132,39 +149,22 @@ async function main() {
       owner,
     );
     const countEvents = bare(`select count(*) from activity_events where user_id = ? and deleted_at is null`, owner);
+    // Each statement the stats reads run, alone and with the values they bind: none may keep the
+    // UI waiting long. They are taken from the reads themselves, so they stay the app's own.
+    const alone = async (read: () => unknown) => {
+      for (const { source, params } of await recordStatements(native, read)) {
+        await add(`  statement: ${abbreviate(source, 60)}`, () =>
+          native
+            .prepare(source)
+            .raw(true)
+            .all(...params),
+        );
+      }
+    };
     await add('fetchLibraryStats', () => fetchLibraryStats(owner), 'count of live entries', countEntries);
-    // Each statement the stats reads run, alone: none may keep the UI waiting long.
-    const liveEntries = `from user_library_entries e where e.user_id = ? and e.deleted_at is null`;
-    await add(
-      '  totals',
-      bare(`select count(*), sum(e.is_favorite), sum(e.progress_count), avg(e.score) ${liveEntries}`, owner),
-    );
-    await add(
-      '  per type',
-      bare(
-        `select m.media_type, count(*) from user_library_entries e join media_items m on m.id = e.media_item_id where e.user_id = ? and e.deleted_at is null group by m.media_type`,
-        owner,
-      ),
-    );
-    await add('  per status', bare(`select e.status, count(*) ${liveEntries} group by e.status`, owner));
+    await alone(() => fetchLibraryStats(owner));
     await add('fetchActivityStats', () => fetchActivityStats(owner), 'count of live events', countEvents);
-    await add(
-      '  day sums (all time)',
-      bare(
-        `select local_date, sum(units) from activity_events indexed by activity_events_day_units_idx where user_id = ? and deleted_at is null group by local_date`,
-        owner,
-      ),
-    );
-    const year = String(new Date().getFullYear());
-    await add(
-      '  titles by type this year',
-      bare(
-        `select media_type, count(*) from (select distinct media_type, media_item_id from activity_events indexed by activity_events_type_title_idx where user_id = ? and deleted_at is null and media_item_id is not null and local_date >= ? and local_date <= ?) group by media_type`,
-        owner,
-        `${year}-01-01`,
-        `${year}-12-31`,
-      ),
-    );
+    await alone(() => fetchActivityStats(owner));
     const someTitle = entries[Math.floor(entries.length / 2)]!.mediaItemId;
     await add(
       'fetchLibraryEntry (one title)',
@@ -189,34 +189,32 @@ async function main() {
 
     const plan = (source: string, ...params: unknown[]) =>
       (native.prepare(`explain query plan ${source}`).all(...params) as { detail: string }[]).map((r) => r.detail);
-    const plans = {
-      lastReadDays: plan(
-        `select media_item_id, max(local_date) from activity_events where user_id = ? and deleted_at is null and media_item_id is not null group by media_item_id`,
-        owner,
-      ),
-      lastReadTimeOnDay: plan(
-        `select max(occurred_at) from activity_events where user_id = ? and media_item_id = ? and deleted_at is null and local_date = ?`,
-        owner,
-        'm',
-        '2026-01-01',
-      ),
-      outboxLookupByTableAndRow: plan(
+    const plans: Record<string, string[]> = {
+      'defined last-read query (floor)': plan(lastReadSql, owner),
+      'entries join (floor)': plan(entrySql, owner),
+      'outbox lookup by table and row': plan(
         `select id from sync_outbox where table_name = ? and row_id = ? and synced_at is null limit 1`,
         'user_library_entries',
         'x',
       ),
-      activityDaySums: plan(
-        `select local_date, sum(units) from activity_events indexed by activity_events_day_units_idx where user_id = ? and deleted_at is null group by local_date`,
-        owner,
-      ),
-      titlesByTypeThisYear: plan(
-        `select media_type, count(*) from (select distinct media_type, media_item_id from activity_events indexed by activity_events_type_title_idx where user_id = ? and deleted_at is null and media_item_id is not null and local_date >= ? and local_date <= ?) group by media_type`,
-        owner,
-        '2026-01-01',
-        '2026-12-31',
-      ),
-      entriesJoin: plan(entrySql, owner),
     };
+    // The plans of the statements the app's own calls run, as they run them.
+    const planned = take();
+    const appCalls: [string, () => unknown][] = [
+      ['fetchLibraryEntries', () => fetchLibraryEntries(owner)],
+      ['fetchLibraryStats', () => fetchLibraryStats(owner)],
+      ['fetchActivityStats', () => fetchActivityStats(owner)],
+      ['fetchLibraryEntry', () => fetchLibraryEntry(owner, someTitle)],
+      ['fetchActivityDay', () => fetchActivityDay(owner, busyDay)],
+      ['updateLibraryEntry (first step)', () => step(planned)],
+      ['updateLibraryEntry (merged step)', () => step(planned)],
+    ];
+    for (const [name, call] of appCalls) {
+      for (const [i, { source, params }] of (await recordStatements(native, call)).entries()) {
+        if (!/^\s*(select|with|update|delete)/i.test(source)) continue;
+        plans[`${name} #${i + 1} ${abbreviate(source, 140)}`] = plan(source, ...params);
+      }
+    }
 
     const outboxRows = native.prepare('select count(*) from sync_outbox').pluck().get() as number;
     const result: ScaleResult = { titles, events, outboxRows, generationMs, rows, plans };
@@ -224,6 +222,97 @@ async function main() {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+type Recorded = { source: string; params: unknown[] };
+
+/** The distinct statements `run` executes, each with the values of its first execution. */
+async function recordStatements(native: Database.Database, run: () => unknown): Promise<Recorded[]> {
+  const statement = Object.getPrototypeOf(native.prepare('select 1')) as Record<string, unknown>;
+  const methods = ['all', 'get', 'run', 'iterate'] as const;
+  const originals = methods.map((name) => statement[name] as (...args: unknown[]) => unknown);
+  const seen = new Map<string, Recorded>();
+  methods.forEach((name, i) => {
+    statement[name] = function (this: Database.Statement, ...params: unknown[]) {
+      if (!seen.has(this.source)) seen.set(this.source, { source: this.source, params });
+      return originals[i]!.apply(this, params);
+    };
+  });
+  try {
+    await run();
+  } finally {
+    methods.forEach((name, i) => (statement[name] = originals[i]));
+  }
+  return [...seen.values()];
+}
+
+const abbreviate = (source: string, length: number) => {
+  const text = source.replace(/\s+/g, ' ').trim();
+  return text.length > length ? text.slice(0, length - 1) + '…' : text;
+};
+
+/** The columns of the join the app's library read returns, as they appear in its first entry. */
+function joinColumns(entry: object | undefined): string {
+  if (!entry) return 'e.*, m.*';
+  const entryColumns = getTableColumns(userLibraryEntries) as Record<string, { name: string }>;
+  const mediaColumns = getTableColumns(mediaItems) as Record<string, { name: string }>;
+  const columns: string[] = [];
+  for (const [key, value] of Object.entries(entry)) {
+    if (entryColumns[key]) columns.push(`e.${entryColumns[key].name}`);
+    else if (mediaColumns[key]) columns.push(`m.${mediaColumns[key].name}`);
+    else if (value && typeof value === 'object' && key === 'mediaItem') {
+      for (const field of Object.keys(value)) if (mediaColumns[field]) columns.push(`m.${mediaColumns[field].name}`);
+    }
+  }
+  return columns.length ? columns.join(', ') : 'e.*, m.*';
+}
+
+/**
+ * A progress step's row work in bare SQL, in one transaction: the entry's new count and time,
+ * the activity event, and the outbox rows for both (the entry's merged into its pending row when
+ * `pendingOutboxId` names one). Returns the entry's outbox row.
+ */
+function bareProgressStep(native: Database.Database) {
+  const updateEntry = native.prepare(`update user_library_entries set progress_count = ?, updated_at = ? where id = ?`);
+  const insertEvent = native.prepare(
+    `insert into activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at, created_at, updated_at) values (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+  );
+  const insertOutbox = native.prepare(
+    `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at) values (?, ?, ?, ?, ?, ?)`,
+  );
+  const mergeOutbox = native.prepare(
+    `update sync_outbox set payload = json_set(payload, '$.progress_count', ?, '$.updated_at', ?) where id = ?`,
+  );
+  return native.transaction(
+    (entry: { id: string; mediaItemId: string; count: number }, pendingOutboxId: string | null) => {
+      entry.count += 1;
+      const now = new Date().toISOString();
+      const day = todayLocalDate();
+      updateEntry.run(entry.count, now, entry.id);
+      let entryOutboxId = pendingOutboxId;
+      if (entryOutboxId) mergeOutbox.run(entry.count, now, entryOutboxId);
+      else {
+        entryOutboxId = randomUUID();
+        const payload = JSON.stringify({ id: entry.id, updated_at: now, progress_count: entry.count });
+        insertOutbox.run(entryOutboxId, 'user_library_entries', entry.id, 'update', payload, now);
+      }
+      const eventId = randomUUID();
+      insertEvent.run(eventId, owner, entry.mediaItemId, 'anime', day, now, now, now);
+      const event = {
+        id: eventId,
+        user_id: owner,
+        media_item_id: entry.mediaItemId,
+        media_type: 'anime',
+        units: 1,
+        local_date: day,
+        occurred_at: now,
+        created_at: now,
+        updated_at: now,
+      };
+      insertOutbox.run(randomUUID(), 'activity_events', eventId, 'insert', JSON.stringify(event), now);
+      return { entryOutboxId };
+    },
+  );
 }
 
 void main();
