@@ -1,4 +1,5 @@
 const http = require('node:http');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { withNativeWind } = require('nativewind/metro');
 
@@ -16,15 +17,29 @@ http.ServerResponse.prototype.writeHead = function patchedWriteHead(...args) {
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
-// Hooks for browser tests exist only in builds made for tests; elsewhere they resolve to nothing,
-// so none of their code ships.
-if (process.env.EXPO_PUBLIC_E2E !== '1') {
-  const resolveRequest = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (/(^|\/)testHooks$/.test(moduleName)) return { type: 'empty' };
-    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  };
+const testBuild = process.env.EXPO_PUBLIC_E2E === '1';
+const zodRoot = path.dirname(require.resolve('zod/package.json')) + path.sep;
+
+/** Modules that resolve to nothing: none of their code ships. */
+function leftOut(context, moduleName, platform) {
+  // Hooks for browser tests exist only in builds made for tests.
+  if (!testBuild && /(^|\/)testHooks$/.test(moduleName)) return true;
+  if (platform === 'web') {
+    // Only gesture handling asks for the animation library, and only if it is there; nothing
+    // animates on the web through it, so its worklet runtime stays out of the page.
+    if (/^react-native-(reanimated|worklets)(\/|$)/.test(moduleName)) return true;
+  }
+  // The validator's error texts in every language besides the English default, which it
+  // imports on its own; the forms' messages are English.
+  if (/\/locales\/index(\.c?js)?$/.test(moduleName) && context.originModulePath.startsWith(zodRoot)) return true;
+  return false;
 }
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (leftOut(context, moduleName, platform)) return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 // One spacing step is 4 points on every platform (NativeWind's default root size on phones is 14).
 module.exports = withNativeWind(config, { input: './global.css', inlineRem: 16 });
