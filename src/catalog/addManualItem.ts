@@ -2,7 +2,10 @@ import { db } from '@/store/database';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, nowIso } from '@/store/writeKit';
+import { readActivityChange } from '@/tracking/activityChanges';
 import { insertActivityEvent } from '@/tracking/activityWrites';
+import type { TitleAdded } from '@/tracking/cacheInvalidation';
+import { readLibraryListEntry } from '@/tracking/libraryQueries';
 import { UNIT_LABEL_BY_MEDIA_TYPE, type LibraryStatus, type MediaType } from '@/tracking/vocabulary';
 
 export const MANUAL_TITLE_MAX_LENGTH = 200;
@@ -24,7 +27,8 @@ export type ManualItemInput = {
   notes?: string;
 };
 
-export type AddedManualItem = { mediaItemId: string; libraryEntryId: string };
+/** The new title and entry, with the entry as the library list shows it and any activity logged. */
+export type AddedManualItem = { mediaItemId: string; libraryEntryId: string; added: TitleAdded };
 
 function checkInput({ title, totalUnits }: ManualItemInput): void {
   if (title.trim().length === 0 || title.length > MANUAL_TITLE_MAX_LENGTH) {
@@ -75,9 +79,13 @@ export function addManualItem(owner: string, input: ManualItemInput): AddedManua
       createdAt: now,
       updatedAt: now,
     });
-    if (progressCount > 0) {
-      insertActivityEvent(tx, { userId: owner, mediaItemId, mediaType: input.mediaType, units: progressCount });
-    }
-    return { mediaItemId, libraryEntryId };
+    const eventId =
+      progressCount > 0
+        ? insertActivityEvent(tx, { userId: owner, mediaItemId, mediaType: input.mediaType, units: progressCount })
+        : null;
+    const entry = readLibraryListEntry(tx, owner, { entryId: libraryEntryId });
+    if (!entry) throw new Error('addManualItem: the new entry could not be read back');
+    const activity = eventId === null ? null : readActivityChange(tx, eventId, false);
+    return { mediaItemId, libraryEntryId, added: { entry, created: true, activity } };
   });
 }

@@ -4,8 +4,9 @@ import { db } from '@/store/database';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItemGenres, mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, nowIso } from '@/store/writeKit';
-import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
+import { applyCacheEffect, CACHE_EFFECTS, type TitleAdded } from '@/tracking/cacheInvalidation';
 import { useCurrentUserId } from '@/tracking/currentOwner';
+import { fetchLibraryEntry, readLibraryListEntry, type LibraryEntryWithMediaItem } from '@/tracking/libraryQueries';
 import { UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
 
 import { catalogMediaItemId } from './catalogMediaItemId';
@@ -14,7 +15,13 @@ import { externalIdFor, totalUnitsFor } from './metadataRecord';
 import type { MetadataResult } from './metadataTypes';
 import { alternateTitlesFor, sourceUrlFor } from './providerLinks';
 
-export type AddedSearchResult = { mediaItemId: string; libraryEntryId: string; alreadyInLibrary: boolean };
+/** The title and its entry; `added` is the entry as the list and the detail screen read it. */
+export type AddedSearchResult = {
+  mediaItemId: string;
+  libraryEntryId: string;
+  alreadyInLibrary: boolean;
+  added: TitleAdded & { row: LibraryEntryWithMediaItem };
+};
 
 /**
  * Puts a catalog title in the owner's library: its title row (unless the device has it already),
@@ -60,7 +67,15 @@ export async function addSearchResult(owner: string, result: MetadataResult): Pr
     }
 
     const liveEntryId = findLiveEntryId(tx, owner, mediaItemId);
-    if (liveEntryId !== null) return { mediaItemId, libraryEntryId: liveEntryId, alreadyInLibrary: true };
+    const readBack = (created: boolean) => {
+      const entry = readLibraryListEntry(tx, owner, { mediaItemId });
+      const row = fetchLibraryEntry(owner, mediaItemId, tx);
+      if (!entry || !row) throw new Error('addSearchResult: the entry could not be read back');
+      return { entry, row, created, activity: null };
+    };
+    if (liveEntryId !== null) {
+      return { mediaItemId, libraryEntryId: liveEntryId, alreadyInLibrary: true, added: readBack(false) };
+    }
 
     const libraryEntryId = generateId();
     insertWithOutbox(tx, userLibraryEntries, {
@@ -72,7 +87,7 @@ export async function addSearchResult(owner: string, result: MetadataResult): Pr
       createdAt: now,
       updatedAt: now,
     });
-    return { mediaItemId, libraryEntryId, alreadyInLibrary: false };
+    return { mediaItemId, libraryEntryId, alreadyInLibrary: false, added: readBack(true) };
   });
 }
 
@@ -81,14 +96,14 @@ export function useAddSearchResult() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (result: MetadataResult) => addSearchResult(owner, result),
-    onSuccess: ({ mediaItemId }, result) =>
+    onSuccess: ({ added }, result) =>
       applyCacheEffect(
         client,
         CACHE_EFFECTS.catalogTitleAdded({
           owner,
-          mediaItemId,
           provider: result.sourceProvider,
           sourceId: externalIdFor(result) ?? '',
+          added,
         }),
       ),
   });

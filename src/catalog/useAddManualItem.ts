@@ -12,6 +12,6 @@ export function useAddManualItem() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (input: ManualItemInput) => addManualItem(owner, input),
-    onSuccess: () => applyCacheEffect(client, CACHE_EFFECTS.manualTitleAdded({ owner })),
+    onSuccess: ({ added }) => applyCacheEffect(client, CACHE_EFFECTS.manualTitleAdded({ owner, added })),
   });
 }

@@ -22,8 +22,8 @@ export async function openAppDatabase(): Promise<void> {
   // Drivers differ in their default; enforcement stays off everywhere because the push points
   // rows at a title's new id before the title's own row takes it.
   await opened.execAsync('PRAGMA foreign_keys = OFF');
-  // Enough page cache for a large library's reads to come from memory; temporary tables (the
-  // outbox's pending lookup) in memory, which the browser's file system cannot hold.
+  // Enough page cache for a large library's reads to come from memory; the engine's temporary
+  // b-trees (sorts, distinct sets) in memory, which the browser's file system cannot hold.
   await opened.execAsync('PRAGMA cache_size = -16384');
   await opened.execAsync('PRAGMA temp_store = MEMORY');
   connection = opened;

@@ -1,7 +1,7 @@
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 
-import type { AnyAppDatabase, AnyAsyncAppDatabase, AppTransaction } from './database.types';
+import type { AppTransaction } from './database.types';
 import { syncOutbox } from './schema';
 import { generateId, nowIso, toSnakeCasePayload } from './writeKit';
 
@@ -32,50 +32,21 @@ export function notifyOutboxChanged(): void {
 }
 
 /**
- * The connection's own lookup from a changed row to its pending outbox row. The outbox has only
- * its primary key, so finding a row's pending entry by table and row id would scan the whole
- * outbox on every write (some 90 ms at 200,000 rows). This temporary table, which lives in the
- * connection and never in the file, answers by key instead; it takes part in each transaction,
- * so a rolled-back write leaves it as it was. Every hit is checked against the outbox itself, so
- * a row the push has since marked synced is never taken for pending.
+ * The pending outbox row of a changed row, if there is one: the first written, should a row ever
+ * have two. A partial index holds only the unsynced rows, so the lookup costs the same however
+ * much synced history the outbox keeps.
  */
-const PENDING_LOOKUP_DDL = sql.raw(
-  'create temp table if not exists pending_outbox (table_name text not null, row_id text not null, outbox_id text not null, primary key (table_name, row_id)) without rowid',
-);
-// Should a row ever have two pending entries, the earliest is the one a scan would find first.
-const PENDING_LOOKUP_FILL = sql.raw(
-  'insert or ignore into temp.pending_outbox (table_name, row_id, outbox_id) select table_name, row_id, id from sync_outbox where synced_at is null order by rowid',
-);
-
-let pendingLookupReady = false;
-
-/** Builds the pending lookup from the outbox; run once the database is migrated. */
-export async function preparePendingOutboxLookup(db: AnyAppDatabase | AnyAsyncAppDatabase): Promise<void> {
-  if (pendingLookupReady) return;
-  await db.run(PENDING_LOOKUP_DDL);
-  await db.run(PENDING_LOOKUP_FILL);
-  pendingLookupReady = true;
-}
-
-/** The pending outbox row of a changed row, if there is one. */
 export function findPendingOutboxRow(
   tx: AppTransaction,
   tableName: string,
   rowId: string,
 ): { id: string; payload: Record<string, unknown> } | undefined {
-  if (!pendingLookupReady) {
-    tx.run(PENDING_LOOKUP_DDL);
-    tx.run(PENDING_LOOKUP_FILL);
-    pendingLookupReady = true;
-  }
-  const hint = tx.all<{ outbox_id: string }>(
-    sql`select outbox_id from temp.pending_outbox where table_name = ${tableName} and row_id = ${rowId}`,
-  )[0];
-  if (!hint) return undefined;
   return tx
     .select({ id: syncOutbox.id, payload: syncOutbox.payload })
     .from(syncOutbox)
-    .where(and(eq(syncOutbox.id, hint.outbox_id), isNull(syncOutbox.syncedAt)))
+    .where(and(eq(syncOutbox.tableName, tableName), eq(syncOutbox.rowId, rowId), isNull(syncOutbox.syncedAt)))
+    .orderBy(sql`rowid`)
+    .limit(1)
     .get();
 }
 
@@ -92,10 +63,9 @@ export function writeOutboxEntry(tx: AppTransaction, entry: OutboxEntry): void {
       .where(eq(syncOutbox.id, pending.id))
       .run();
   } else {
-    const id = generateId();
     tx.insert(syncOutbox)
       .values({
-        id,
+        id: generateId(),
         tableName: entry.tableName,
         rowId: entry.rowId,
         operation: entry.operation,
@@ -104,9 +74,6 @@ export function writeOutboxEntry(tx: AppTransaction, entry: OutboxEntry): void {
         syncedAt: null,
       })
       .run();
-    tx.run(
-      sql`insert or replace into temp.pending_outbox (table_name, row_id, outbox_id) values (${entry.tableName}, ${entry.rowId}, ${id})`,
-    );
   }
   notifyOutboxChanged();
 }

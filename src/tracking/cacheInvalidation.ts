@@ -1,6 +1,7 @@
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
 import {
+  activityDayQueryKey,
   activityStatsQueryKey,
   existingSearchResultQueryKey,
   familyKey,
@@ -10,9 +11,34 @@ import {
 } from './cacheKeys';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 
-/** What one write does to the cache: keys to refetch, keys to discard, and whether the write
- * reports completion only once the refetched reads on screen are back. */
-export type CacheEffect = { invalidate: QueryKey[]; drop?: QueryKey[]; waits: boolean };
+import type { ActivityChange } from './activityChanges';
+import {
+  activityDayAfter,
+  activityStatsAfter,
+  CANNOT_PATCH,
+  libraryEntryAfter,
+  libraryListAfter,
+  libraryStatsAfter,
+} from './cachePatches';
+import { todayLocalDate, toLocalDate, type LocalDate } from './dates';
+import type { DayLogChange } from './dayLog';
+import type { EntryChange } from './entryWrites';
+import type { LibraryEntryWithMedia, LibraryEntryWithMediaItem } from './libraryQueries';
+
+/** A title put in the library: its entry as the list shows it, whether the entry is new, and the
+ * activity logged with it. */
+export type TitleAdded = { entry: LibraryEntryWithMedia; created: boolean; activity: ActivityChange | null };
+
+/**
+ * One cached read that takes a write's result over: `update` gets what the cache holds and
+ * returns the read as a fresh fetch would give it, or `CANNOT_PATCH` to have it read again.
+ * `fetchedOn` is the local day on which the held result was fetched.
+ */
+export type CachePatch = { queryKey: QueryKey; update: (data: unknown, fetchedOn: LocalDate) => unknown };
+
+/** What one write does to the cache: reads it patches, keys to refetch, keys to discard, and
+ * whether the write reports completion only once the refetched reads on screen are back. */
+export type CacheEffect = { patch?: CachePatch[]; invalidate: QueryKey[]; drop?: QueryKey[]; waits: boolean };
 
 /** The three reads that activity events feed; without an owner, those of every owner. */
 export function activityCacheKeys(owner?: string): QueryKey[] {
@@ -22,42 +48,128 @@ export function activityCacheKeys(owner?: string): QueryKey[] {
 }
 
 type EntryWrite = { owner: string; mediaItemId: string };
-type CatalogAdd = EntryWrite & { provider: string; sourceId: string };
 
-/** Every write of the app and the cached reads it refreshes. */
+/** The activity figures and the day's log after an event was logged or deleted. */
+function activityPatches(owner: string, change: ActivityChange): CachePatch[] {
+  return [
+    {
+      queryKey: activityStatsQueryKey(owner),
+      // Figures fetched on another day counted their streaks from that day.
+      update: (stats, fetchedOn) =>
+        fetchedOn === todayLocalDate() ? activityStatsAfter(stats, change, fetchedOn) : CANNOT_PATCH,
+    },
+    { queryKey: activityDayQueryKey(owner, change.event.localDate), update: (day) => activityDayAfter(day, change) },
+  ];
+}
+
+/** The list, the figures and any activity after an entry changed or left. */
+function entryListPatches(owner: string, change: EntryChange): CachePatch[] {
+  const entryId = change.before?.id ?? change.after?.id;
+  return [
+    ...(entryId === undefined
+      ? []
+      : [
+          {
+            queryKey: libraryEntriesQueryKey(owner),
+            update: (list: unknown) => libraryListAfter(list, entryId, change.after),
+          },
+        ]),
+    { queryKey: libraryStatsQueryKey(owner), update: (stats) => libraryStatsAfter(stats, change.before, change.after) },
+    ...(change.activity ? activityPatches(owner, change.activity) : []),
+  ];
+}
+
+/**
+ * Every write of the app and the cached reads it refreshes. A write patches the reads its own
+ * result answers; only where it cannot (sign-in, sign-out, sync, a failed step) are reads
+ * fetched again.
+ */
 export const CACHE_EFFECTS = {
-  entryUpdatedWithActivity: ({ owner, mediaItemId }: EntryWrite): CacheEffect => ({
-    invalidate: [libraryEntryQueryKey(owner, mediaItemId), libraryStatsQueryKey(owner), ...activityCacheKeys(owner)],
-    waits: true,
-  }),
-  entryUpdated: ({ owner, mediaItemId }: EntryWrite): CacheEffect => ({
-    invalidate: [libraryEntryQueryKey(owner, mediaItemId), libraryStatsQueryKey(owner), libraryEntriesQueryKey(owner)],
+  /** An entry changed: its row, the list, the figures, and with a rise in progress the activity. */
+  entryUpdated: ({ owner, mediaItemId, change }: EntryWrite & { change: EntryChange }): CacheEffect => ({
+    patch: [
+      {
+        queryKey: libraryEntryQueryKey(owner, mediaItemId),
+        update: (cached) => libraryEntryAfter(cached, mediaItemId, change.row),
+      },
+      ...entryListPatches(owner, change),
+    ],
+    // A patch that moved the entry to another title leaves that title's cached entry unknown.
+    invalidate:
+      change.after && change.after.mediaItemId !== mediaItemId
+        ? [libraryEntryQueryKey(owner, change.after.mediaItemId)]
+        : [],
     waits: true,
   }),
   progressStepFailed: ({ owner, mediaItemId }: EntryWrite): CacheEffect => ({
     invalidate: [libraryEntryQueryKey(owner, mediaItemId), libraryStatsQueryKey(owner), ...activityCacheKeys(owner)],
     waits: false,
   }),
-  entryRemoved: ({ owner, mediaItemId }: EntryWrite): CacheEffect => ({
-    invalidate: [libraryEntriesQueryKey(owner), libraryStatsQueryKey(owner)],
+  entryRemoved: ({ owner, mediaItemId, change }: EntryWrite & { change: EntryChange }): CacheEffect => ({
+    patch: entryListPatches(owner, change),
+    invalidate: [],
     drop: [libraryEntryQueryKey(owner, mediaItemId)],
     waits: false,
   }),
-  activityLoggedOrDeleted: ({ owner }: { owner: string }): CacheEffect => ({
+  activityLoggedOrDeleted: ({ owner, change }: { owner: string; change: DayLogChange }): CacheEffect => ({
+    patch: [
+      ...activityPatches(owner, change),
+      ...(change.entry
+        ? [
+            {
+              queryKey: libraryEntriesQueryKey(owner),
+              update: (list: unknown) => libraryListAfter(list, change.entry!.id, change.entry),
+            },
+          ]
+        : []),
+    ],
+    invalidate: [],
+    waits: true,
+  }),
+  /** A deletion that found no live event: whatever deleted it may have left these behind. */
+  activityMissed: ({ owner }: { owner: string }): CacheEffect => ({
     invalidate: activityCacheKeys(owner),
     waits: true,
   }),
-  manualTitleAdded: ({ owner }: { owner: string }): CacheEffect => ({
-    invalidate: [libraryStatsQueryKey(owner), ...activityCacheKeys(owner)],
+  manualTitleAdded: ({ owner, added }: { owner: string; added: TitleAdded }): CacheEffect => ({
+    patch: [
+      { queryKey: libraryStatsQueryKey(owner), update: (stats) => libraryStatsAfter(stats, null, added.entry) },
+      {
+        queryKey: libraryEntriesQueryKey(owner),
+        update: (list) => libraryListAfter(list, added.entry.id, added.entry),
+      },
+      ...(added.activity ? activityPatches(owner, added.activity) : []),
+    ],
+    invalidate: [],
     waits: false,
   }),
-  catalogTitleAdded: ({ owner, mediaItemId, provider, sourceId }: CatalogAdd): CacheEffect => ({
-    invalidate: [
-      libraryEntriesQueryKey(owner),
-      libraryStatsQueryKey(owner),
-      libraryEntryQueryKey(owner, mediaItemId),
-      existingSearchResultQueryKey(owner, provider, sourceId),
+  catalogTitleAdded: ({
+    owner,
+    provider,
+    sourceId,
+    added,
+  }: {
+    owner: string;
+    provider: string;
+    sourceId: string;
+    added: TitleAdded & { row: LibraryEntryWithMediaItem };
+  }): CacheEffect => ({
+    patch: [
+      {
+        queryKey: libraryEntriesQueryKey(owner),
+        update: (list) => libraryListAfter(list, added.entry.id, added.entry),
+      },
+      {
+        queryKey: libraryStatsQueryKey(owner),
+        update: (stats) => (added.created ? libraryStatsAfter(stats, null, added.entry) : stats),
+      },
+      { queryKey: libraryEntryQueryKey(owner, added.entry.mediaItemId), update: () => added.row },
+      {
+        queryKey: existingSearchResultQueryKey(owner, provider, sourceId),
+        update: () => ({ mediaItemId: added.entry.mediaItemId, inLibrary: true }),
+      },
     ],
+    invalidate: [],
     waits: true,
   }),
   userBecameCurrent: ({ userId }: { userId: string }): CacheEffect => ({
@@ -115,24 +227,30 @@ export async function invalidateAfterWrite(
 }
 
 /**
- * Applies a write's effect. Resolves once the refetched reads are back when the effect waits,
- * at once otherwise (the refetches still run; their failures are the reads' own errors). With
- * `refetch` false the reads are only marked out of date, for a write whose refresh comes later
- * (the steps of a held button refresh once, on release).
+ * Applies a write's effect. Reads the write patches take its result at once; a read that holds
+ * nothing usable, or is being fetched (that fetch may have read before the write), is fetched
+ * again instead. Resolves once the refetched reads are back when the effect waits, at once
+ * otherwise (the refetches still run; their failures are the reads' own errors).
  */
-export async function applyCacheEffect(
-  client: QueryClient,
-  effect: CacheEffect,
-  { refetch = true }: { refetch?: boolean } = {},
-): Promise<void> {
+export async function applyCacheEffect(client: QueryClient, effect: CacheEffect): Promise<void> {
   for (const queryKey of effect.drop ?? []) client.removeQueries({ queryKey, exact: true });
-  const refetches = Promise.all(
-    effect.invalidate.map((queryKey) => invalidateAfterWrite(client, queryKey, refetch ? 'active' : 'none')),
-  );
-  if (effect.waits && refetch) await refetches;
+  const refetch = [...effect.invalidate];
+  for (const { queryKey, update } of effect.patch ?? []) {
+    const query = client.getQueryCache().find({ queryKey, exact: true });
+    // Nothing cached: whoever reads it next fetches it fresh.
+    if (!query) continue;
+    const { data, dataUpdatedAt, fetchStatus } = query.state;
+    const next =
+      data === undefined || fetchStatus === 'fetching'
+        ? CANNOT_PATCH
+        : update(data, toLocalDate(new Date(dataUpdatedAt)));
+    if (next === CANNOT_PATCH) refetch.push(queryKey);
+    else if (next !== data) client.setQueryData(queryKey, next);
+  }
+  const refetches = Promise.all(refetch.map((queryKey) => invalidateAfterWrite(client, queryKey)));
+  if (effect.waits) await refetches;
   else void refetches.catch(() => {});
 }
-
 /** Refreshes the day logs, the activity figures and the library (its last-read marks). */
 export async function invalidateActivityCaches(client: QueryClient, owner?: string): Promise<void> {
   await Promise.all(activityCacheKeys(owner).map((queryKey) => invalidateAfterWrite(client, queryKey)));

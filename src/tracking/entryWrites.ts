@@ -1,35 +1,45 @@
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { db } from '@/store/database';
+import type { AppTransaction } from '@/store/database.types';
 import { writeOutboxEntry } from '@/store/outbox';
-import { mediaItems, userLibraryEntries } from '@/store/schema';
+import { userLibraryEntries, type LibraryEntry } from '@/store/schema';
 import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
+import { readActivityChange, type ActivityChange } from './activityChanges';
 import { insertActivityEvent } from './activityWrites';
+import { readLibraryListEntry, type LibraryEntryWithMedia } from './libraryQueries';
 
 /** New values by field name of a library entry. */
 export type EntryPatch = Partial<Omit<typeof userLibraryEntries.$inferInsert, 'id' | 'updatedAt'>>;
 
+/**
+ * What one write did to an entry, read back inside its transaction: the entry as the library
+ * list shows it before and after (null where there was no live entry), its full row after, and
+ * the activity it logged. The cached reads take these over instead of reading the library again.
+ */
+export type EntryChange = {
+  before: LibraryEntryWithMedia | null;
+  after: LibraryEntryWithMedia | null;
+  row: LibraryEntry | null;
+  activity: ActivityChange | null;
+};
+
 const liveEntry = (owner: string, entryId: string) =>
   and(eq(userLibraryEntries.id, entryId), eq(userLibraryEntries.userId, owner), isNull(userLibraryEntries.deletedAt));
 
+function liveRow(tx: AppTransaction, owner: string, entryId: string): LibraryEntry | null {
+  return tx.select().from(userLibraryEntries).where(liveEntry(owner, entryId)).get() ?? null;
+}
+
 /**
  * Changes the owner's live entry and records it; a rise in progress also logs the gained units
- * for today, in the same transaction. Returns whether activity was logged.
+ * for today, in the same transaction.
  */
-export function updateLibraryEntry(owner: string, entryId: string, patch: EntryPatch): boolean {
+export function changeLibraryEntry(owner: string, entryId: string, patch: EntryPatch): EntryChange {
   const now = nowIso();
   return db.transaction((tx) => {
-    const before = tx
-      .select({
-        progressCount: userLibraryEntries.progressCount,
-        mediaItemId: userLibraryEntries.mediaItemId,
-        mediaType: mediaItems.mediaType,
-      })
-      .from(userLibraryEntries)
-      .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
-      .where(liveEntry(owner, entryId))
-      .get();
+    const before = readLibraryListEntry(tx, owner, { entryId });
     tx.update(userLibraryEntries)
       .set({ ...patch, updatedAt: now })
       .where(liveEntry(owner, entryId))
@@ -41,21 +51,32 @@ export function updateLibraryEntry(owner: string, entryId: string, patch: EntryP
       payload: toSnakeCasePayload(userLibraryEntries, { id: entryId, updatedAt: now, ...patch }),
     });
     const rise = before && patch.progressCount !== undefined ? patch.progressCount - before.progressCount : 0;
-    if (!before || rise <= 0) return false;
-    insertActivityEvent(tx, {
-      userId: owner,
-      mediaItemId: before.mediaItemId,
-      mediaType: before.mediaType,
-      units: rise,
-    });
-    return true;
+    let activity: ActivityChange | null = null;
+    if (before && rise > 0) {
+      const eventId = insertActivityEvent(tx, {
+        userId: owner,
+        mediaItemId: before.mediaItemId,
+        mediaType: before.mediaItem.mediaType,
+        units: rise,
+      });
+      activity = readActivityChange(tx, eventId, false);
+    }
+    const row = before ? liveRow(tx, owner, entryId) : null;
+    const after = before ? readLibraryListEntry(tx, owner, { entryId }) : null;
+    return { before, after, row, activity };
   });
 }
 
+/** Changes the owner's live entry; returns whether activity was logged. */
+export function updateLibraryEntry(owner: string, entryId: string, patch: EntryPatch): boolean {
+  return changeLibraryEntry(owner, entryId, patch).activity !== null;
+}
+
 /** Soft-deletes the owner's live entry; the title's activity events stay. */
-export function removeLibraryEntry(owner: string, entryId: string): void {
+export function removeLibraryEntry(owner: string, entryId: string): EntryChange {
   const now = nowIso();
-  db.transaction((tx) => {
+  return db.transaction((tx) => {
+    const before = readLibraryListEntry(tx, owner, { entryId });
     tx.update(userLibraryEntries).set({ deletedAt: now, updatedAt: now }).where(liveEntry(owner, entryId)).run();
     writeOutboxEntry(tx, {
       tableName: 'user_library_entries',
@@ -63,5 +84,6 @@ export function removeLibraryEntry(owner: string, entryId: string): void {
       operation: 'update',
       payload: toSnakeCasePayload(userLibraryEntries, { id: entryId, deletedAt: now, updatedAt: now }),
     });
+    return { before, after: null, row: null, activity: null };
   });
 }

@@ -1,6 +1,8 @@
 import { and, eq, isNotNull, isNull, sql } from 'drizzle-orm';
 
+import { activityLastRead } from '@/store/activityDigest';
 import { asyncDb, db } from '@/store/database';
+import type { AppExecutor } from '@/store/database.types';
 import { activityEvents, mediaItems, userLibraryEntries, type LibraryEntry, type MediaItem } from '@/store/schema';
 
 import type { LocalDate } from './dates';
@@ -8,95 +10,164 @@ import type { LocalDate } from './dates';
 /** A title's latest activity: its day, and the latest time on that day ("" when unreadable). */
 export type LastReadMark = { localDate: LocalDate; occurredAt: string };
 
+/** The full entry with its full title row, as the detail screen reads it. */
 export type LibraryEntryWithMediaItem = LibraryEntry & { mediaItem: MediaItem };
-export type LibraryEntryWithMedia = LibraryEntryWithMediaItem & { lastRead: LastReadMark | null };
+
+/** What the library list shows of a title. */
+export type LibraryListMediaItem = Pick<
+  MediaItem,
+  'id' | 'mediaType' | 'title' | 'coverImageUrl' | 'totalUnits' | 'unitLabel' | 'releaseStatus'
+>;
+
+/**
+ * One element of the library read: the entry's columns that the list, its order and the library
+ * figures use, its title's list columns, and its last-read mark. Notes, synopses and the other
+ * long texts stay out; the detail screen reads the full row.
+ */
+export type LibraryEntryWithMedia = Pick<
+  LibraryEntry,
+  'id' | 'userId' | 'mediaItemId' | 'status' | 'progressCount' | 'isFavorite' | 'score' | 'createdAt' | 'updatedAt'
+> & { mediaItem: LibraryListMediaItem; lastRead: LastReadMark | null };
 
 const liveEntryOf = (owner: string) => and(eq(userLibraryEntries.userId, owner), isNull(userLibraryEntries.deletedAt));
 
+const LIST_COLUMNS = {
+  id: userLibraryEntries.id,
+  userId: userLibraryEntries.userId,
+  mediaItemId: userLibraryEntries.mediaItemId,
+  status: userLibraryEntries.status,
+  progressCount: userLibraryEntries.progressCount,
+  isFavorite: userLibraryEntries.isFavorite,
+  score: userLibraryEntries.score,
+  createdAt: userLibraryEntries.createdAt,
+  updatedAt: userLibraryEntries.updatedAt,
+  mediaItem: {
+    id: mediaItems.id,
+    mediaType: mediaItems.mediaType,
+    title: mediaItems.title,
+    coverImageUrl: mediaItems.coverImageUrl,
+    totalUnits: mediaItems.totalUnits,
+    unitLabel: mediaItems.unitLabel,
+    releaseStatus: mediaItems.releaseStatus,
+  },
+  mark: activityLastRead.mark,
+};
+
+type ListRow = Omit<LibraryEntryWithMedia, 'lastRead'> & { mark: string | null };
+
+const lastReadOfEntry = and(
+  eq(activityLastRead.userId, userLibraryEntries.userId),
+  eq(activityLastRead.mediaItemId, userLibraryEntries.mediaItemId),
+);
+
+/** A stored mark "day time" as its day and time; the day is everything before the first blank. */
+export function parseLastReadMark(mark: string | null): LastReadMark | null {
+  if (!mark) return null;
+  const blank = mark.indexOf(' ');
+  return blank < 0
+    ? { localDate: mark, occurredAt: '' }
+    : { localDate: mark.slice(0, blank), occurredAt: mark.slice(blank + 1) };
+}
+
+function toListEntry({ mark, ...entry }: ListRow): LibraryEntryWithMedia {
+  return Object.assign(entry, { lastRead: parseLastReadMark(mark) });
+}
+
 /**
- * All live entries of the owner with their titles, in no particular order. Read through the
- * asynchronous channel: in the browser a synchronous result is capped at about 1 MB, which a
- * library of a few thousand titles exceeds.
+ * All live entries of the owner with their titles and last-read marks, in no particular order.
+ * The marks come from the table the engine keeps per title, so the read does not grow with the
+ * history. Read through the asynchronous channel: in the browser a synchronous result is capped
+ * at about 1 MB, which a library of a few thousand titles can exceed.
  */
-export async function fetchEntriesWithMedia(owner: string): Promise<LibraryEntryWithMediaItem[]> {
+export async function fetchLibraryEntries(owner: string): Promise<LibraryEntryWithMedia[]> {
   const rows = await asyncDb
-    .select({ entry: userLibraryEntries, mediaItem: mediaItems })
+    .select(LIST_COLUMNS)
+    .from(userLibraryEntries)
+    .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
+    .leftJoin(activityLastRead, lastReadOfEntry)
+    .where(liveEntryOf(owner));
+  return rows.map(toListEntry);
+}
+
+/** One live entry of the owner, as the library read gives it, by entry id or by title. */
+export function readLibraryListEntry(
+  reader: AppExecutor,
+  owner: string,
+  by: { entryId: string } | { mediaItemId: string },
+): LibraryEntryWithMedia | null {
+  const row = reader
+    .select(LIST_COLUMNS)
+    .from(userLibraryEntries)
+    .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
+    .leftJoin(activityLastRead, lastReadOfEntry)
+    .where(
+      and(
+        liveEntryOf(owner),
+        'entryId' in by ? eq(userLibraryEntries.id, by.entryId) : eq(userLibraryEntries.mediaItemId, by.mediaItemId),
+      ),
+    )
+    .limit(1)
+    .get();
+  return row ? toListEntry(row) : null;
+}
+
+/** All live entries of the owner with their list columns, in no particular order. */
+export async function fetchEntriesWithMedia(owner: string): Promise<Omit<LibraryEntryWithMedia, 'lastRead'>[]> {
+  const { mark: _mark, ...columns } = LIST_COLUMNS;
+  return asyncDb
+    .select(columns)
     .from(userLibraryEntries)
     .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
     .where(liveEntryOf(owner));
-  return rows.map(({ entry, mediaItem }) => ({ ...entry, mediaItem }));
 }
 
-/** A time stamp as UTC with three fraction digits and "Z", or "" when it is unreadable. */
-const normalisedTime = (column: unknown) => sql`coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', ${column}), '')`;
-
-/**
- * Each title's last-read mark, from the owner's live events: the latest day, and on it the
- * latest time. Times are normalised to UTC with three fraction digits first, so a time written
- * on the device and one written by the backend (more digits, an offset) compare by their true
- * instants.
- *
- * This is the text maximum of day || ' ' || time per title, taken in two steps that the
- * last-read index answers alone (the latest day per title, then the latest time on that day):
- * a third of the time of the one-step maximum on a large library, with the same result.
- */
+/** Each title's last-read mark for the owner, from the table the engine keeps per title. */
 export async function fetchLastReadByMediaItem(owner: string): Promise<Map<string, LastReadMark>> {
-  const rows = await asyncDb.values<[string | null, string | null, string | null]>(sql`
-    with days as (
-      select media_item_id, max(local_date) as day from activity_events
-      where user_id = ${owner} and deleted_at is null and media_item_id is not null
-      group by media_item_id
-    )
-    select days.media_item_id, days.day,
-      (select max(${normalisedTime(sql`latest.occurred_at`)}) from activity_events as latest
-        where latest.user_id = ${owner} and latest.media_item_id = days.media_item_id
-          and latest.deleted_at is null and latest.local_date = days.day)
-    from days`);
+  const rows = await asyncDb
+    .select({ mediaItemId: activityLastRead.mediaItemId, mark: activityLastRead.mark })
+    .from(activityLastRead)
+    .where(eq(activityLastRead.userId, owner));
+  return marksByTitle(rows);
+}
 
+function marksByTitle(rows: { mediaItemId: string | null; mark: string | null }[]): Map<string, LastReadMark> {
   const marks = new Map<string, LastReadMark>();
-  for (const [mediaItemId, localDate, occurredAt] of rows) {
-    if (mediaItemId && localDate) marks.set(mediaItemId, { localDate, occurredAt: occurredAt ?? '' });
+  for (const { mediaItemId, mark } of rows) {
+    const parsed = parseLastReadMark(mark);
+    if (mediaItemId && parsed) marks.set(mediaItemId, parsed);
   }
   return marks;
 }
 
-/** The same marks by their defining one-step form; kept to check the two-step form against. */
-export async function fetchLastReadByMediaItemOneStep(owner: string): Promise<Map<string, LastReadMark>> {
+/**
+ * The same marks by their definition, over every live event: per title, the text maximum of
+ * day || ' ' || time, the time first normalised to UTC with three fraction digits and "Z", so a
+ * time written on the device and one written by the backend compare by their true instants.
+ * Kept to check the kept table against.
+ */
+export async function fetchLastReadByMediaItemFromEvents(owner: string): Promise<Map<string, LastReadMark>> {
   const rows = await asyncDb
     .select({
       mediaItemId: activityEvents.mediaItemId,
-      mark: sql<string | null>`max(${activityEvents.localDate} || ' ' || ${normalisedTime(activityEvents.occurredAt)})`,
+      mark: sql<
+        string | null
+      >`max(${activityEvents.localDate} || ' ' || coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', ${activityEvents.occurredAt}), ''))`,
     })
     .from(activityEvents)
     .where(
       and(eq(activityEvents.userId, owner), isNull(activityEvents.deletedAt), isNotNull(activityEvents.mediaItemId)),
     )
     .groupBy(activityEvents.mediaItemId);
-
-  const marks = new Map<string, LastReadMark>();
-  for (const { mediaItemId, mark } of rows) {
-    if (!mediaItemId || !mark) continue;
-    const blank = mark.indexOf(' ');
-    marks.set(
-      mediaItemId,
-      blank < 0
-        ? { localDate: mark, occurredAt: '' }
-        : { localDate: mark.slice(0, blank), occurredAt: mark.slice(blank + 1) },
-    );
-  }
-  return marks;
-}
-
-export async function fetchLibraryEntries(owner: string): Promise<LibraryEntryWithMedia[]> {
-  const entries = await fetchEntriesWithMedia(owner);
-  const marks = await fetchLastReadByMediaItem(owner);
-  // The entries were just built for this read, so each takes its mark in place instead of a copy.
-  return entries.map((entry) => Object.assign(entry, { lastRead: marks.get(entry.mediaItemId) ?? null }));
+  return marksByTitle(rows);
 }
 
 /** The owner's live entry for one title with its title row, or null. */
-export function fetchLibraryEntry(owner: string, mediaItemId: string): LibraryEntryWithMediaItem | null {
-  const row = db
+export function fetchLibraryEntry(
+  owner: string,
+  mediaItemId: string,
+  reader: AppExecutor = db,
+): LibraryEntryWithMediaItem | null {
+  const row = reader
     .select({ entry: userLibraryEntries, mediaItem: mediaItems })
     .from(userLibraryEntries)
     .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))

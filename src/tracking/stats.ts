@@ -1,9 +1,11 @@
-import { and, avg, count, eq, isNull, sql, sum } from 'drizzle-orm';
+import { and, avg, count, eq, isNull, sum } from 'drizzle-orm';
+
+import { activityDayTotals, activityTitleYears } from '@/store/activityDigest';
 
 import { asyncDb } from '@/store/database';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 
-import { todayLocalDate, yearBounds, type LocalDate } from './dates';
+import { todayLocalDate, type LocalDate } from './dates';
 import { heatmapFirstDay } from './heatmap';
 import { computeStreaks } from './streaks';
 import { LIBRARY_STATUSES, MEDIA_TYPES, type LibraryStatus, type MediaType } from './vocabulary';
@@ -68,34 +70,32 @@ export async function fetchLibraryStats(owner: string): Promise<LibraryStats> {
   };
 }
 
+/**
+ * The owner's activity figures, from the tables the engine keeps per day and per title and year,
+ * so the read grows with the days and titles read, not with every event ever logged.
+ */
 export async function fetchActivityStats(owner: string): Promise<ActivityStats> {
   const today = todayLocalDate();
-  const { start, end } = yearBounds(Number(today.slice(0, 4)));
-  // One pass gives both the active days of all time and their sums. Each read is answered by an
-  // index of its own (owner, live mark, then the columns it reads), in the order it groups by.
-  const dayRows = await asyncDb.values<[string, number]>(sql`
-    select local_date, sum(units) from activity_events indexed by activity_events_day_units_idx
-    where user_id = ${owner} and deleted_at is null
-    group by local_date`);
-  const typeRows = await asyncDb.values<[string, number]>(sql`
-    select media_type, count(*) from (
-      select distinct media_type, media_item_id from activity_events indexed by activity_events_type_title_idx
-      where user_id = ${owner} and deleted_at is null and media_item_id is not null
-        and local_date >= ${start} and local_date <= ${end})
-    group by media_type`);
+  const year = today.slice(0, 4);
+  const dayRows = await asyncDb
+    .select({ day: activityDayTotals.localDate, units: activityDayTotals.units })
+    .from(activityDayTotals)
+    .where(eq(activityDayTotals.userId, owner));
+  const typeRows = await asyncDb
+    .select({ key: activityTitleYears.mediaType, n: count() })
+    .from(activityTitleYears)
+    .where(and(eq(activityTitleYears.userId, owner), eq(activityTitleYears.year, year)))
+    .groupBy(activityTitleYears.mediaType);
 
-  const dates = dayRows.map(([day]) => day).sort();
+  const dates = dayRows.map(({ day }) => day).sort();
   // From the first day the heat map shows, which may lie up to six days before the trailing year.
   const shownFrom = heatmapFirstDay(today);
   const unitsByDay: Record<LocalDate, number> = {};
-  for (const [day, units] of dayRows) if (day >= shownFrom) unitsByDay[day] = Number(units);
+  for (const { day, units } of dayRows) if (day >= shownFrom) unitsByDay[day] = Number(units);
   return {
     ...computeStreaks(dates, today),
     totalDaysRead: dates.length,
     unitsByDay,
-    titlesByTypeThisYear: fill(
-      zeroByMediaType(),
-      typeRows.map(([key, n]) => ({ key, n })),
-    ),
+    titlesByTypeThisYear: fill(zeroByMediaType(), typeRows),
   };
 }

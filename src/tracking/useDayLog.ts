@@ -11,20 +11,31 @@ export function useActivityDayQuery(date: LocalDate) {
   return useQuery({ queryKey: activityDayQueryKey(owner, date), queryFn: async () => fetchActivityDay(owner, date) });
 }
 
+/** Logs units for a title on the day; answers the new event's id. */
 export function useLogActivityEvent(date: LocalDate) {
   const owner = useCurrentUserId();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (input: ActivityLogInput) => logActivityEvent(owner, date, input),
-    onSuccess: () => applyCacheEffect(client, CACHE_EFFECTS.activityLoggedOrDeleted({ owner })),
+    mutationFn: async (input: ActivityLogInput) => {
+      const change = logActivityEvent(owner, date, input);
+      await applyCacheEffect(client, CACHE_EFFECTS.activityLoggedOrDeleted({ owner, change }));
+      return change.event.id;
+    },
   });
 }
 
+/** Deletes one of the owner's events; answers whether there was one to delete. */
 export function useDeleteActivityEvent() {
   const owner = useCurrentUserId();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (eventId: string) => deleteActivityEvent(owner, eventId),
-    onSuccess: () => applyCacheEffect(client, CACHE_EFFECTS.activityLoggedOrDeleted({ owner })),
+    mutationFn: async (eventId: string) => {
+      const change = deleteActivityEvent(owner, eventId);
+      await applyCacheEffect(
+        client,
+        change ? CACHE_EFFECTS.activityLoggedOrDeleted({ owner, change }) : CACHE_EFFECTS.activityMissed({ owner }),
+      );
+      return change !== null;
+    },
   });
 }

@@ -1,13 +1,11 @@
 import { asyncDb, openAppDatabase, sqliteDb } from '@/store/database';
 import { appMigrations } from '@/store/migrations';
 import { migrateDatabase } from '@/store/migrate';
-import { preparePendingOutboxLookup } from '@/store/outbox';
 
 /** Opens the app's database (in memory under tests) and runs the app's migrations on it. */
 export async function openMigratedDatabase(): Promise<void> {
   await openAppDatabase();
   await migrateDatabase(asyncDb, appMigrations);
-  await preparePendingOutboxLookup(asyncDb);
 }
 
 /** All rows of a raw query, for assertions on what is stored. */

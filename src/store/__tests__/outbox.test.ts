@@ -283,7 +283,6 @@ describe('finding the pending row', () => {
         run = (async () => {
           await store.openAppDatabase();
           await migrateDatabase(store.asyncDb, appMigrations);
-          await outbox.preparePendingOutboxLookup(store.asyncDb);
           store.db.transaction((tx) =>
             outbox.writeOutboxEntry(tx, { tableName: 'collections', rowId: 'c-restart', operation: 'update', payload }),
           );

@@ -5,6 +5,7 @@ import m0002 from './m0002';
 import m0003 from './m0003';
 import m0004 from './m0004';
 import m0005 from './m0005';
+import m0006 from './m0006';
 
 /** Every migration the app carries. `when` must rise from entry to entry: the runner skips
  * any migration not newer than the last one applied. */
@@ -17,7 +18,8 @@ export const appMigrations: MigrationSet = {
       { idx: 3, tag: '0003_activity_events', breakpoints: true, when: 1760300000000 },
       { idx: 4, tag: '0004_last_read_index', breakpoints: true, when: 1760400000000 },
       { idx: 5, tag: '0005_activity_stats_indexes', breakpoints: true, when: 1760500000000 },
+      { idx: 6, tag: '0006_activity_digest', breakpoints: true, when: 1760600000000 },
     ],
   },
-  migrations: { m0000, m0001, m0002, m0003, m0004, m0005 },
+  migrations: { m0000, m0001, m0002, m0003, m0004, m0005, m0006 },
 };
