@@ -1,105 +1,148 @@
 /**
- * The library screen in headless Chromium on a large library (5,000 titles, 200,000 events),
- * against the build made for tests (`npm run build:web:test`):
- *   npx tsx bench/webLibrary.ts [runs]
- * Reports the start to the first rows painted, a tap on "+" to the row's new count, the gaps
- * between steps during a 3-second hold, and how many rows exist at once while scrolling.
+ * The library screen in headless Chromium on a large library, against a build made for tests:
+ *   npx tsx bench/webLibrary.ts [titles] [taps] [build folder]   (BENCH_DIST names the build too)
+ * The library has `titles` titles (5,000 by default) with 40 events and 20 synced outbox rows per
+ * title and a synopsis for each. Reports, all in page time: a tap on a row's "+" to the frame after
+ * the row's new count, with the long tasks from the press until the page is quiet again; the steps
+ * of a 3-second hold, the gaps between them and its long tasks; and how many rows exist at once
+ * while scrolling. Start times are bench/webStart.ts's.
  */
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-
 import type { Page } from '@playwright/test';
 
-import { launchOnDiskProfile } from './browser';
+import {
+  buildFolder,
+  launchOnDiskProfile,
+  longTasksBetween,
+  median,
+  PROBE_SCRIPT,
+  ROW_LABEL,
+  seedHeavyLibrary,
+  serveBuild,
+  waitForQuiet,
+  type LongTask,
+} from './browser';
 import { ms } from './measure';
 
-const port = 4194;
-const root = join(__dirname, '..');
-const runs = Number(process.argv[2] ?? 5);
-const ROW = /, (Anime|Manga|Comic|Webtoon|Webnovel), /;
+const titles = Number(process.argv[2] ?? 5000);
+const taps = Math.max(7, Number(process.argv[3] ?? 9));
+const dist = buildFolder(process.argv[4]);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const show = (value: number | undefined) =>
-  value === undefined || !Number.isFinite(value) ? 'none seen' : `${ms(value)} ms`;
+type Watch = { pressed: number; released: number; changes: number[]; painted: number[] };
 
-/** Starts watching the first row's text; returns when each change was seen, in page time. */
-async function watchFirstRow(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const button = document.querySelector('[aria-label^="Increase progress"]')!;
-    // The button's line holds the progress text it changes.
-    const row = button.parentElement!;
-    const seen: number[] = [];
-    let last = row.textContent;
-    new MutationObserver(() => {
-      if (row.textContent !== last) {
-        last = row.textContent;
-        seen.push(performance.now());
-      }
-    }).observe(row, { subtree: true, characterData: true, childList: true });
-    (globalThis as { __seen?: number[] }).__seen = seen;
+/**
+ * Picks the first row with a "+" and returns its title, which names the row from then on: the
+ * list may re-order or re-create rows, and the "+" moves when the status badge beside it widens.
+ */
+function firstSteppableTitle(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    for (const face of Array.from(document.querySelectorAll('[aria-label]'))) {
+      const label = face.getAttribute('aria-label')!;
+      if (!/, (Anime|Manga|Comic|Webtoon|Webnovel), /.test(label)) continue;
+      if (face.parentElement?.querySelector('[aria-label^="Increase progress"]')) return label.split(', ')[0]!;
+    }
+    throw new Error('no row with a "+" on screen');
   });
 }
 
-const seenTimes = (page: Page) => page.evaluate(() => (globalThis as { __seen?: number[] }).__seen ?? []);
-const pageNow = (page: Page) => page.evaluate(() => performance.now());
+/**
+ * Finds the row's "+" where it is now and starts watching the row: the press's own time stamp,
+ * each change of the row's text, and the frame after each change.
+ */
+function watchRow(page: Page, title: string): Promise<{ x: number; y: number }> {
+  return page.evaluate((rowTitle) => {
+    const card = () => {
+      for (const face of Array.from(document.querySelectorAll('[aria-label]'))) {
+        if (face.getAttribute('aria-label')!.startsWith(`${rowTitle}, `)) return face.parentElement;
+      }
+      return null;
+    };
+    const row = card();
+    const plus = row?.querySelector('[aria-label^="Increase progress"]');
+    if (!row || !plus) throw new Error(`the row of ${rowTitle} or its "+" is not on screen`);
+    const watch: Watch = { pressed: 0, released: 0, changes: [], painted: [] };
+    const scope = globalThis as unknown as { __watch: Watch; __watcher?: MutationObserver };
+    scope.__watcher?.disconnect();
+    scope.__watch = watch;
+    const once = { capture: true, once: true };
+    window.addEventListener('pointerdown', (event) => (watch.pressed = event.timeStamp), once);
+    window.addEventListener('pointerup', (event) => (watch.released = event.timeStamp), once);
+    let last = row.textContent;
+    scope.__watcher = new MutationObserver(() => {
+      const text = card()?.textContent ?? null;
+      if (text === null || text === last) return;
+      last = text;
+      watch.changes.push(performance.now());
+      requestAnimationFrame(() => setTimeout(() => watch.painted.push(performance.now())));
+    });
+    scope.__watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
+    const box = plus.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  }, title);
+}
+
+const readWatch = (page: Page) => page.evaluate(() => (globalThis as unknown as { __watch: Watch }).__watch);
+const longest = (tasks: LongTask[]) => tasks.reduce((most, task) => Math.max(most, task.duration), 0);
+const total = (tasks: LongTask[]) => tasks.reduce((sum, task) => sum + task.duration, 0);
 
 async function main() {
-  const server = spawn(process.execPath, ['scripts/serve-web.mjs', 'dist-test'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port) },
-    stdio: 'ignore',
-  });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const { page, close } = await launchOnDiskProfile('quillbox-bench-');
+  const server = await serveBuild(dist, 4194);
+  const { page, close } = await launchOnDiskProfile('quillbox-bench-', PROBE_SCRIPT);
   try {
-    const url = `http://127.0.0.1:${port}/`;
-    await page.goto(url);
+    await page.goto(server.url);
     await page.getByRole('tab', { name: 'Settings' }).waitFor();
-    let started = performance.now();
-    await page.evaluate(() => globalThis.__quillboxTest!.seedLargeLibrary(5000, 200_000));
-    console.log(`seeded 5,000 titles and 200,000 events in ${ms(performance.now() - started)} ms`);
+    const seeded = await seedHeavyLibrary(page, titles);
+    // With no total known, neither the taps nor the hold can be stopped by a title's end.
+    await page.evaluate(() => globalThis.__quillboxTest!.query('update media_items set total_units = null'));
+    console.log(`build: ${dist}`);
+    console.log(
+      `seeded ${titles} titles, ${titles * 40} events, ${titles * 20} synced outbox rows in ${ms(seeded)} ms`,
+    );
+    await page.reload();
+    await page.getByRole('button', { name: ROW_LABEL }).first().waitFor({ timeout: 120_000 });
+    await waitForQuiet(page);
 
-    const firstRows: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      started = performance.now();
-      await page.goto(url);
-      await page.getByRole('button', { name: ROW }).first().waitFor({ timeout: 60_000 });
-      firstRows.push(performance.now() - started);
-    }
-    console.log(`start to first rows painted: median ${show(median(firstRows))} (${firstRows.map(ms).join(', ')})`);
-
-    const plus = page.locator('[aria-label^="Increase progress"]').first();
-    const box = (await plus.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const taps: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      await watchFirstRow(page);
-      const before = await pageNow(page);
+    const title = await firstSteppableTitle(page);
+    const tapTimes: number[] = [];
+    const tapLongest: number[] = [];
+    const tapBusy: number[] = [];
+    const pressLengths: number[] = [];
+    for (let i = 0; i < taps; i++) {
+      const { x, y } = await watchRow(page, title);
+      await page.mouse.move(x, y);
       await page.mouse.down();
       await page.mouse.up();
-      await page.waitForTimeout(400);
-      const seen = await seenTimes(page);
-      if (seen[0] !== undefined) taps.push(seen[0] - before);
+      await page.waitForFunction(() => (globalThis as unknown as { __watch: Watch }).__watch.painted.length > 0, null, {
+        timeout: 30_000,
+      });
+      const quiet = await waitForQuiet(page);
+      const watch = await readWatch(page);
+      const tasks = await longTasksBetween(page, watch.pressed, quiet);
+      tapTimes.push(watch.painted[0]! - watch.pressed);
+      tapLongest.push(longest(tasks));
+      tapBusy.push(total(tasks));
+      pressLengths.push(watch.released - watch.pressed);
     }
+    console.log(`\n${titles} titles; tap on the "+" of "${title}" to the frame after its new count (page time):`);
     console.log(
-      `tap on "+" to the new count: median ${show(median(taps))} (${taps.map(ms).join(', ')}; includes the page round trip of the press)`,
+      `  median ${ms(median(tapTimes))} ms over ${taps} taps (${tapTimes.map(ms).join(', ')}); from the press, which lasted ${ms(median(pressLengths))} ms (median) to the release`,
+    );
+    console.log(
+      `  longest long task from the press until quiet: ${ms(Math.max(...tapLongest))} ms (per tap: ${tapLongest.map(ms).join(', ')}); long tasks in all per tap, median ${ms(median(tapBusy))} ms`,
     );
 
-    // A hold stops at a title's total; with none known it runs the whole 3 seconds.
-    await page.evaluate(() => globalThis.__quillboxTest!.query('update media_items set total_units = null'));
-    await page.reload();
-    await plus.waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(500);
-    const held = (await plus.boundingBox())!;
-    await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
-    await watchFirstRow(page);
+    const { x, y } = await watchRow(page, title);
+    await page.mouse.move(x, y);
     await page.mouse.down();
     await page.waitForTimeout(3000);
+    const released = await page.evaluate(() => performance.now());
     await page.mouse.up();
-    const hold = await seenTimes(page);
-    const gaps = hold.slice(2).map((t, i) => t - hold[i + 1]!);
+    const quiet = await waitForQuiet(page);
+    const hold = await readWatch(page);
+    const steps = hold.changes.filter((t) => t <= released);
+    const gaps = steps.slice(2).map((t, i) => t - steps[i + 1]!);
+    const holdTasks = await longTasksBetween(page, hold.pressed, quiet);
     console.log(
-      `3 s hold: ${hold.length} steps; gaps after the first repeat: largest ${show(gaps.length ? Math.max(...gaps) : undefined)}, median ${show(median(gaps))}`,
+      `3 s hold: ${steps.length} steps; gaps after the first repeat: largest ${gaps.length ? ms(Math.max(...gaps)) : 'none'} ms, median ${gaps.length ? ms(median(gaps)) : 'none'} ms; longest long task until quiet after the release ${ms(longest(holdTasks))} ms (${holdTasks.length} long tasks, ${ms(total(holdTasks))} ms in all)`,
     );
 
     let mostRows = 0;
@@ -107,12 +150,23 @@ async function main() {
     for (let i = 0; i < 80; i++) {
       await page.mouse.wheel(0, 5000);
       await page.waitForTimeout(25);
-      mostRows = Math.max(mostRows, await page.getByRole('button', { name: ROW }).count());
+      mostRows = Math.max(mostRows, await page.getByRole('button', { name: ROW_LABEL }).count());
     }
-    console.log(`rows existing at once while scrolling to the end: at most ${mostRows} of 5,000`);
+    console.log(`rows existing at once while scrolling to the end: at most ${mostRows} of ${titles}`);
+
+    const result = {
+      titles,
+      tapToCount: median(tapTimes),
+      tapLongestTask: Math.max(...tapLongest),
+      holdSteps: steps.length,
+      holdLargestGap: gaps.length ? Math.max(...gaps) : null,
+      holdLongestTask: longest(holdTasks),
+      mostRows,
+    };
+    console.log(`RESULT ${JSON.stringify(result)}`);
   } finally {
     await close();
-    server.kill();
+    server.close();
   }
 }
 

@@ -1,28 +1,24 @@
 /**
- * Opening the stats tab in headless Chromium on a large library (5,000 titles and 200,000
- * events over the last year), against a build made for tests:
- *   npx tsx bench/webStats.ts [runs] [build folder]
+ * Opening the stats tab in headless Chromium on a large library (`titles` titles, 5,000 by
+ * default, with 40 events per title over the last year, 20 synced outbox rows per title and
+ * synopses), against a build made for tests:
+ *   npx tsx bench/webStats.ts [titles] [runs] [build folder]   (BENCH_DIST names the build too)
  * Each run reloads the app on the settings tab, so the stats tab mounts and reads afresh, then
  * taps "Stats" and times, in page time, from the press to the first frame after the heat map
  * is in the page. The same open on a small library (12 titles, a day's activity for each day
  * of the year) is the floor: what the tab costs without the data.
  */
-import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { launchOnDiskProfile } from './browser';
+import { buildFolder, launchOnDiskProfile, median, seedHeavyLibrary, serveBuild } from './browser';
 import { ms } from './measure';
 
-const runs = Number(process.argv[2] ?? 9);
-const dist = process.argv[3] ?? 'dist-test';
-const port = 4271;
-const root = join(__dirname, '..');
-const url = `http://127.0.0.1:${port}`;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const titles = Number(process.argv[2] ?? 5000);
+const runs = Number(process.argv[3] ?? 9);
+const dist = buildFolder(process.argv[4]);
+let url = '';
 
 /** Milliseconds from pressing the stats tab to the frame after the heat map appeared. */
 async function openStats(page: Page): Promise<number> {
@@ -72,21 +68,14 @@ function report(name: string, times: number[]) {
 }
 
 async function main() {
-  const server = spawn(process.execPath, ['scripts/serve-web.mjs', dist], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // A port that is already taken would leave the measurement talking to another build.
-  await new Promise<void>((resolve, reject) => {
-    server.stdout.once('data', () => resolve());
-    server.once('exit', (code) => reject(new Error(`the web server stopped (${code}); is port ${port} taken?`)));
-  });
+  const server = await serveBuild(dist, 4271);
+  url = server.url;
   try {
     const large = await measureOn(async (page) => {
-      const started = performance.now();
-      await page.evaluate(() => globalThis.__quillboxTest!.seedLargeLibrary(5000, 200_000, 365));
-      console.log(`seeded 5,000 titles and 200,000 events over 365 days in ${ms(performance.now() - started)} ms`);
+      const seeded = await seedHeavyLibrary(page, titles, 365);
+      console.log(
+        `seeded ${titles} titles, ${titles * 40} events over 365 days, ${titles * 20} synced outbox rows in ${ms(seeded)} ms`,
+      );
     });
     const small = await measureOn(async (page) => {
       await page.evaluate(() => {
@@ -105,11 +94,12 @@ async function main() {
     console.log(`\nChromium, ${cpus().length} cores; press on "Stats" to the painted heat map:`);
     console.log('| library | median ms | min ms | max ms | runs |');
     console.log('|---|---:|---:|---:|---:|');
-    report('5,000 titles, 200,000 events in the last year', large);
+    report(`${titles} titles, ${titles * 40} events in the last year`, large);
     report('floor: 12 titles, 365 events', small);
     console.log(`ratio to the floor: ${(median(large) / median(small)).toFixed(1)}×`);
+    console.log(`RESULT ${JSON.stringify({ titles, statsOpen: median(large), floor: median(small) })}`);
   } finally {
-    server.kill();
+    server.close();
   }
 }
 

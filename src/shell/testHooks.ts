@@ -21,13 +21,20 @@ export type SeedTitle = {
 /** Units logged for a library title (named by its title) on a day. */
 export type SeedEvent = { title: string; localDate: string; units: number };
 
+/**
+ * `syncedOutboxRows`: outbox rows already pushed (titles', entries', then the earliest events'
+ * inserts, as their writers record them); `synopses`: a description of 300 to 1,500 characters
+ * for each title.
+ */
+export type LargeLibraryExtras = { syncedOutboxRows?: number; synopses?: boolean };
+
 declare global {
   var __quillboxTest:
     | {
         query(source: string, params?: unknown[]): unknown[];
         seedLibrary(titles: SeedTitle[] | number): void;
         seedActivity(events: SeedEvent[]): void;
-        seedLargeLibrary(titles: number, events: number, days?: number): Promise<void>;
+        seedLargeLibrary(titles: number, events: number, days?: number, extras?: LargeLibraryExtras): Promise<void>;
       }
     | undefined;
 }
@@ -119,13 +126,22 @@ export function installTestHooks(): void {
     // For measurements only: rows in the writers' form, made by the engine in one statement each,
     // because hundreds of thousands of writer calls would take minutes in the browser.
     // Events fall on the last `days` days, today included.
-    seedLargeLibrary: async (titles, events, days = 1095) => {
+    seedLargeLibrary: async (titles, events, days = 1095, { syncedOutboxRows = 0, synopses = false } = {}) => {
       const now = nowIso();
+      const description = synopses
+        ? `substr('${SYNOPSIS_TEXT}', 1 + (i * 131) % 400, 300 + (i * 7919) % 1201)`
+        : 'null';
+      const eventOutboxRows = Math.max(0, Math.min(events, syncedOutboxRows - 2 * titles));
+      const outbox = (table: string, from: string, limit: number, payload: string) => `
+        insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
+        select 'bulk-outbox-' || id, '${table}', id, 'insert', ${payload}, created_at, '${now}'
+        from ${from} where id like 'bulk-%' order by rowid limit ${limit};`;
       await sqliteDb.execAsync(`
         begin;
         with recursive n(i) as (select 0 union all select i + 1 from n where i < ${titles - 1})
-        insert into media_items (id, media_type, title, total_units, unit_label, source_provider, source_id, created_at, updated_at)
-        select 'bulk-' || i, ${mediaTypeCase('i')}, ${titleCase('i')} || ' ' || i, case when i % 3 = 0 then null else 12 + i % 40 end,
+        insert into media_items (id, media_type, title, description, total_units, unit_label, source_provider, source_id, created_at, updated_at)
+        select 'bulk-' || i, ${mediaTypeCase('i')}, ${titleCase('i')} || ' ' || i, ${description},
+          case when i % 3 = 0 then null else 12 + i % 40 end,
           ${unitCase('i')}, 'anilist', 'bulk-' || i, '${now}', '${now}' from n;
         with recursive n(i) as (select 0 union all select i + 1 from n where i < ${titles - 1})
         insert into user_library_entries (id, user_id, media_item_id, status, progress_count, created_at, updated_at)
@@ -135,11 +151,22 @@ export function installTestHooks(): void {
         insert into activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at, created_at, updated_at)
         select 'bulk-event-' || i, '${LOCAL_GUEST_USER_ID}', 'bulk-' || ((i * 7919) % ${titles}), ${mediaTypeCase(`((i * 7919) % ${titles})`)},
           1 + i % 3, date('now', 'localtime', '-' || ((i * 104729) % ${days}) || ' days'), '${now}', '${now}', '${now}' from n;
+        ${syncedOutboxRows > 0 ? outbox('media_items', 'media_items', Math.min(titles, syncedOutboxRows), "json_object('id', id, 'media_type', media_type, 'title', title, 'description', description, 'total_units', total_units, 'unit_label', unit_label, 'source_provider', source_provider, 'source_id', source_id, 'created_at', created_at, 'updated_at', updated_at)") : ''}
+        ${syncedOutboxRows > titles ? outbox('user_library_entries', 'user_library_entries', Math.min(titles, syncedOutboxRows - titles), "json_object('id', id, 'user_id', user_id, 'media_item_id', media_item_id, 'status', status, 'progress_count', progress_count, 'created_at', created_at, 'updated_at', updated_at)") : ''}
+        ${eventOutboxRows > 0 ? outbox('activity_events', 'activity_events', eventOutboxRows, "json_object('id', id, 'user_id', user_id, 'media_item_id', media_item_id, 'media_type', media_type, 'units', units, 'local_date', local_date, 'occurred_at', occurred_at, 'created_at', created_at, 'updated_at', updated_at)") : ''}
         commit;`);
       await invalidateAfterWrite(queryClient, []);
     },
   };
 }
+
+// Cut at different places and lengths, this gives each title a synopsis of its own.
+const SYNOPSIS_TEXT = (
+  'A young courier crosses the frozen north carrying a letter that could end the war, while the ' +
+  'village elders argue over an old debt and a stranger with a borrowed name keeps to the edge of ' +
+  'every crowd. Seasons turn, alliances fray, and what began as a simple delivery becomes a ' +
+  'journey through ruined cities, quiet harbours and the memories of those who stayed behind. '
+).repeat(6);
 
 function mediaTypeCase(index: string): string {
   return `case ${index} % 5 ${MEDIA_TYPES.map((type, i) => `when ${i} then '${type.id}'`).join(' ')} end`;
