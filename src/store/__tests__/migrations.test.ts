@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 
+import * as derived from '../activityDigest';
 import { failureMessage } from '../failureMessage';
 import { migrateDatabase, type MigrationSet } from '../migrate';
 import { appMigrations } from '../migrations';
@@ -21,6 +22,9 @@ const TABLES: SQLiteTable[] = [
   schema.syncOutbox,
   schema.syncState,
 ];
+
+/** Tables the engine keeps from the activity events; local only. */
+const DERIVED_TABLES: SQLiteTable[] = [derived.activityLastRead, derived.activityDayTotals, derived.activityTitleYears];
 
 const EXPECTED_INDEXES = [
   [
@@ -64,6 +68,7 @@ const EXPECTED_INDEXES = [
     0,
     null,
   ],
+  ['sync_outbox_pending_idx', 'sync_outbox', 'table_name,row_id', 0, `"sync_outbox"."synced_at" is null`],
 ];
 
 let folder: string;
@@ -117,13 +122,27 @@ function firstMigrations(count: number): MigrationSet {
 }
 
 describe('an empty file after the migrations', () => {
-  it('holds exactly the eight tables, besides the runner bookkeeping', async () => {
+  it('holds exactly the eight tables and the three kept from the events, besides the runner bookkeeping', async () => {
     const { native, db } = openFile();
     await migrateDatabase(db, appMigrations);
-    expect(appTables(native)).toEqual(TABLES.map((t) => getTableConfig(t).name).sort());
+    expect(appTables(native)).toEqual([...TABLES, ...DERIVED_TABLES].map((t) => getTableConfig(t).name).sort());
   });
 
-  it.each(TABLES.map((t) => [getTableConfig(t).name, t] as const))(
+  it('keeps the three tables by triggers on the events alone', async () => {
+    const { native, db } = openFile();
+    await migrateDatabase(db, appMigrations);
+    const triggers = native
+      .prepare(`select name, tbl_name from sqlite_master where type = 'trigger' order by name`)
+      .all();
+    expect(triggers).toEqual(
+      ['delete', 'insert', 'update'].map((when) => ({
+        name: `activity_events_digest_${when}`,
+        tbl_name: 'activity_events',
+      })),
+    );
+  });
+
+  it.each([...TABLES, ...DERIVED_TABLES].map((t) => [getTableConfig(t).name, t] as const))(
     'creates %s with the columns, types, defaults and references of the schema',
     async (name, table) => {
       const { native, db } = openFile();
@@ -137,7 +156,12 @@ describe('an empty file after the migrations', () => {
         pk: number;
       }[];
       expect(columns.map((c) => [c.name, c.type.toLowerCase(), c.notnull === 1, c.pk === 1])).toEqual(
-        config.columns.map((c) => [c.name, c.getSQLType(), c.notNull, c.primary]),
+        config.columns.map((c) => [
+          c.name,
+          c.getSQLType(),
+          c.notNull,
+          c.primary || config.primaryKeys.some((key) => key.columns.some((column) => column.name === c.name)),
+        ]),
       );
       const defaults = Object.fromEntries(
         columns.filter((c) => c.dflt_value !== null).map((c) => [c.name, c.dflt_value]),
@@ -172,7 +196,7 @@ describe('an empty file after the migrations', () => {
     },
   );
 
-  it('holds exactly the eleven named indexes with their columns and partial conditions', async () => {
+  it('holds exactly the twelve named indexes with their columns and partial conditions', async () => {
     const { native, db } = openFile();
     await migrateDatabase(db, appMigrations);
     const indexes = native
@@ -221,6 +245,49 @@ describe('starting again', () => {
     const fresh = openFile('fresh.db');
     await migrateDatabase(fresh.db, appMigrations);
     expect(fileState(older.native)).toEqual(fileState(fresh.native));
+  });
+});
+
+describe('the tables kept from the events', () => {
+  it('are built from the events a file already holds when it gains them', async () => {
+    const { native, db } = openFile();
+    await migrateDatabase(db, firstMigrations(6));
+    const insert = native.prepare(
+      `insert into activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at, deleted_at, created_at, updated_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?, 'x', 'x')`,
+    );
+    const events: [string, string, string | null, string, number, string, string, string | null][] = [
+      ['e1', 'u1', 't1', 'anime', 2, '2026-03-01', '2026-03-01T09:00:00.000Z', null],
+      ['e2', 'u1', 't1', 'anime', 3, '2026-03-01', '2026-03-01T11:30:00.000000+02:00', null],
+      ['e3', 'u1', 't1', 'manga', 1, '2025-12-31', '2025-12-31T23:00:00.000Z', null],
+      ['e4', 'u1', 't2', 'anime', 5, '2026-03-02', 'not a time', null],
+      ['e5', 'u1', 't2', 'anime', 7, '2026-03-05', '2026-03-05T08:00:00.000Z', '2026-03-06T00:00:00.000Z'],
+      ['e6', 'u1', null, 'comic', 4, '2026-03-02', '2026-03-02T10:00:00.000Z', null],
+      ['e7', 'u2', 't1', 'anime', 1, '2026-03-09', '2026-03-09T10:00:00.000Z', null],
+    ];
+    for (const event of events) insert.run(...event);
+    await migrateDatabase(db, appMigrations);
+
+    const all = (source: string) => native.prepare(source).raw().all();
+    expect(all('select user_id, media_item_id, mark from activity_last_read order by 1, 2')).toEqual([
+      ['u1', 't1', '2026-03-01 2026-03-01T09:30:00.000Z'],
+      ['u1', 't2', '2026-03-02 '],
+      ['u2', 't1', '2026-03-09 2026-03-09T10:00:00.000Z'],
+    ]);
+    expect(all('select user_id, local_date, units, events from activity_day_totals order by 1, 2')).toEqual([
+      ['u1', '2025-12-31', 1, 1],
+      ['u1', '2026-03-01', 5, 2],
+      ['u1', '2026-03-02', 9, 2],
+      ['u2', '2026-03-09', 1, 1],
+    ]);
+    expect(
+      all('select user_id, year, media_type, media_item_id, events from activity_title_years order by 1, 2, 3, 4'),
+    ).toEqual([
+      ['u1', '2025', 'manga', 't1', 1],
+      ['u1', '2026', 'anime', 't1', 2],
+      ['u1', '2026', 'anime', 't2', 1],
+      ['u2', '2026', 'anime', 't1', 1],
+    ]);
   });
 });
 

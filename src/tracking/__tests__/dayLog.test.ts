@@ -96,11 +96,20 @@ describe('fetchActivityDay', () => {
     sqliteDb.runSync('delete from media_items where id = ?', `${title}-gone`);
 
     expect(fetchActivityDay(owner, day)).toEqual([
-      { id: 'evening', units: 3, mediaType: 'manga', title: name },
-      { id: 'orphaned', units: 1, mediaType: 'anime', title: null },
-      { id: 'untitled', units: 1, mediaType: 'comic', title: null },
-      { id: 'morning', units: 2, mediaType: 'manga', title: name },
+      { id: 'evening', units: 3, mediaType: 'manga', title: name, createdAt: `${day}T21:00:00.000Z` },
+      { id: 'orphaned', units: 1, mediaType: 'anime', title: null, createdAt: `${day}T15:00:00.000Z` },
+      { id: 'untitled', units: 1, mediaType: 'comic', title: null, createdAt: `${day}T12:00:00.000Z` },
+      { id: 'morning', units: 2, mediaType: 'manga', title: name, createdAt: `${day}T08:00:00.000Z` },
     ]);
+  });
+
+  it('lists events written in the same millisecond newest-written first, on every read', () => {
+    const { owner, title } = ownerWithTitle();
+    const day = '2026-04-12';
+    for (const id of ['first', 'second', 'third']) {
+      insertEvent({ id, userId: owner, mediaItemId: title, localDate: day, createdAt: `${day}T09:00:00.000Z` });
+    }
+    expect(fetchActivityDay(owner, day).map((event) => event.id)).toEqual(['third', 'second', 'first']);
   });
 });
 
@@ -109,7 +118,8 @@ describe('logActivityEvent', () => {
     fixNow(NOW);
     const { owner, title, name } = ownerWithTitle();
 
-    const id = logActivityEvent(owner, '2026-04-02', { mediaItemId: title, mediaType: 'manga', units: 3 });
+    const { event, entry } = logActivityEvent(owner, '2026-04-02', { mediaItemId: title, mediaType: 'manga', units: 3 });
+    const { id } = event;
 
     const stamp = NOW.toISOString();
     expect(eventRow(id)).toEqual({
@@ -125,7 +135,11 @@ describe('logActivityEvent', () => {
       updated_at: stamp,
     });
     expect(outboxOf(id).map((row) => row.operation)).toEqual(['insert']);
-    expect(fetchActivityDay(owner, '2026-04-02')).toEqual([{ id, units: 3, mediaType: 'manga', title: name }]);
+    expect(fetchActivityDay(owner, '2026-04-02')).toEqual([
+      { id, units: 3, mediaType: 'manga', title: name, createdAt: stamp },
+    ]);
+    // What the cached reads take over: the title's entry now marked with the day.
+    expect(entry).toMatchObject({ mediaItemId: title, lastRead: { localDate: '2026-04-02', occurredAt: stamp } });
   });
 
   it.each([
@@ -143,24 +157,24 @@ describe('logActivityEvent', () => {
 describe('deleteActivityEvent', () => {
   it('deletes an event once: true, then false without writing again', () => {
     const { owner, title } = ownerWithTitle();
-    const id = logActivityEvent(owner, '2026-04-03', { mediaItemId: title, mediaType: 'manga', units: 1 });
+    const { id } = logActivityEvent(owner, '2026-04-03', { mediaItemId: title, mediaType: 'manga', units: 1 }).event;
     fixNow(NOW);
 
-    expect(deleteActivityEvent(owner, id)).toBe(true);
+    expect(deleteActivityEvent(owner, id)).toMatchObject({ removed: true, dayEvents: 0, entry: { lastRead: null } });
     expect(eventRow(id)).toMatchObject({ deleted_at: NOW.toISOString(), updated_at: NOW.toISOString() });
     expect(fetchActivityDay(owner, '2026-04-03')).toEqual([]);
     const afterFirst = everything();
 
-    expect(deleteActivityEvent(owner, id)).toBe(false);
+    expect(deleteActivityEvent(owner, id)).toBeNull();
     expect(everything()).toEqual(afterFirst);
   });
 
   it('leaves another owner’s event alone', () => {
     const { owner, title } = ownerWithTitle();
-    const id = logActivityEvent(owner, '2026-04-03', { mediaItemId: title, mediaType: 'manga', units: 1 });
+    const { id } = logActivityEvent(owner, '2026-04-03', { mediaItemId: title, mediaType: 'manga', units: 1 }).event;
     const before = everything();
 
-    expect(deleteActivityEvent(`${owner}-other`, id)).toBe(false);
+    expect(deleteActivityEvent(`${owner}-other`, id)).toBeNull();
     expect(everything()).toEqual(before);
   });
 });
@@ -169,7 +183,7 @@ it('logging and deleting leave the library entry as it was', () => {
   const { owner, title, entry } = ownerWithTitle();
   const before = rows('select * from user_library_entries where id = ?', entry);
 
-  const id = logActivityEvent(owner, '2026-04-04', { mediaItemId: title, mediaType: 'manga', units: 3 });
+  const { id } = logActivityEvent(owner, '2026-04-04', { mediaItemId: title, mediaType: 'manga', units: 3 }).event;
   expect(rows('select * from user_library_entries where id = ?', entry)).toEqual(before);
   deleteActivityEvent(owner, id);
   expect(rows('select * from user_library_entries where id = ?', entry)).toEqual(before);

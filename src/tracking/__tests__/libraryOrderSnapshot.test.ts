@@ -1,18 +1,13 @@
 import { lastReadNote } from '../lastReadNote';
 import { groupLibraryEntries, type LibrarySort, type OrderedEntry } from '../ordering';
 import { nextOrderSnapshot, orderFromSnapshot } from '../useLibraryOrder';
-import { entry, idsOf, titlesOf } from './orderedEntry';
+import { entry, titlesOf } from './orderedEntry';
 
 type Snapshot = ReturnType<typeof nextOrderSnapshot<OrderedEntry>>;
 
 const TODAY = '2026-03-15';
 const NEWEST_FIRST: LibrarySort = { key: 'lastRead', direction: 'desc' };
 const A_TO_Z: LibrarySort = { key: 'title', direction: 'asc' };
-
-/** Which titles the library holds: the ids in code-unit order, joined with commas. */
-function membershipOf(entries: readonly OrderedEntry[] | undefined): string {
-  return entries ? idsOf(entries).sort().join(',') : '';
-}
 
 /** One evaluation of the library's order, as the screen makes it on each render. */
 function evaluate(
@@ -21,7 +16,7 @@ function evaluate(
   sort: LibrarySort,
   pinned: boolean,
 ) {
-  const next = nextOrderSnapshot(snapshot, entries, sort, membershipOf(entries), pinned);
+  const next = nextOrderSnapshot(snapshot, entries, sort, pinned);
   return { snapshot: next, ...orderFromSnapshot(next, entries) };
 }
 
@@ -146,7 +141,6 @@ describe('the frozen library order', () => {
   it('rows follow the frozen ids, skipping those no longer given', () => {
     const frozen: NonNullable<Snapshot> = {
       sortId: 'lastRead:desc',
-      membership: 'a,b,c',
       entries: loaded,
       ids: ['b', 'a', 'c'],
     };

@@ -5,7 +5,6 @@ import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixture
 
 import { removeLibraryEntry } from '../entryWrites';
 import {
-  fetchEntriesWithMedia,
   fetchLastReadByMediaItem,
   fetchLibraryEntries,
   fetchLibraryEntry,
@@ -147,7 +146,7 @@ describe('fetchLastReadByMediaItem', () => {
 });
 
 describe('fetchLibraryEntries', () => {
-  it('gives each live entry of the owner its whole row, its title parsed and its own mark', async () => {
+  it('gives each live entry of the owner the list’s columns of it and its title, and its own mark', async () => {
     const owner = 'owner-full-shape';
     insertMediaItem({
       id: 'shape-read',
@@ -188,44 +187,32 @@ describe('fetchLibraryEntries', () => {
 
     const entries = (await fetchLibraryEntries(owner)).sort((a, b) => a.id.localeCompare(b.id));
     expect(entries.map((e) => e.id)).toEqual(['shape-1', 'shape-2']);
+    // Long texts (notes, synopses, alternate titles) stay out of the list; the detail read has them.
     expect(entries[0]).toEqual({
       id: 'shape-1',
       userId: owner,
       mediaItemId: 'shape-read',
       status: 'in_progress',
       progressCount: 7,
-      progressVolume: null,
       score: 8.5,
-      startDate: null,
-      finishDate: null,
-      notes: 'art club',
       isFavorite: true,
-      rewatchCount: 0,
-      deletedAt: null,
       createdAt: '2026-01-01T00:00:00.000Z',
       updatedAt: '2026-01-01T00:00:00.000Z',
       mediaItem: {
         id: 'shape-read',
         mediaType: 'manga',
         title: 'Blue Period',
-        alternateTitles: ['ブルーピリオド'],
-        description: null,
         coverImageUrl: null,
         releaseStatus: null,
-        startDate: null,
-        endDate: null,
         totalUnits: 60,
         unitLabel: 'chapter',
-        sourceProvider: 'anilist',
-        sourceId: '101',
-        sourceUrl: null,
-        providerMetadata: { studios: [], authors: ['Tsubasa Yamaguchi'], publishers: [], attributionRequired: true },
-        createdByUserId: null,
-        deletedAt: '2026-02-01T00:00:00.000Z',
-        createdAt: '2026-01-01T00:00:00.000Z',
-        updatedAt: '2026-01-01T00:00:00.000Z',
       },
       lastRead: { localDate: '2026-03-09', occurredAt: '2026-03-09T20:00:00.000Z' },
+    });
+    expect(fetchLibraryEntry(owner, 'shape-read')).toMatchObject({
+      notes: 'art club',
+      progressVolume: null,
+      mediaItem: { alternateTitles: ['ブルーピリオド'], sourceId: '101' },
     });
     expect(entries[1]).toMatchObject({ isFavorite: false, lastRead: null, mediaItem: { id: 'shape-unread' } });
   });
@@ -252,9 +239,8 @@ describe('fetchLibraryEntries', () => {
     const { owner, title } = ownerWithTitle();
     sqliteDb.runSync(`update media_items set ${column} = ? where id = ?`, stored, title);
 
-    const [entry] = await fetchEntriesWithMedia(owner);
+    const [entry] = await fetchLibraryEntries(owner);
     expect(entry?.mediaItem.id).toBe(title);
-    expect(entry?.mediaItem[field]).toBeNull();
     expect(fetchLibraryEntry(owner, title)?.mediaItem[field]).toBeNull();
   });
 });
