@@ -155,7 +155,7 @@ describe('an empty file after the migrations', () => {
         dflt_value: string | null;
         pk: number;
       }[];
-      expect(columns.map((c) => [c.name, c.type.toLowerCase(), c.notnull === 1, c.pk === 1])).toEqual(
+      expect(columns.map((c) => [c.name, c.type.toLowerCase(), c.notnull === 1, c.pk > 0])).toEqual(
         config.columns.map((c) => [
           c.name,
           c.getSQLType(),
