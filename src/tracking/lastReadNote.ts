@@ -19,3 +19,22 @@ export function lastReadNote(localDate: LocalDate, today: LocalDate): LastReadNo
   const count = Math.min(Math.floor(n / span.divisor), span.most ?? Infinity);
   return { text: `${count}${span.unit} ago`, spoken: `${count} ${span.word}${count === 1 ? '' : 's'} ago` };
 }
+
+let latest: { today: LocalDate; noteOf: (localDate: LocalDate) => LastReadNote } | null = null;
+
+/**
+ * The notes for one today, each distinct day worked out once: rows read on the same day share
+ * one note object, so a row whose entry did not change is handed the very same note.
+ */
+export function lastReadNotesOn(today: LocalDate): (localDate: LocalDate) => LastReadNote {
+  if (latest?.today !== today) {
+    const byDay = new Map<LocalDate, LastReadNote>();
+    const noteOf = (localDate: LocalDate) => {
+      let note = byDay.get(localDate);
+      if (!note) byDay.set(localDate, (note = lastReadNote(localDate, today)));
+      return note;
+    };
+    latest = { today, noteOf };
+  }
+  return latest.noteOf;
+}

@@ -362,7 +362,7 @@ export function groupLibraryEntries<E extends OrderedEntry>(
   groupingOf: (entry: E) => OrderedEntry = (entry) => entry,
 ): LibrarySection<E>[] {
   const sections: LibrarySection<E>[] = [];
-  // Many entries share a title's first letter or a day; each key is worked out once.
+  // A title's letter is kept with its facts; each day's bucket is worked out once.
   const bucketsByDay = new Map<string, string>();
   const keyOf = (deciding: OrderedEntry) => {
     if (sortKey === 'title') return titleFacts(deciding.mediaItem.title).letter;

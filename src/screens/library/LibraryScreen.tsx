@@ -1,8 +1,9 @@
 import { router } from 'expo-router';
-import { useMemo } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { failureMessage } from '@/store/failureMessage';
+import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
 import { useLibraryPrefsStore } from '@/tracking/libraryPrefs';
 import { useLibraryOrder } from '@/tracking/useLibraryOrder';
 import { useLibraryQuery } from '@/tracking/useLibraryQuery';
@@ -13,6 +14,7 @@ import { Screen } from '@/ui/kit/Screen';
 import { Text } from '@/ui/kit/Text';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
+import { nextShownEntries, type ShownState } from './libraryListModel';
 import { LibrarySectionList } from './LibrarySectionList';
 import { LibrarySortButton } from './LibrarySortButton';
 import { LibraryViewModeToggle } from './LibraryViewModeToggle';
@@ -29,12 +31,13 @@ export function LibraryScreen() {
   const order = useLibraryOrder(library.data, sort);
   const colors = useThemeColors();
 
-  // The filter applies after ordering, so switching it neither sorts nor touches the pin.
-  // Kept as the same array between renders, so the list does not regroup on unrelated renders.
-  const shown = useMemo(
-    () => (mediaType === 'all' ? order.entries : order.entries.filter((e) => e.mediaItem.mediaType === mediaType)),
-    [order.entries, mediaType],
-  );
+  // The filter applies after ordering, so switching it neither sorts nor touches the pin. Kept
+  // from render to render, so the list does not regroup on unrelated renders, and a patch of a
+  // few rows stays a patch of the filtered rows.
+  const [filtered, setFiltered] = useState<ShownState<LibraryEntryWithMedia> | null>(null);
+  const nextFiltered = nextShownEntries(filtered, order, mediaType);
+  if (nextFiltered !== filtered) setFiltered(nextFiltered);
+  const shown = nextFiltered.shown;
 
   let body;
   if (library.isPending) {
@@ -45,8 +48,16 @@ export function LibraryScreen() {
     );
   } else if (library.isError) {
     body = <EmptyState icon="library" title="Couldn't load your library" description={failureMessage(library.error)} />;
-  } else if (shown.length > 0) {
-    body = <LibrarySectionList entries={shown} groupingOf={order.groupingOf} sort={sort} viewMode={viewMode} />;
+  } else if (shown.entries.length > 0) {
+    body = (
+      <LibrarySectionList
+        entries={shown.entries}
+        groupingOf={shown.groupingOf}
+        patch={shown.patch}
+        sort={sort}
+        viewMode={viewMode}
+      />
+    );
   } else if (order.entries.length === 0) {
     body = (
       <EmptyState

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { SectionList, View, useWindowDimensions, type SectionListData } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { SectionList, View, useWindowDimensions } from 'react-native';
 
-import { lastReadNote, type LastReadNote } from '@/tracking/lastReadNote';
+import type { RowPatch } from '@/tracking/libraryOrder';
 import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
 import type { LibraryViewMode } from '@/tracking/libraryPrefs';
-import { groupLibraryEntries, type LibrarySort } from '@/tracking/ordering';
+import type { LibrarySort } from '@/tracking/ordering';
 import { useToday } from '@/tracking/useToday';
 import { MaxContentWidth } from '@/ui/theme/metrics';
 
@@ -12,7 +12,7 @@ import { LibraryAlphabetRail } from './LibraryAlphabetRail';
 import { LibraryEntryGridCard } from './LibraryEntryGridCard';
 import { ENTRY_ROW_HEIGHT, LibraryEntryRow } from './LibraryEntryRow';
 import { LibrarySectionHeader, SECTION_HEADER_HEIGHT } from './LibrarySectionHeader';
-import { gridLines } from './listRules';
+import { itemLayoutOf, nextListModel, type ListLine, type ListModel, type ListSection } from './libraryListModel';
 
 const ITEM_GAP = 12;
 const SIDE_INSET = 16;
@@ -21,12 +21,14 @@ const RAIL_INSET = 40;
 const JUMP_RETRY_MS = 80;
 const JUMP_RETRIES = 3;
 
-type Line = { key: string; entries: LibraryEntryWithMedia[] };
-type Section = { key: string; title: string; count: number; data: Line[] };
+type Line = ListLine<LibraryEntryWithMedia>;
+type Section = ListSection<LibraryEntryWithMedia>;
 
 type Props = {
   entries: LibraryEntryWithMedia[];
   groupingOf: (entry: LibraryEntryWithMedia) => LibraryEntryWithMedia;
+  /** Set when `entries` only replaced some rows of the last entries, each keeping its section. */
+  patch?: RowPatch<LibraryEntryWithMedia>;
   sort: LibrarySort;
   viewMode: LibraryViewMode;
 };
@@ -42,40 +44,25 @@ export function gridLineHeight(listWidth: number): number {
   return Math.round(2 + 2 * 8 + cover + 8 + 48 + 6 + 24 + 6 + 28);
 }
 
-export function LibrarySectionList({ entries, groupingOf, sort, viewMode }: Props) {
+export function LibrarySectionList({ entries, groupingOf, patch, sort, viewMode }: Props) {
   const today = useToday();
   const { width } = useWindowDimensions();
   const listRef = useRef<SectionList<Line, Section>>(null);
 
-  const grouped = useMemo(
-    () => groupLibraryEntries(entries, sort.key, today, groupingOf),
-    [entries, sort.key, today, groupingOf],
-  );
-  const notes = useMemo(() => {
-    const byId = new Map<string, LastReadNote>();
-    if (sort.key !== 'lastRead') return byId;
-    for (const entry of entries) if (entry.lastRead) byId.set(entry.id, lastReadNote(entry.lastRead.localDate, today));
-    return byId;
-  }, [entries, sort.key, today]);
-  const sections: Section[] = useMemo(
-    () =>
-      grouped.map((section) => ({
-        key: section.key,
-        title: section.title,
-        count: section.data.length,
-        data:
-          viewMode === 'grid'
-            ? gridLines(section.data).map((line, i) => ({ key: `${section.key}:${i}`, entries: line }))
-            : section.data.map((entry) => ({ key: entry.id, entries: [entry] })),
-      })),
-    [grouped, viewMode],
-  );
+  // Sections, lines and notes, kept from render to render and redone only as far as their
+  // inputs changed: a patch of a few rows replaces just those rows.
+  const [kept, setKept] = useState<ListModel<LibraryEntryWithMedia> | null>(null);
+  const model = nextListModel(kept, { entries, groupingOf, patch, sortKey: sort.key, today, viewMode });
+  if (model !== kept) setKept(model);
+  const { sections, railLetters, noteOf } = model;
 
   const lineHeight = viewMode === 'grid' ? gridLineHeight(width) : ENTRY_ROW_HEIGHT;
-  const offsets = useMemo(() => itemOffsets(sections, lineHeight + ITEM_GAP), [sections, lineHeight]);
+  const itemLayout = useMemo(
+    () => itemLayoutOf(model.shape, SECTION_HEADER_HEIGHT, lineHeight + ITEM_GAP),
+    [model.shape, lineHeight],
+  );
 
   const showRail = viewMode === 'list' && sort.key === 'title' && sections.length >= 2;
-  const railLetters = useMemo(() => sections.map((section) => section.title), [sections]);
 
   // The pending jump: its letter, the retries spent and the timer of the next one.
   const sectionsRef = useRef(sections);
@@ -140,16 +127,16 @@ export function LibrarySectionList({ entries, groupingOf, sort, viewMode }: Prop
           viewMode === 'grid' ? (
             <View style={{ height: lineHeight + ITEM_GAP }} className="flex-row items-start justify-between pb-3">
               {item.entries.map((entry) => (
-                <LibraryEntryGridCard key={entry.id} entry={entry} note={notes.get(entry.id) ?? null} />
+                <LibraryEntryGridCard key={entry.id} entry={entry} note={noteOf(entry)} />
               ))}
             </View>
           ) : (
             <View style={{ height: lineHeight + ITEM_GAP }} className="pb-3">
-              <LibraryEntryRow entry={item.entries[0]!} note={notes.get(item.entries[0]!.id) ?? null} />
+              <LibraryEntryRow entry={item.entries[0]!} note={noteOf(item.entries[0]!)} />
             </View>
           )
         }
-        getItemLayout={(_data, index) => offsets[index] ?? { length: 0, offset: 0, index }}
+        getItemLayout={(_data, index) => itemLayout(index)}
         onScrollToIndexFailed={onScrollToIndexFailed}
         initialNumToRender={12}
         windowSize={7}
@@ -158,23 +145,4 @@ export function LibrarySectionList({ entries, groupingOf, sort, viewMode }: Prop
       {showRail ? <LibraryAlphabetRail letters={railLetters} onSelectLetter={jumpToLetter} /> : null}
     </View>
   );
-}
-
-/**
- * Where every item of the flattened list sits: per section a header, its lines, and the
- * (empty) footer that the list counts as an item too.
- */
-function itemOffsets(sections: readonly Section[], cellHeight: number) {
-  const layouts: { length: number; offset: number; index: number }[] = [];
-  let offset = 0;
-  const push = (length: number) => {
-    layouts.push({ length, offset, index: layouts.length });
-    offset += length;
-  };
-  for (const section of sections as readonly SectionListData<Line, Section>[]) {
-    push(SECTION_HEADER_HEIGHT);
-    for (let i = 0; i < section.data.length; i++) push(cellHeight);
-    push(0);
-  }
-  return layouts;
 }
