@@ -1,10 +1,13 @@
-import { SymbolView, type SymbolWeight } from 'expo-symbols';
-import type { ComponentProps } from 'react';
-import { Platform, type ColorValue } from 'react-native';
+import { isLoaded, loadAsync } from 'expo-font';
+import type { SymbolView as SymbolViewType, SymbolWeight } from 'expo-symbols';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { Text, View, type ColorValue } from 'react-native';
 
 import { useThemeColors } from '../theme/useResolvedColorScheme';
 
-type SymbolName = ComponentProps<typeof SymbolView>['name'];
+import ICON_CODE_POINTS from '../../../assets/fonts/icons.json';
+
+type SymbolName = ComponentProps<typeof SymbolViewType>['name'];
 
 /** Each icon as SF Symbols (Apple) and Material Symbols (Android and web) name it. */
 const ICON_SYMBOLS = {
@@ -28,6 +31,8 @@ const ICON_SYMBOLS = {
 
 export type IconName = keyof typeof ICON_SYMBOLS;
 
+export const ICON_NAMES = Object.keys(ICON_SYMBOLS) as IconName[];
+
 export type IconProps = {
   name: IconName;
   size?: number;
@@ -45,19 +50,64 @@ export function iconSymbolName(name: string): { ios: string; android: string; we
   return { ios: symbols.ios, android: symbols.material, web: symbols.material };
 }
 
+// Apple platforms draw SF Symbols natively. Elsewhere the symbol library would draw from the
+// whole Material Symbols font and its table of every name, so the icons come instead from a
+// font cut to the glyphs above (scripts/icon-font.ts). The require sits behind the platform
+// check, which production builds fold away, so other platforms' bundles do not carry it.
+const SymbolView: typeof SymbolViewType | undefined =
+  process.env.EXPO_OS === 'ios'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('expo-symbols') as typeof import('expo-symbols')).SymbolView
+    : undefined;
+
+const ICON_FONT = 'QuillboxIcons';
+const iconFontSource = {
+  uri: require('../../../assets/fonts/icons.ttf') as number,
+  // The browser's check that the font is ready measures this text, which must be in the font.
+  testString: String.fromCodePoint(ICON_CODE_POINTS.search),
+};
+
+function useIconFont(): boolean {
+  const [loaded, setLoaded] = useState(() => isLoaded(ICON_FONT));
+  useEffect(() => {
+    if (loaded) return;
+    let mounted = true;
+    loadAsync({ [ICON_FONT]: iconFontSource }).then(
+      () => mounted && setLoaded(true),
+      () => {
+        // An icon that cannot load keeps its empty square; the control beside it still works.
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
+
+function FontIcon({ codePoint, size, color }: { codePoint: number; size: number; color: ColorValue }) {
+  const loaded = useIconFont();
+  const box = { width: size, height: size };
+  if (!loaded) return <View style={box} />;
+  return (
+    <View style={box}>
+      <Text style={{ fontFamily: ICON_FONT, color, fontSize: size, lineHeight: size }}>
+        {String.fromCodePoint(codePoint)}
+      </Text>
+    </View>
+  );
+}
+
 export function Icon({ name, size = 22, color, weight }: IconProps) {
   const colors = useThemeColors();
   const symbolName = iconSymbolName(name);
   if (!symbolName) return null;
-  return (
-    <SymbolView
-      // The per-platform form is what makes Android and web draw the Material Symbols font.
-      name={symbolName as SymbolName}
-      size={size}
-      tintColor={color ?? colors.text}
-      // Elsewhere a weight would load another cut of the icon font; the icons use the regular one.
-      weight={Platform.OS === 'ios' ? weight : undefined}
-      fallback={null}
-    />
-  );
+  const tint = color ?? colors.text;
+  if (SymbolView) {
+    return (
+      <SymbolView name={symbolName.ios as SymbolName} size={size} tintColor={tint} weight={weight} fallback={null} />
+    );
+  }
+  const codePoint = (ICON_CODE_POINTS as Record<string, number | undefined>)[symbolName.web];
+  return codePoint === undefined ? null : <FontIcon codePoint={codePoint} size={size} color={tint} />;
 }
