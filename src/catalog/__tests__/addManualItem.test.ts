@@ -6,6 +6,8 @@ import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { fixNow } from '@test/support/fixtures';
 import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
+import { fetchLibraryEntries } from '@/tracking/libraryQueries';
+
 import { addManualItem, MANUAL_TOTAL_UNITS_MAX, type ManualItemInput } from '../addManualItem';
 import { useAddManualItem } from '../useAddManualItem';
 
@@ -38,7 +40,7 @@ const outboxOf = (rowId: string) => rows<OutboxRow>('select * from sync_outbox w
 const countOf = (table: string) => rows<{ n: number }>(`select count(*) as n from ${table}`)[0]!.n;
 
 describe('addManualItem', () => {
-  it('writes the title and a planned entry, each with a pending insert for the backend', () => {
+  it('writes the title and a planned entry, each with a pending insert for the backend', async () => {
     fixNow(NOW);
     const owner = newOwner();
     const added = addManualItem(owner, {
@@ -51,7 +53,16 @@ describe('addManualItem', () => {
       notes: 'Recommended by Ana',
     });
 
-    expect(added).toEqual({ mediaItemId: expect.stringMatching(UUID), libraryEntryId: expect.stringMatching(UUID) });
+    expect(added).toMatchObject({
+      mediaItemId: expect.stringMatching(UUID),
+      libraryEntryId: expect.stringMatching(UUID),
+    });
+    // What the cached library takes over is the entry exactly as the library read gives it.
+    expect(added.added).toEqual({
+      entry: (await fetchLibraryEntries(owner)).find((entry) => entry.id === added.libraryEntryId),
+      created: true,
+      activity: null,
+    });
     expect(mediaItemRow(added.mediaItemId)).toEqual({
       id: added.mediaItemId,
       media_type: 'webnovel',
@@ -195,7 +206,15 @@ describe('addManualItem', () => {
 });
 
 describe('useAddManualItem', () => {
-  it('adds for the signed-in owner and refreshes the library, the stats and the activity caches', async () => {
+  it.each([
+    ['without progress refreshes the library and the stats', 'in_progress', ['library-entries', 'library-stats']],
+    [
+      'as completed also refreshes the figures and the day its units were logged on',
+      'completed',
+      ['library-entries', 'library-stats', 'activity-stats', 'activity-day'],
+    ],
+  ] as const)('an add for the signed-in owner %s', async (_name, status, touched) => {
+    fixNow(NOW);
     const owner = newOwner();
     const client = makeQueryClient();
     const keys: QueryKey[] = [
@@ -213,18 +232,15 @@ describe('useAddManualItem', () => {
     });
 
     const added = await act(() =>
-      result.current.mutateAsync({ title: 'Hooked', mediaType: 'comic', status: 'in_progress', totalUnits: 6 }),
+      result.current.mutateAsync({ title: 'Hooked', mediaType: 'comic', status, totalUnits: 6 }),
     );
 
-    expect(entryRow(added.libraryEntryId)).toMatchObject({ user_id: owner, status: 'in_progress' });
-    expect(Object.values(cacheStates(client, keys))).toEqual([
-      'invalidated',
-      'invalidated',
-      'invalidated',
-      'invalidated',
-      'fresh',
-      'fresh',
-      'fresh',
-    ]);
+    expect(entryRow(added.libraryEntryId)).toMatchObject({ user_id: owner, status });
+    // The seeded values cannot take the add over, so each read it touches is marked to be read again.
+    expect(Object.values(cacheStates(client, keys))).toEqual(
+      keys.map((key) =>
+        key[1] === owner && (touched as readonly unknown[]).includes(key[0]) ? 'invalidated' : 'fresh',
+      ),
+    );
   });
 });

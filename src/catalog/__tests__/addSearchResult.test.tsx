@@ -8,6 +8,8 @@ import { catalogRecord } from '@test/support/catalogServer';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';
 import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
+import { fetchLibraryEntry } from '@/tracking/libraryQueries';
+
 import { addSearchResult, useAddSearchResult } from '../addSearchResult';
 import { catalogMediaItemId } from '../catalogMediaItemId';
 import { decodeMetadataResult } from '../decodeMetadata';
@@ -117,7 +119,7 @@ describe('adding a search result', () => {
   it('twice answers the same title and entry the second time and writes nothing more', async () => {
     const record = result({ genres: ['Drama'] });
     const [first, second] = await Promise.all([addSearchResult(GUEST, record), addSearchResult(GUEST, record)]);
-    expect(second).toEqual({ ...first, alreadyInLibrary: true });
+    expect(second).toEqual({ ...first, alreadyInLibrary: true, added: { ...first.added, created: false } });
     expect(rows('select id from user_library_entries where media_item_id = ?', first.mediaItemId)).toHaveLength(1);
     expect(outboxOf(first.mediaItemId)).toHaveLength(1);
     expect(rows('select genre from media_item_genres where media_item_id = ?', first.mediaItemId)).toHaveLength(1);
@@ -164,7 +166,7 @@ describe('adding a search result', () => {
 });
 
 describe('the add from a screen', () => {
-  it('refreshes the library, the stats, the title and its existing-result lookup, and nothing else', async () => {
+  it('hands the library, the stats, the title and its existing-result lookup the add, and touches nothing else', async () => {
     const record = result();
     const sourceId = String(record.externalIds.anilist);
     const mediaItemId = await catalogMediaItemId('anilist', sourceId);
@@ -183,7 +185,11 @@ describe('the add from a screen', () => {
     for (const key of [...touched, ...untouched]) client.setQueryData(key, { seeded: true });
     const { result: hook } = await renderHook(() => useAddSearchResult(), { wrapper: wrapperFor(client) });
     await act(() => hook.current.mutateAsync(record));
-    expect(Object.values(cacheStates(client, touched))).toEqual(touched.map(() => 'invalidated'));
+    // The seeded list and figures cannot take the add over and are read again; the title's entry
+    // and its lookup are the add's own answer.
+    expect(Object.values(cacheStates(client, touched.slice(0, 2)))).toEqual(['invalidated', 'invalidated']);
+    expect(client.getQueryData(touched[2]!)).toEqual(fetchLibraryEntry(GUEST, mediaItemId));
+    expect(client.getQueryData(touched[3]!)).toEqual({ mediaItemId, inLibrary: true });
     expect(Object.values(cacheStates(client, untouched))).toEqual(untouched.map(() => 'fresh'));
   });
 });

@@ -85,18 +85,21 @@ describe('a write during the first load of a read on screen', () => {
   });
 });
 
+// Every key is seeded with a value no write can patch, so each key a write touches shows up as
+// read again, and every key it leaves alone stays fresh.
 describe('what each write refreshes', () => {
-  it('an update that logs activity refreshes the entry, the stats and the activity caches', async () => {
+  it('an update that logs activity refreshes the entry, the stats, the figures and the day it logged on', async () => {
     const { mediaItemId, entryId } = freshTitle();
     const client = makeQueryClient();
-    const keys = everyKey(mediaItemId);
+    const today = todayLocalDate();
+    const keys = [...everyKey(mediaItemId), ['activity-day', GUEST, today], ['activity-day', OTHER, today]];
     seed(client, keys);
     const { result } = await renderHook(() => useUpdateLibraryEntry(mediaItemId), { wrapper: wrapperFor(client) });
     await act(() => result.current.mutateAsync({ entryId, patch: { progressCount: 3 } }));
     expect(changed(client, keys)).toEqual({
       [k('library-entry', GUEST, mediaItemId)]: 'invalidated',
       [k('library-stats', GUEST)]: 'invalidated',
-      [k('activity-day', GUEST, '2026-05-01')]: 'invalidated',
+      [k('activity-day', GUEST, today)]: 'invalidated',
       [k('activity-stats', GUEST)]: 'invalidated',
       [k('library-entries', GUEST)]: 'invalidated',
     });
@@ -131,12 +134,12 @@ describe('what each write refreshes', () => {
   });
 
   it.each([
-    ['logging', 'log'],
-    ['deleting', 'delete'],
-  ] as const)('%s a day event refreshes only the activity caches of the owner', async (_name, action) => {
+    ['logging', 'log', ['2026-04-30']],
+    ['deleting an event already gone', 'delete', ['2026-04-30', '2026-05-01']],
+  ] as const)('%s on a day refreshes only activity reads of the owner', async (_name, action, days) => {
     const { mediaItemId } = freshTitle();
     const client = makeQueryClient();
-    const keys = everyKey(mediaItemId);
+    const keys = [...everyKey(mediaItemId), ['activity-day', GUEST, '2026-04-30']];
     seed(client, keys);
     const { result } = await renderHook(
       () => ({ log: useLogActivityEvent('2026-04-30'), remove: useDeleteActivityEvent() }),
@@ -147,7 +150,7 @@ describe('what each write refreshes', () => {
       else await result.current.remove.mutateAsync('no-such-event');
     });
     expect(changed(client, keys)).toEqual({
-      [k('activity-day', GUEST, '2026-05-01')]: 'invalidated',
+      ...Object.fromEntries(days.map((day) => [k('activity-day', GUEST, day), 'invalidated'])),
       [k('activity-stats', GUEST)]: 'invalidated',
       [k('library-entries', GUEST)]: 'invalidated',
     });

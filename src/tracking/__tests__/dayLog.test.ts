@@ -118,7 +118,11 @@ describe('logActivityEvent', () => {
     fixNow(NOW);
     const { owner, title, name } = ownerWithTitle();
 
-    const { event, entry } = logActivityEvent(owner, '2026-04-02', { mediaItemId: title, mediaType: 'manga', units: 3 });
+    const { event, entry } = logActivityEvent(owner, '2026-04-02', {
+      mediaItemId: title,
+      mediaType: 'manga',
+      units: 3,
+    });
     const { id } = event;
 
     const stamp = NOW.toISOString();

@@ -4,11 +4,7 @@ import { openMigratedDatabase } from '@test/support/appDatabase';
 import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
 
 import { removeLibraryEntry } from '../entryWrites';
-import {
-  fetchLastReadByMediaItem,
-  fetchLibraryEntries,
-  fetchLibraryEntry,
-} from '../libraryQueries';
+import { fetchLastReadByMediaItem, fetchLibraryEntries, fetchLibraryEntry } from '../libraryQueries';
 
 beforeAll(openMigratedDatabase);
 

@@ -7,7 +7,8 @@ import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
 import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
-import { fetchLibraryEntry, type LibraryEntryWithMediaItem } from '../libraryQueries';
+import { todayLocalDate } from '../dates';
+import { fetchLibraryEntry, type LibraryEntryWithMedia, type LibraryEntryWithMediaItem } from '../libraryQueries';
 import { useIncrementProgress, useProgressHoldRepeat } from '../useProgressHoldRepeat';
 
 const GUEST = LOCAL_GUEST_USER_ID;
@@ -287,7 +288,7 @@ describe('the cached reads during a hold', () => {
 });
 
 describe('the library read on screen during a hold', () => {
-  it('is read again once on release, not after every step', async () => {
+  it('takes each step’s own result and is never read again, during the hold or after it', async () => {
     const { mediaItemId, entryId } = trackedTitle({ progressCount: 3 });
     const client = quietClient();
     let reads = 0;
@@ -311,10 +312,13 @@ describe('the library read on screen during a hold', () => {
     await advance(800);
     expect(stored(entryId)?.progress_count).toBe(8);
     expect(reads).toBe(1);
+    const shown = () => client.getQueryData<LibraryEntryWithMedia[]>(['library-entries', GUEST])![0]!;
+    expect(shown().progressCount).toBe(8);
+    expect(shown().lastRead?.localDate).toBe(todayLocalDate());
     await press(() => result.current.endHold());
     await advance(0);
-    expect(reads).toBe(2);
-    expect(client.getQueryData<LibraryEntryWithMediaItem[]>(['library-entries', GUEST])![0]!.progressCount).toBe(8);
+    expect(reads).toBe(1);
+    expect(shown().progressCount).toBe(8);
   });
 });
 
@@ -332,7 +336,7 @@ describe('taking the view down', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('mid-hold still refreshes the library read that another view shows', async () => {
+  it('mid-hold leaves the library read that another view shows holding every step taken', async () => {
     const { mediaItemId } = trackedTitle({ progressCount: 3 });
     const client = quietClient();
     let reads = 0;
@@ -357,7 +361,7 @@ describe('taking the view down', () => {
     await advance(600);
     await stepper.unmount();
     await advance(0);
-    expect(reads).toBe(2);
-    expect(client.getQueryData<LibraryEntryWithMediaItem[]>(['library-entries', GUEST])![0]!.progressCount).toBe(6);
+    expect(reads).toBe(1);
+    expect(client.getQueryData<LibraryEntryWithMedia[]>(['library-entries', GUEST])![0]!.progressCount).toBe(6);
   });
 });

@@ -4,6 +4,7 @@ import { Alert, Text } from 'react-native';
 
 import * as entryWrites from '@/tracking/entryWrites';
 import * as libraryQueries from '@/tracking/libraryQueries';
+import { sqliteDb } from '@/store/database';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
@@ -201,12 +202,15 @@ describe('fields committed unchanged', () => {
 describe('a failed write', () => {
   it('shows the save-failure line and keeps the typed text until it is written', async () => {
     const { mediaItemId, entryId } = trackedTitle({ score: 6 });
-    jest.spyOn(entryWrites, 'updateLibraryEntry').mockImplementationOnce(() => {
-      throw new Error('disk full');
-    });
-    await openDetail(mediaItemId);
-    await type(scoreField(), '8');
-    await blur(scoreField());
+    sqliteDb.execSync(`create temp trigger refuse_update before update on user_library_entries
+      begin select raise(abort, 'disk full'); end`);
+    try {
+      await openDetail(mediaItemId);
+      await type(scoreField(), '8');
+      await blur(scoreField());
+    } finally {
+      sqliteDb.execSync('drop trigger temp.refuse_update');
+    }
     expect(screen.getByText(SAVE_FAILED)).toBeOnTheScreen();
     expect(scoreField()).toHaveDisplayValue('8');
     expect(stored(entryId).score).toBe(6);

@@ -97,11 +97,11 @@ describe('the states of the screen', () => {
 
   it('a failed activity read leaves only the heading', async () => {
     track();
-    sqliteDb.execSync('alter table activity_events rename to events_away');
+    sqliteDb.execSync('alter table activity_day_totals rename to days_away');
     try {
       await openStats();
     } finally {
-      sqliteDb.execSync('alter table events_away rename to activity_events');
+      sqliteDb.execSync('alter table days_away rename to activity_day_totals');
     }
     expect(screen.getByText('Stats & Insights')).toBeOnTheScreen();
     expect(screen.queryByText("Couldn't load your stats")).not.toBeOnTheScreen();
