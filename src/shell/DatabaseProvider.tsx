@@ -4,8 +4,11 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import { DatabaseInUseError } from '@/store/databaseErrors';
 import { failureMessage } from '@/store/failureMessage';
 import type { MigrationSet } from '@/store/migrate';
+import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
+import { libraryQueryOptions } from '@/tracking/useLibraryQuery';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
+import { queryClient } from './queryClient';
 import { startDatabase } from './startDatabase';
 
 type GateState = { phase: 'migrating' } | { phase: 'ready' } | { phase: 'failed'; heading: string; message: string };
@@ -18,7 +21,13 @@ export function DatabaseProvider({ children, migrations }: { children: ReactNode
   useEffect(() => {
     let mounted = true;
     startDatabase(migrations).then(
-      () => mounted && setState({ phase: 'ready' }),
+      () => {
+        if (!mounted) return;
+        // The first tab reads the guest's library (a stored session is restored later), so that
+        // read starts now, alongside mounting the screens instead of after it.
+        void queryClient.prefetchQuery(libraryQueryOptions(LOCAL_GUEST_USER_ID));
+        setState({ phase: 'ready' });
+      },
       (error: unknown) =>
         mounted &&
         setState({

@@ -4,9 +4,14 @@ import { libraryEntriesQueryKey, libraryEntryQueryKey } from './cacheKeys';
 import { useCurrentUserId } from './currentOwner';
 import { fetchLibraryEntries, fetchLibraryEntry } from './libraryQueries';
 
+/** The library read of an owner, as every reader of it asks the cache for it. */
+export const libraryQueryOptions = (owner: string) => ({
+  queryKey: libraryEntriesQueryKey(owner),
+  queryFn: () => fetchLibraryEntries(owner),
+});
+
 export function useLibraryQuery() {
-  const owner = useCurrentUserId();
-  return useQuery({ queryKey: libraryEntriesQueryKey(owner), queryFn: () => fetchLibraryEntries(owner) });
+  return useQuery(libraryQueryOptions(useCurrentUserId()));
 }
 
 /** The owner's entry for one title; it runs only with a title id and yields null without an entry. */

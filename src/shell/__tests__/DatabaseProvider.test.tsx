@@ -1,10 +1,13 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { appMigrations } from '@/store/migrations';
 import type { MigrationSet } from '@/store/migrate';
+import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
+import { libraryEntriesQueryKey } from '@/tracking/cacheKeys';
 
 import { DatabaseProvider } from '../DatabaseProvider';
+import { queryClient } from '../queryClient';
 
 const brokenMigrations: MigrationSet = {
   journal: appMigrations.journal,
@@ -36,11 +39,13 @@ it.each([
 );
 
 // After the failures, on the same (rolled back) file.
-it('shows the children once the database is migrated', async () => {
+it('shows the children once the database is migrated, with the guest’s library already being read', async () => {
   await render(
     <DatabaseProvider>
       <Text>Library tab</Text>
     </DatabaseProvider>,
   );
   expect(await screen.findByText('Library tab')).toBeOnTheScreen();
+  expect(queryClient.getQueryState(libraryEntriesQueryKey(LOCAL_GUEST_USER_ID))?.fetchStatus).toBeDefined();
+  await waitFor(() => expect(queryClient.getQueryData(libraryEntriesQueryKey(LOCAL_GUEST_USER_ID))).toEqual([]));
 });
