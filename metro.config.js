@@ -18,7 +18,13 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
 const testBuild = process.env.EXPO_PUBLIC_E2E === '1';
-const zodRoot = path.dirname(require.resolve('zod/package.json')) + path.sep;
+const packageRoots = Object.fromEntries(
+  ['zod', 'expo-router', 'expo-sqlite'].map((name) => [
+    name,
+    path.dirname(require.resolve(`${name}/package.json`)) + path.sep,
+  ]),
+);
+const from = (context, name) => context.originModulePath.startsWith(packageRoots[name]);
 
 /** Modules that resolve to nothing: none of their code ships. */
 function leftOut(context, moduleName, platform) {
@@ -31,7 +37,12 @@ function leftOut(context, moduleName, platform) {
   }
   // The validator's error texts in every language besides the English default, which it
   // imports on its own; the forms' messages are English.
-  if (/\/locales\/index(\.c?js)?$/.test(moduleName) && context.originModulePath.startsWith(zodRoot)) return true;
+  if (/\/locales\/index(\.c?js)?$/.test(moduleName) && from(context, 'zod')) return true;
+  // The router's native tabs draw Material Symbols through the symbol library, which carries the
+  // whole icon font; the app's tabs are the JS ones and its icons come from its own cut font.
+  if (moduleName === 'expo-symbols' && from(context, 'expo-router')) return true;
+  // The database's link to the developer tools, which it only opens in development.
+  if (!context.dev && moduleName === 'expo/devtools' && from(context, 'expo-sqlite')) return true;
   return false;
 }
 
