@@ -1,3 +1,5 @@
+import { eq } from 'drizzle-orm';
+
 import { db } from '@/store/database';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
@@ -84,8 +86,9 @@ export function addManualItem(owner: string, input: ManualItemInput): AddedManua
         ? insertActivityEvent(tx, { userId: owner, mediaItemId, mediaType: input.mediaType, units: progressCount })
         : null;
     const entry = readLibraryListEntry(tx, owner, { entryId: libraryEntryId });
-    if (!entry) throw new Error('addManualItem: the new entry could not be read back');
+    const row = tx.select().from(userLibraryEntries).where(eq(userLibraryEntries.id, libraryEntryId)).get();
+    if (!entry || !row) throw new Error('addManualItem: the new entry could not be read back');
     const activity = eventId === null ? null : readActivityChange(tx, eventId, false);
-    return { mediaItemId, libraryEntryId, added: { entry, created: true, activity } };
+    return { mediaItemId, libraryEntryId, added: { entry, row, created: true, activity } };
   });
 }

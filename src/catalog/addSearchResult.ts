@@ -20,7 +20,7 @@ export type AddedSearchResult = {
   mediaItemId: string;
   libraryEntryId: string;
   alreadyInLibrary: boolean;
-  added: TitleAdded & { row: LibraryEntryWithMediaItem };
+  added: TitleAdded & { detail: LibraryEntryWithMediaItem };
 };
 
 /**
@@ -69,9 +69,10 @@ export async function addSearchResult(owner: string, result: MetadataResult): Pr
     const liveEntryId = findLiveEntryId(tx, owner, mediaItemId);
     const readBack = (created: boolean) => {
       const entry = readLibraryListEntry(tx, owner, { mediaItemId });
-      const row = fetchLibraryEntry(owner, mediaItemId, tx);
-      if (!entry || !row) throw new Error('addSearchResult: the entry could not be read back');
-      return { entry, row, created, activity: null };
+      const detail = fetchLibraryEntry(owner, mediaItemId, tx);
+      if (!entry || !detail) throw new Error('addSearchResult: the entry could not be read back');
+      const { mediaItem: _title, ...row } = detail;
+      return { entry, row, detail, created, activity: null };
     };
     if (liveEntryId !== null) {
       return { mediaItemId, libraryEntryId: liveEntryId, alreadyInLibrary: true, added: readBack(false) };

@@ -9,6 +9,7 @@ import {
   libraryEntryQueryKey,
   libraryStatsQueryKey,
 } from './cacheKeys';
+import type { LibraryEntry } from '@/store/schema';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 
 import type { ActivityChange } from './activityChanges';
@@ -16,6 +17,7 @@ import {
   activityDayAfter,
   activityStatsAfter,
   CANNOT_PATCH,
+  countedEntry,
   libraryEntryAfter,
   libraryListAfter,
   libraryStatsAfter,
@@ -27,7 +29,12 @@ import type { LibraryEntryWithMedia, LibraryEntryWithMediaItem } from './library
 
 /** A title put in the library: its entry as the list shows it, whether the entry is new, and the
  * activity logged with it. */
-export type TitleAdded = { entry: LibraryEntryWithMedia; created: boolean; activity: ActivityChange | null };
+export type TitleAdded = {
+  entry: LibraryEntryWithMedia;
+  row: LibraryEntry;
+  created: boolean;
+  activity: ActivityChange | null;
+};
 
 /**
  * One cached read that takes a write's result over: `update` gets what the cache holds and
@@ -74,7 +81,11 @@ function entryListPatches(owner: string, change: EntryChange): CachePatch[] {
             update: (list: unknown) => libraryListAfter(list, entryId, change.after),
           },
         ]),
-    { queryKey: libraryStatsQueryKey(owner), update: (stats) => libraryStatsAfter(stats, change.before, change.after) },
+    {
+      queryKey: libraryStatsQueryKey(owner),
+      update: (stats) =>
+        libraryStatsAfter(stats, countedEntry(change.rowBefore, change.before), countedEntry(change.row, change.after)),
+    },
     ...(change.activity ? activityPatches(owner, change.activity) : []),
   ];
 }
@@ -133,7 +144,10 @@ export const CACHE_EFFECTS = {
   }),
   manualTitleAdded: ({ owner, added }: { owner: string; added: TitleAdded }): CacheEffect => ({
     patch: [
-      { queryKey: libraryStatsQueryKey(owner), update: (stats) => libraryStatsAfter(stats, null, added.entry) },
+      {
+        queryKey: libraryStatsQueryKey(owner),
+        update: (stats) => libraryStatsAfter(stats, null, countedEntry(added.row, added.entry)),
+      },
       {
         queryKey: libraryEntriesQueryKey(owner),
         update: (list) => libraryListAfter(list, added.entry.id, added.entry),
@@ -152,7 +166,7 @@ export const CACHE_EFFECTS = {
     owner: string;
     provider: string;
     sourceId: string;
-    added: TitleAdded & { row: LibraryEntryWithMediaItem };
+    added: TitleAdded & { detail: LibraryEntryWithMediaItem };
   }): CacheEffect => ({
     patch: [
       {
@@ -161,9 +175,10 @@ export const CACHE_EFFECTS = {
       },
       {
         queryKey: libraryStatsQueryKey(owner),
-        update: (stats) => (added.created ? libraryStatsAfter(stats, null, added.entry) : stats),
+        update: (stats) =>
+          added.created ? libraryStatsAfter(stats, null, countedEntry(added.row, added.entry)) : stats,
       },
-      { queryKey: libraryEntryQueryKey(owner, added.entry.mediaItemId), update: () => added.row },
+      { queryKey: libraryEntryQueryKey(owner, added.entry.mediaItemId), update: () => added.detail },
       {
         queryKey: existingSearchResultQueryKey(owner, provider, sourceId),
         update: () => ({ mediaItemId: added.entry.mediaItemId, inLibrary: true }),

@@ -67,9 +67,16 @@ const isLibraryStats = (value: unknown): value is LibraryStats =>
   typeof value.favoritesCount === 'number' &&
   typeof value.totalProgress === 'number';
 
-type Counted = Pick<LibraryEntryWithMedia, 'status' | 'progressCount' | 'isFavorite' | 'score'> & {
-  mediaItem: Pick<LibraryEntryWithMedia['mediaItem'], 'mediaType'>;
+/** What the figures count of one live entry. */
+export type CountedEntry = Pick<LibraryEntry, 'status' | 'progressCount' | 'isFavorite' | 'score'> & {
+  mediaType: string;
 };
+
+export function countedEntry(row: LibraryEntry | null, listed: LibraryEntryWithMedia | null): CountedEntry | null {
+  if (!row || !listed) return null;
+  const { status, progressCount, isFavorite, score } = row;
+  return { status, progressCount, isFavorite, score, mediaType: listed.mediaItem.mediaType };
+}
 
 function shift(counts: Record<string, number>, key: string, by: number): void {
   // The figures count only the known types and statuses.
@@ -83,8 +90,8 @@ function shift(counts: Record<string, number>, key: string, by: number): void {
  */
 export function libraryStatsAfter(
   stats: unknown,
-  before: Counted | null,
-  after: Counted | null,
+  before: CountedEntry | null,
+  after: CountedEntry | null,
 ): Patched<LibraryStats> {
   if (!isLibraryStats(stats)) return CANNOT_PATCH;
   if ((before?.score ?? null) !== (after?.score ?? null)) return CANNOT_PATCH;
@@ -99,7 +106,7 @@ export function libraryStatsAfter(
   ] as const) {
     if (!entry) continue;
     next.totalItems += sign;
-    shift(next.byMediaType, entry.mediaItem.mediaType, sign);
+    shift(next.byMediaType, entry.mediaType, sign);
     shift(next.byStatus, entry.status, sign);
     next.favoritesCount += sign * (entry.isFavorite ? 1 : 0);
     next.totalProgress += sign * entry.progressCount;

@@ -15,12 +15,13 @@ export type EntryPatch = Partial<Omit<typeof userLibraryEntries.$inferInsert, 'i
 
 /**
  * What one write did to an entry, read back inside its transaction: the entry as the library
- * list shows it before and after (null where there was no live entry), its full row after, and
- * the activity it logged. The cached reads take these over instead of reading the library again.
+ * list shows it and its full row, before and after (null where there was no live entry), and the
+ * activity it logged. The cached reads take these over instead of reading the library again.
  */
 export type EntryChange = {
   before: LibraryEntryWithMedia | null;
   after: LibraryEntryWithMedia | null;
+  rowBefore: LibraryEntry | null;
   row: LibraryEntry | null;
   activity: ActivityChange | null;
 };
@@ -40,6 +41,7 @@ export function changeLibraryEntry(owner: string, entryId: string, patch: EntryP
   const now = nowIso();
   return db.transaction((tx) => {
     const before = readLibraryListEntry(tx, owner, { entryId });
+    const rowBefore = before ? liveRow(tx, owner, entryId) : null;
     tx.update(userLibraryEntries)
       .set({ ...patch, updatedAt: now })
       .where(liveEntry(owner, entryId))
@@ -63,7 +65,7 @@ export function changeLibraryEntry(owner: string, entryId: string, patch: EntryP
     }
     const row = before ? liveRow(tx, owner, entryId) : null;
     const after = before ? readLibraryListEntry(tx, owner, { entryId }) : null;
-    return { before, after, row, activity };
+    return { before, after, rowBefore, row, activity };
   });
 }
 
@@ -77,6 +79,7 @@ export function removeLibraryEntry(owner: string, entryId: string): EntryChange 
   const now = nowIso();
   return db.transaction((tx) => {
     const before = readLibraryListEntry(tx, owner, { entryId });
+    const rowBefore = before ? liveRow(tx, owner, entryId) : null;
     tx.update(userLibraryEntries).set({ deletedAt: now, updatedAt: now }).where(liveEntry(owner, entryId)).run();
     writeOutboxEntry(tx, {
       tableName: 'user_library_entries',
@@ -84,6 +87,6 @@ export function removeLibraryEntry(owner: string, entryId: string): EntryChange 
       operation: 'update',
       payload: toSnakeCasePayload(userLibraryEntries, { id: entryId, deletedAt: now, updatedAt: now }),
     });
-    return { before, after: null, row: null, activity: null };
+    return { before, after: null, rowBefore, row: null, activity: null };
   });
 }

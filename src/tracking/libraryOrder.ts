@@ -1,4 +1,4 @@
-import { librarySortId, sortedPositions, type LibrarySort, type OrderedEntry } from './ordering';
+import { librarySortId, orderLibraryEntries, type LibrarySort, type OrderedEntry, type SectionFacts } from './ordering';
 
 /*
  * The frozen library order as plain functions, so the screen's hook only binds them. Entry ids
@@ -7,9 +7,16 @@ import { librarySortId, sortedPositions, type LibrarySort, type OrderedEntry } f
 
 /**
  * The order as last computed: the sort, the very entries array it was computed from and the
- * ids in display order; `positions` are those entries' indices in display order.
+ * ids in display order; `positions` are those entries' indices in display order, `sections`
+ * what decides their sections, in the same order.
  */
-export type OrderSnapshot<E> = { sortId: string; entries: readonly E[]; ids: string[]; positions?: number[] };
+export type OrderSnapshot<E> = {
+  sortId: string;
+  entries: readonly E[];
+  ids: string[];
+  positions?: ArrayLike<number>;
+  sections?: SectionFacts;
+};
 
 /**
  * `entries` equals `from` but at the positions `at`, and every position keeps the section it had
@@ -17,7 +24,16 @@ export type OrderSnapshot<E> = { sortId: string; entries: readonly E[]; ids: str
  */
 export type RowPatch<E> = { from: readonly E[]; at: readonly number[] };
 
-export type LibraryOrder<E> = { entries: E[]; groupingOf: (entry: E) => E; patch?: RowPatch<E> };
+/**
+ * The rows in order and the version of each that decides its section; `sections` describes
+ * those deciding versions in row order, when known.
+ */
+export type LibraryOrder<E> = {
+  entries: E[];
+  groupingOf: (entry: E) => E;
+  patch?: RowPatch<E>;
+  sections?: SectionFacts;
+};
 
 /** One evaluation's result, kept so the next can tell what changed. */
 export type OrderState<E> = {
@@ -60,8 +76,12 @@ export function nextOrderSnapshot<E extends OrderedEntry>(
     snapshot.sortId !== sortId ||
     (snapshot.entries !== entries && (!pinned || !sameMembership(snapshot.entries, entries)));
   if (!stale) return snapshot;
-  const positions = sortedPositions(entries, sort);
-  return { sortId, entries, ids: positions.map((index) => entries[index]!.id), positions };
+  const { positions, sections } = orderLibraryEntries(entries, sort);
+  // Read in the entries' own order, then placed: cheaper than visiting them in display order.
+  const idsInPlace = entries.map((entry) => entry.id);
+  const ids: string[] = new Array(positions.length);
+  for (let k = 0; k < positions.length; k++) ids[k] = idsInPlace[positions[k]!]!;
+  return { sortId, entries, ids, positions, sections };
 }
 
 const frozenGroupings = new WeakMap<object, (entry: never) => unknown>();
@@ -88,11 +108,12 @@ function buildOrder<E extends OrderedEntry>(
   const shownAt = new Int32Array(entries.length).fill(-1);
   const ordered: E[] = [];
   if (snapshot.entries === entries && snapshot.positions) {
-    for (const index of snapshot.positions) {
-      shownAt[index] = ordered.length;
-      ordered.push(entries[index]!);
+    const { positions, sections } = snapshot;
+    for (let k = 0; k < positions.length; k++) {
+      shownAt[positions[k]!] = k;
+      ordered.push(entries[positions[k]!]!);
     }
-    return { order: { entries: ordered, groupingOf: identity }, shownAt };
+    return { order: { entries: ordered, groupingOf: identity, sections }, shownAt };
   }
   const indexOf = new Map<string, number>();
   entries.forEach((entry, index) => indexOf.set(entry.id, index));
@@ -103,7 +124,9 @@ function buildOrder<E extends OrderedEntry>(
     ordered.push(entries[index]!);
   }
   const groupingOf = snapshot.entries === entries ? identity : frozenGroupingOf(snapshot);
-  return { order: { entries: ordered, groupingOf }, shownAt };
+  // With every id shown, each row is decided by the snapshot's entry of the same place.
+  const sections = ordered.length === snapshot.ids.length ? snapshot.sections : undefined;
+  return { order: { entries: ordered, groupingOf, sections }, shownAt };
 }
 
 /** Rows always show current data, in the frozen order; each stays in the section it had. */
@@ -139,7 +162,12 @@ function patchedOrder<E extends OrderedEntry>(
   }
   const rows = previous.order.entries.slice();
   at.forEach((position, k) => (rows[position] = entries[from[k]!]!));
-  const order = { entries: rows, groupingOf: frozenGroupingOf(snapshot), patch: { from: previous.order.entries, at } };
+  const order = {
+    entries: rows,
+    groupingOf: frozenGroupingOf(snapshot),
+    patch: { from: previous.order.entries, at },
+    sections: previous.order.sections,
+  };
   return { snapshot, source: entries, order, shownAt };
 }
 

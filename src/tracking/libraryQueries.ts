@@ -1,4 +1,4 @@
-import { and, eq, isNotNull, isNull, sql } from 'drizzle-orm';
+import { and, eq, isNotNull, isNull, sql, type SQL } from 'drizzle-orm';
 
 import { activityLastRead } from '@/store/activityDigest';
 import { asyncDb, db } from '@/store/database';
@@ -20,45 +20,44 @@ export type LibraryListMediaItem = Pick<
 >;
 
 /**
- * One element of the library read: the entry's columns that the list, its order and the library
- * figures use, its title's list columns, and its last-read mark. Notes, synopses and the other
- * long texts stay out; the detail screen reads the full row.
+ * One element of the library read: what the list, its order and its sections use of the entry
+ * and its title, and the title's last-read mark. Notes, synopses and the other long texts stay
+ * out; the detail screen reads the full row.
  */
 export type LibraryEntryWithMedia = Pick<
   LibraryEntry,
-  'id' | 'userId' | 'mediaItemId' | 'status' | 'progressCount' | 'isFavorite' | 'score' | 'createdAt' | 'updatedAt'
-> & { mediaItem: LibraryListMediaItem; lastRead: LastReadMark | null };
+  'id' | 'mediaItemId' | 'status' | 'progressCount' | 'createdAt'
+> & {
+  mediaItem: LibraryListMediaItem;
+  lastRead: LastReadMark | null;
+};
 
 const liveEntryOf = (owner: string) => and(eq(userLibraryEntries.userId, owner), isNull(userLibraryEntries.deletedAt));
 
-const LIST_COLUMNS = {
-  id: userLibraryEntries.id,
-  userId: userLibraryEntries.userId,
-  mediaItemId: userLibraryEntries.mediaItemId,
-  status: userLibraryEntries.status,
-  progressCount: userLibraryEntries.progressCount,
-  isFavorite: userLibraryEntries.isFavorite,
-  score: userLibraryEntries.score,
-  createdAt: userLibraryEntries.createdAt,
-  updatedAt: userLibraryEntries.updatedAt,
-  mediaItem: {
-    id: mediaItems.id,
-    mediaType: mediaItems.mediaType,
-    title: mediaItems.title,
-    coverImageUrl: mediaItems.coverImageUrl,
-    totalUnits: mediaItems.totalUnits,
-    unitLabel: mediaItems.unitLabel,
-    releaseStatus: mediaItems.releaseStatus,
-  },
-  mark: activityLastRead.mark,
-};
+type ListRow = [
+  id: string,
+  mediaItemId: string,
+  status: string,
+  progressCount: number,
+  createdAt: string,
+  mediaType: string,
+  title: string,
+  coverImageUrl: string | null,
+  totalUnits: number | null,
+  unitLabel: string | null,
+  releaseStatus: string | null,
+  mark: string | null,
+];
 
-type ListRow = Omit<LibraryEntryWithMedia, 'lastRead'> & { mark: string | null };
-
-const lastReadOfEntry = and(
-  eq(activityLastRead.userId, userLibraryEntries.userId),
-  eq(activityLastRead.mediaItemId, userLibraryEntries.mediaItemId),
-);
+// Values, not records: a read of thousands of rows spends most of its time making values, so
+// the row is built once, here, and the title's id is the entry's own reference to it.
+const listSelect = (where: SQL) => sql`
+  select e.id, e.media_item_id, e.status, e.progress_count, e.created_at,
+    m.media_type, m.title, m.cover_image_url, m.total_units, m.unit_label, m.release_status, lr.mark
+  from user_library_entries as e
+  join media_items as m on m.id = e.media_item_id
+  left join activity_last_read as lr on lr.user_id = e.user_id and lr.media_item_id = e.media_item_id
+  where ${where}`;
 
 /** A stored mark "day time" as its day and time; the day is everything before the first blank. */
 export function parseLastReadMark(mark: string | null): LastReadMark | null {
@@ -69,8 +68,25 @@ export function parseLastReadMark(mark: string | null): LastReadMark | null {
     : { localDate: mark.slice(0, blank), occurredAt: mark.slice(blank + 1) };
 }
 
-function toListEntry({ mark, ...entry }: ListRow): LibraryEntryWithMedia {
-  return Object.assign(entry, { lastRead: parseLastReadMark(mark) });
+function toListEntry(row: ListRow): LibraryEntryWithMedia {
+  const [id, mediaItemId, status, progressCount, createdAt, mediaType, title] = row;
+  return {
+    id,
+    mediaItemId,
+    status,
+    progressCount,
+    createdAt,
+    mediaItem: {
+      id: mediaItemId,
+      mediaType,
+      title,
+      coverImageUrl: row[7],
+      totalUnits: row[8],
+      unitLabel: row[9],
+      releaseStatus: row[10],
+    },
+    lastRead: parseLastReadMark(row[11]),
+  };
 }
 
 /**
@@ -80,12 +96,7 @@ function toListEntry({ mark, ...entry }: ListRow): LibraryEntryWithMedia {
  * at about 1 MB, which a library of a few thousand titles can exceed.
  */
 export async function fetchLibraryEntries(owner: string): Promise<LibraryEntryWithMedia[]> {
-  const rows = await asyncDb
-    .select(LIST_COLUMNS)
-    .from(userLibraryEntries)
-    .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
-    .leftJoin(activityLastRead, lastReadOfEntry)
-    .where(liveEntryOf(owner));
+  const rows = await asyncDb.values<ListRow>(listSelect(sql`e.user_id = ${owner} and e.deleted_at is null`));
   return rows.map(toListEntry);
 }
 
@@ -95,30 +106,11 @@ export function readLibraryListEntry(
   owner: string,
   by: { entryId: string } | { mediaItemId: string },
 ): LibraryEntryWithMedia | null {
-  const row = reader
-    .select(LIST_COLUMNS)
-    .from(userLibraryEntries)
-    .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
-    .leftJoin(activityLastRead, lastReadOfEntry)
-    .where(
-      and(
-        liveEntryOf(owner),
-        'entryId' in by ? eq(userLibraryEntries.id, by.entryId) : eq(userLibraryEntries.mediaItemId, by.mediaItemId),
-      ),
-    )
-    .limit(1)
-    .get();
+  const which = 'entryId' in by ? sql`e.id = ${by.entryId}` : sql`e.media_item_id = ${by.mediaItemId}`;
+  const [row] = reader.values<ListRow>(
+    listSelect(sql`${which} and e.user_id = ${owner} and e.deleted_at is null limit 1`),
+  );
   return row ? toListEntry(row) : null;
-}
-
-/** All live entries of the owner with their list columns, in no particular order. */
-export async function fetchEntriesWithMedia(owner: string): Promise<Omit<LibraryEntryWithMedia, 'lastRead'>[]> {
-  const { mark: _mark, ...columns } = LIST_COLUMNS;
-  return asyncDb
-    .select(columns)
-    .from(userLibraryEntries)
-    .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
-    .where(liveEntryOf(owner));
 }
 
 /** Each title's last-read mark for the owner, from the table the engine keeps per title. */

@@ -57,9 +57,18 @@ export type LibrarySection<E> = { key: string; title: string; data: E[] };
 const LEADING_NON_ALPHANUMERIC = /^[^\p{L}\p{N}]+/u;
 const LEADING_ARTICLE = /^(?:the|an|a)\s+/i;
 
+function isAsciiAlphanumeric(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
 /** 'The Ring' sorts as 'Ring'; '×××HOLiC' as 'HOLiC'; a title that is only 'The' stays. */
 export function titleSortKey(title: string): string {
-  const stripped = title.trim().replace(LEADING_NON_ALPHANUMERIC, '');
+  const first = title.charCodeAt(0);
+  // Most titles start with a plain letter or digit: nothing leads them, and only an "a" or a
+  // "t" can start an article.
+  const stripped = isAsciiAlphanumeric(first) ? title.trim() : title.trim().replace(LEADING_NON_ALPHANUMERIC, '');
+  const lead = stripped.charCodeAt(0) | 32;
+  if (lead !== 97 && lead !== 116) return stripped;
   const withoutArticle = stripped.replace(LEADING_ARTICLE, '');
   return withoutArticle === '' ? stripped : withoutArticle;
 }
@@ -92,12 +101,19 @@ export function titleSectionLetter(title: string): string {
   return letterOfSortKey(titleSortKey(title));
 }
 
+// The letter depends on the first code unit alone, so it is worked out once per code unit.
+const letterByFirstUnit = new Map<string, string>();
+
 function letterOfSortKey(sortKey: string): string {
   const first = sortKey.charAt(0);
-  if (first === '') return '#';
-  const folded = LETTER_FOLDS[first] ?? first;
-  const base = folded.normalize('NFD').replace(COMBINING_MARKS, '').toUpperCase();
-  return LATIN_CAPITAL.test(base) ? base : '#';
+  let letter = letterByFirstUnit.get(first);
+  if (letter === undefined) {
+    const folded = LETTER_FOLDS[first] ?? first;
+    const base = folded.normalize('NFD').replace(COMBINING_MARKS, '').toUpperCase();
+    letter = LATIN_CAPITAL.test(base) ? base : '#';
+    letterByFirstUnit.set(first, letter);
+  }
+  return letter;
 }
 
 // 3. Title order ---------------------------------------------------------------------------
@@ -106,13 +122,21 @@ const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: tr
 
 /**
  * What the title order needs of a title, worked out once per distinct title text and kept across
- * reads: a refetch brings new objects but mostly the same titles. `group` is the title's place
- * in the ranking below, once it has one.
+ * reads: a refetch brings new objects but mostly the same titles. `rank` is the title's place in
+ * the ranking below (-1 until it has one), `seen` the last sort that met it.
  */
-type TitleFacts = { title: string; sortKey: string; letter: string; letterIndex: number; group: TitleGroup | null };
+type TitleFacts = {
+  title: string;
+  sortKey: string;
+  letter: string;
+  letterIndex: number;
+  rank: number;
+  group: TitleGroup | null;
+  seen: number;
+};
 
-/** Titles the title order holds equal; `rank` orders the groups. */
-type TitleGroup = { rank: number; head: TitleFacts; members: number; into: TitleGroup | null };
+/** Titles the title order holds equal; they share one rank. */
+type TitleGroup = { members: TitleFacts[]; into: TitleGroup | null };
 
 const SECTION_COUNT = 27;
 const factsByTitle = new Map<string, TitleFacts>();
@@ -124,7 +148,7 @@ function titleFacts(title: string): TitleFacts {
     const letter = letterOfSortKey(sortKey);
     // "#" after every letter.
     const letterIndex = letter === '#' ? SECTION_COUNT - 1 : letter.charCodeAt(0) - 65;
-    facts = { title, sortKey, letter, letterIndex, group: null };
+    facts = { title, sortKey, letter, letterIndex, rank: -1, group: null, seen: 0 };
     factsByTitle.set(title, facts);
   }
   return facts;
@@ -141,19 +165,20 @@ function compareSameLetter(a: TitleFacts, b: TitleFacts): number {
 }
 
 function compareTitleFacts(a: TitleFacts, b: TitleFacts): number {
-  if (a.group && b.group) return a.group.rank - b.group.rank;
+  if (a.rank >= 0 && b.rank >= 0) return a.rank - b.rank;
   return a.letterIndex - b.letterIndex || compareSameLetter(a, b);
 }
 
 /*
  * The ranking: per section letter, the groups of equal titles in collator order. A read whose
- * titles are all ranked sorts by comparing numbers; new titles are sorted among themselves and
- * then merged in, so only they cost collator calls. Ranks agree exactly with the comparison
- * above because they are made by it.
+ * titles are all ranked sorts by rank alone; new titles are sorted among themselves and merged
+ * in, so only they cost collator calls. Ranks agree exactly with the comparison above because
+ * they are made by it.
  */
 const groupsByLetter: TitleGroup[][] = Array.from({ length: SECTION_COUNT }, () => []);
+let rankCount = 0;
 
-function rankTitles(unranked: TitleFacts[]): void {
+function rankTitles(unranked: readonly TitleFacts[]): void {
   const byLetter: TitleFacts[][] = Array.from({ length: SECTION_COUNT }, () => []);
   for (const facts of unranked) byLetter[facts.letterIndex]!.push(facts);
   for (let letter = 0; letter < SECTION_COUNT; letter++) {
@@ -163,24 +188,19 @@ function rankTitles(unranked: TitleFacts[]): void {
     const freshGroups: TitleGroup[] = [];
     let last: TitleGroup | undefined;
     for (const facts of fresh) {
-      if (last && compareSameLetter(last.head, facts) === 0) last.members += 1;
-      else freshGroups.push((last = { rank: 0, head: facts, members: 1, into: null }));
-      facts.group = last;
+      if (last && compareSameLetter(last.members[0]!, facts) === 0) last.members.push(facts);
+      else freshGroups.push((last = { members: [facts], into: null }));
     }
     groupsByLetter[letter] = mergeGroups(groupsByLetter[letter]!, freshGroups);
-    // A new title equal to a ranked one joins that title's group.
-    for (const facts of fresh) while (facts.group!.into) facts.group = facts.group!.into;
   }
   renumberGroups();
 }
 
 function mergeGroups(ranked: TitleGroup[], fresh: TitleGroup[]): TitleGroup[] {
   if (ranked.length === 0) return fresh;
-  const merged: TitleGroup[] = [];
-  const join = (group: TitleGroup, into: TitleGroup) => {
-    group.into = into;
-    into.members += group.members;
-  };
+  // A new title equal to a ranked one joins that title's group.
+  const join = (group: TitleGroup, into: TitleGroup) => into.members.push(...group.members);
+  const head = (group: TitleGroup) => group.members[0]!;
   // A few new titles are placed by binary search, many by walking both lists once.
   if (fresh.length * Math.log2(ranked.length + 1) < ranked.length + fresh.length) {
     let from = 0;
@@ -190,7 +210,7 @@ function mergeGroups(ranked: TitleGroup[], fresh: TitleGroup[]): TitleGroup[] {
       let equal: TitleGroup | undefined;
       while (low < high) {
         const middle = (low + high) >>> 1;
-        const order = compareSameLetter(ranked[middle]!.head, group.head);
+        const order = compareSameLetter(head(ranked[middle]!), head(group));
         if (order === 0) {
           equal = ranked[middle];
           low = middle;
@@ -205,10 +225,11 @@ function mergeGroups(ranked: TitleGroup[], fresh: TitleGroup[]): TitleGroup[] {
     }
     return ranked;
   }
+  const merged: TitleGroup[] = [];
   let i = 0;
   let j = 0;
   while (i < ranked.length && j < fresh.length) {
-    const order = compareSameLetter(ranked[i]!.head, fresh[j]!.head);
+    const order = compareSameLetter(head(ranked[i]!), head(fresh[j]!));
     if (order < 0) merged.push(ranked[i++]!);
     else if (order > 0) merged.push(fresh[j++]!);
     else join(fresh[j++]!, ranked[i]!);
@@ -220,23 +241,31 @@ function mergeGroups(ranked: TitleGroup[], fresh: TitleGroup[]): TitleGroup[] {
 
 function renumberGroups(): void {
   let rank = 0;
-  for (const groups of groupsByLetter) for (const group of groups) group.rank = rank++;
+  for (const groups of groupsByLetter) {
+    for (const group of groups) {
+      for (const facts of group.members) facts.rank = rank;
+      rank += 1;
+    }
+  }
+  rankCount = rank;
 }
 
+let sortsMade = 0;
+
 /**
- * Titles no read holds any more are dropped once they outnumber the current ones, so the
+ * Titles the last sort did not meet are dropped once they outnumber the ones it met, so the
  * ranking stays about the size of the library.
  */
-function forgetTitlesBesides(current: Set<TitleFacts>): void {
-  if (factsByTitle.size <= 2 * current.size + 1000) return;
-  for (const [title, facts] of factsByTitle) if (!current.has(facts)) factsByTitle.delete(title);
-  for (const groups of groupsByLetter) for (const group of groups) group.members = 0;
-  for (const facts of current) {
-    const group = facts.group!;
-    if (group.members++ === 0) group.head = facts;
-  }
+function forgetUnseenTitles(seen: number, distinct: number): void {
+  if (factsByTitle.size <= 2 * distinct + 1000) return;
+  for (const [title, facts] of factsByTitle) if (facts.seen !== seen) factsByTitle.delete(title);
   for (let letter = 0; letter < SECTION_COUNT; letter++) {
-    groupsByLetter[letter] = groupsByLetter[letter]!.filter((group) => group.members > 0);
+    const kept: TitleGroup[] = [];
+    for (const group of groupsByLetter[letter]!) {
+      group.members = group.members.filter((facts) => facts.seen === seen);
+      if (group.members.length > 0) kept.push(group);
+    }
+    groupsByLetter[letter] = kept;
   }
   renumberGroups();
 }
@@ -245,17 +274,42 @@ function forgetTitlesBesides(current: Set<TitleFacts>): void {
 export function forgetTitleOrder(): void {
   factsByTitle.clear();
   for (let letter = 0; letter < SECTION_COUNT; letter++) groupsByLetter[letter] = [];
+  rankCount = 0;
+  lastTitles = [];
+  lastFacts = [];
 }
 
-/** The title facts of each entry, every title ranked. */
-function rankedFacts(entries: readonly OrderedEntry[]): TitleFacts[] {
-  const facts = entries.map((entry) => titleFacts(entry.mediaItem.title));
-  const seen = new Set(facts);
+// The last sort's titles by position: a new read of the same library mostly lists the same
+// titles in the same places, and comparing a text with the one there is cheaper than hashing it.
+let lastTitles: string[] = [];
+let lastFacts: TitleFacts[] = [];
+
+/** The rank and the letter index of each entry's title, every title ranked first. */
+function titleRanks(entries: readonly OrderedEntry[]): { ranks: Int32Array; letters: Int32Array } {
+  const seen = ++sortsMade;
+  const titles: string[] = new Array(entries.length);
+  const facts: TitleFacts[] = new Array(entries.length);
   const unranked: TitleFacts[] = [];
-  for (const f of seen) if (!f.group) unranked.push(f);
+  let distinct = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const title = (titles[i] = entries[i]!.mediaItem.title);
+    const f = (facts[i] = lastTitles[i] === title ? lastFacts[i]! : titleFacts(title));
+    if (f.seen === seen) continue;
+    f.seen = seen;
+    distinct += 1;
+    if (f.rank < 0) unranked.push(f);
+  }
   if (unranked.length > 0) rankTitles(unranked);
-  forgetTitlesBesides(seen);
-  return facts;
+  forgetUnseenTitles(seen, distinct);
+  lastTitles = titles;
+  lastFacts = facts;
+  const ranks = new Int32Array(entries.length);
+  const letters = new Int32Array(entries.length);
+  for (let i = 0; i < facts.length; i++) {
+    ranks[i] = facts[i]!.rank;
+    letters[i] = facts[i]!.letterIndex;
+  }
+  return { ranks, letters };
 }
 
 // 4. Last-read order -----------------------------------------------------------------------
@@ -265,73 +319,292 @@ export function isNotStarted(entry: Pick<OrderedEntry, 'progressCount' | 'status
 }
 
 function createdTime(createdAt: string): number {
-  const time = Date.parse(createdAt);
+  const time = plainIsoTime(createdAt) ?? Date.parse(createdAt);
   return Number.isNaN(time) ? 0 : time;
 }
 
-/** An entry with what its comparisons read, worked out before sorting. */
-type Keyed = {
-  index: number;
-  id: string;
-  title: string;
-  facts: TitleFacts | null;
-  /** 0 with a mark, 1 without one, 2 not started. */
-  tier: number;
-  day: string;
-  at: string;
-  created: number;
-};
-
-function factsOf(keyed: Keyed): TitleFacts {
-  return (keyed.facts ??= titleFacts(keyed.title));
+/** The digits of `text` from `start` to `end` as a number, or -1 if one is not a digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
-function byTitle(a: Keyed, b: Keyed): number {
-  return compareTitleFacts(factsOf(a), factsOf(b)) || compareCodeUnits(a.id, b.id);
+/** Whether `text` has the form "YYYY-MM-DDTHH:MM:SS.sssZ", as the app writes instants. */
+function isPlainIso(text: string): boolean {
+  return (
+    text.length === 24 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 &&
+    text.charCodeAt(23) === 90
+  );
 }
 
 /**
- * The positions of the entries in display order: `result[k]` is the index in `entries` of the
- * k-th entry shown.
+ * The instant of an app-written time stamp whose every field is plainly in range, without the
+ * general parser; null for anything else (including days past the 28th, which parsers treat
+ * differently), which the parser then reads.
  */
-export function sortedPositions(entries: readonly OrderedEntry[], sort: LibrarySort): number[] {
+function plainIsoTime(text: string): number | null {
+  if (!isPlainIso(text)) return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const milli = digitsAt(text, 20, 23);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 28 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, milli);
+}
+
+/**
+ * The indices in the order of their keys (0 to `keyCount` - 1, last key first when descending),
+ * each key's indices in the order given: a counting sort, with no comparisons at all.
+ */
+function byKeys(indices: ArrayLike<number>, keyOf: Int32Array, keyCount: number, descending: boolean): Int32Array {
+  const starts = new Int32Array(keyCount + 1);
+  for (let k = 0; k < indices.length; k++) {
+    const key = keyOf[indices[k]!]!;
+    starts[(descending ? keyCount - 1 - key : key) + 1]! += 1;
+  }
+  for (let key = 0; key < keyCount; key++) starts[key + 1]! += starts[key]!;
+  const sorted = new Int32Array(indices.length);
+  for (let k = 0; k < indices.length; k++) {
+    const index = indices[k]!;
+    const key = keyOf[index]!;
+    sorted[starts[descending ? keyCount - 1 - key : key]!++] = index;
+  }
+  return sorted;
+}
+
+/** Sorts each run of `sorted` whose indices share a key by `compare`, in place. */
+function sortRuns(sorted: Int32Array, keyOf: Int32Array, compare: (a: number, b: number) => number): void {
+  let start = 0;
+  while (start < sorted.length) {
+    const key = keyOf[sorted[start]!];
+    let end = start + 1;
+    while (end < sorted.length && keyOf[sorted[end]!] === key) end++;
+    if (end - start > 1) sorted.set(Array.from(sorted.subarray(start, end)).sort(compare), start);
+    start = end;
+  }
+}
+
+/** Each text's rank among the distinct texts, which are given in code-unit order. */
+function textRanks(texts: readonly string[]): { ranks: Int32Array; distinct: string[] } {
+  const numbered = dayNumberRanks(texts);
+  if (numbered) {
+    const distinct: string[] = new Array(numbered.count);
+    for (let i = 0; i < texts.length; i++) distinct[numbered.ranks[i]!] = texts[i]!;
+    return { ranks: numbered.ranks, distinct };
+  }
+  const rankOf = new Map<string, number>();
+  for (const text of texts) rankOf.set(text, 0);
+  const distinct = [...rankOf.keys()].sort(compareCodeUnits);
+  distinct.forEach((text, rank) => rankOf.set(text, rank));
+  const ranks = new Int32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) ranks[i] = rankOf.get(texts[i]!)!;
+  return { ranks, distinct };
+}
+
+/** "YYYY-MM-DD" as the number YYYYMMDD, or -1 for any other text. */
+function dayNumber(text: string): number {
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return -1;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  return year < 0 || month < 0 || day < 0 ? -1 : year * 10000 + month * 100 + day;
+}
+
+/**
+ * The same ranks for days in the local-date form, by counting: texts of one fixed pattern of
+ * digits and dashes sort as their digits read as a number. Null when some text has another form
+ * or the days lie too far apart to count over.
+ */
+function dayNumberRanks(texts: readonly string[]): { ranks: Int32Array; count: number } | null {
+  const numbers = new Int32Array(texts.length);
+  let lowest = Infinity;
+  let highest = -Infinity;
+  for (let i = 0; i < texts.length; i++) {
+    const value = dayNumber(texts[i]!);
+    if (value < 0) return null;
+    numbers[i] = value;
+    if (value < lowest) lowest = value;
+    if (value > highest) highest = value;
+  }
+  if (texts.length === 0) return { ranks: numbers, count: 0 };
+  const span = highest - lowest + 1;
+  if (span > 4 * texts.length + 100_000) return null;
+  const rankOf = new Int32Array(span);
+  for (let i = 0; i < numbers.length; i++) rankOf[numbers[i]! - lowest] = 1;
+  let count = 0;
+  for (let k = 0; k < span; k++) if (rankOf[k]) rankOf[k] = ++count;
+  for (let i = 0; i < numbers.length; i++) numbers[i] = rankOf[numbers[i]! - lowest]! - 1;
+  return { ranks: numbers, count };
+}
+
+/**
+ * One day's marked entries by the time of their mark (code-unit order of the texts, turned by
+ * `d`), ties by title. Times all of the app's fixed form order as the numbers their digits make
+ * (the separators being the same), so most days sort by a plain numeric sort.
+ */
+function sortedByTime(
+  run: number[],
+  at: readonly string[],
+  d: number,
+  byTitle: (a: number, b: number) => number,
+): number[] {
+  const byText = (a: number, b: number) => compareCodeUnits(at[a]!, at[b]!) * d || byTitle(a, b);
+  const size = run.length;
+  const dates = new Float64Array(size);
+  const clocks = new Float64Array(size);
+  const distinctDates: number[] = [];
+  for (let j = 0; j < size; j++) {
+    const text = at[run[j]!]!;
+    if (text === '') {
+      dates[j] = -1;
+      continue;
+    }
+    if (!isPlainIso(text)) return run.sort(byText);
+    const parts = [digitsAt(text, 0, 4), digitsAt(text, 5, 7), digitsAt(text, 8, 10)];
+    const clockParts = [digitsAt(text, 11, 13), digitsAt(text, 14, 16), digitsAt(text, 17, 19), digitsAt(text, 20, 23)];
+    if (parts.includes(-1) || clockParts.includes(-1)) return run.sort(byText);
+    dates[j] = parts[0]! * 1e4 + parts[1]! * 1e2 + parts[2]!;
+    clocks[j] = clockParts[0]! * 1e7 + clockParts[1]! * 1e5 + clockParts[2]! * 1e3 + clockParts[3]!;
+    if (!distinctDates.includes(dates[j]!)) distinctDates.push(dates[j]!);
+  }
+  // The marks of one local day fall on very few dates of the clock; the keys stay small.
+  const keyCount = (distinctDates.length + 1) * 1e9;
+  if (distinctDates.length > 8 || keyCount * size >= Number.MAX_SAFE_INTEGER) return run.sort(byText);
+  distinctDates.sort((a, b) => a - b);
+  // Key and place packed in one exact integer, so the numeric sort needs no comparisons in JS;
+  // the empty text comes before every time.
+  const keys = new Float64Array(size);
+  const packed = new Float64Array(size);
+  for (let j = 0; j < size; j++) {
+    keys[j] = dates[j]! < 0 ? 0 : 1 + distinctDates.indexOf(dates[j]!) * 1e9 + clocks[j]!;
+    packed[j] = keys[j]! * size + j;
+  }
+  packed.sort();
+  const places = Array.from(packed, (value) => value % size);
+  if (d < 0) places.reverse();
+  // Equal times are equal texts: title order, in either direction.
+  const sorted: number[] = [];
+  for (let k = 0; k < size;) {
+    let end = k + 1;
+    while (end < size && keys[places[end]!] === keys[places[k]!]) end++;
+    const tied = places.slice(k, end).map((place) => run[place]!);
+    sorted.push(...(tied.length > 1 ? tied.sort(byTitle) : tied));
+    k = end;
+  }
+  return sorted;
+}
+
+/**
+ * What decides each entry's section, in display order, worked out while sorting: in title
+ * order the index of its letter (A = 0 to Z = 25, "#" = 26); in last-read order the index of its
+ * day in `days`, or -1 for an entry without a mark and -2 for one not started.
+ */
+export type SectionFacts = { sortKey: LibrarySortKey; codes: Int32Array; days: readonly string[] };
+
+/**
+ * The entries' display order: `positions[k]` is the index in `entries` of the k-th entry shown.
+ * Sorted by counting where the order allows it, so that the cost grows with the library and not
+ * faster; the comparisons left are the ones stated. Everything is read from the entries in the
+ * order given, which is the order they lie in memory.
+ */
+export function orderLibraryEntries(
+  entries: readonly OrderedEntry[],
+  sort: LibrarySort,
+): { positions: Int32Array; sections: SectionFacts } {
+  const byId = (a: number, b: number) => compareCodeUnits(entries[a]!.id, entries[b]!.id);
+  const inDisplayOrder = (positions: Int32Array, bySource: Int32Array) => {
+    const codes = new Int32Array(positions.length);
+    for (let k = 0; k < positions.length; k++) codes[k] = bySource[positions[k]!]!;
+    return codes;
+  };
+
   if (sort.key === 'title') {
-    const facts = rankedFacts(entries);
-    const keyed = entries.map((entry, index) => ({ index, id: entry.id, rank: facts[index]!.group!.rank }));
-    const sign = sort.direction === 'desc' ? -1 : 1;
-    keyed.sort((a, b) => sign * (a.rank - b.rank || compareCodeUnits(a.id, b.id)));
-    return keyed.map((k) => k.index);
+    const descending = sort.direction === 'desc';
+    const all = new Int32Array(entries.length);
+    for (let i = 0; i < all.length; i++) all[i] = i;
+    const { ranks, letters } = titleRanks(entries);
+    const positions = byKeys(all, ranks, rankCount, descending);
+    // Equal titles fall back to the ids, reversed along with everything else.
+    sortRuns(positions, ranks, descending ? (a, b) => byId(b, a) : byId);
+    return { positions, sections: { sortKey: 'title', codes: inDisplayOrder(positions, letters), days: [] } };
   }
 
-  const d = sort.direction === 'asc' ? 1 : -1;
-  const keyed = entries.map((entry, index): Keyed => {
-    const mark = entry.lastRead;
-    return {
-      index,
-      id: entry.id,
-      title: entry.mediaItem.title,
-      // Only ties need the title: in last-read order its facts are looked up when one occurs.
-      facts: null,
-      tier: mark ? 0 : isNotStarted(entry) ? 2 : 1,
-      day: mark ? mark.localDate : '',
-      at: mark ? mark.occurredAt : '',
-      created: mark ? 0 : createdTime(entry.createdAt),
-    };
-  });
-  keyed.sort((a, b) => {
-    if (a.tier !== b.tier) return a.tier - b.tier;
-    if (a.tier === 0) {
-      const byMark = compareCodeUnits(a.day, b.day) || compareCodeUnits(a.at, b.at);
-      return byMark * d || byTitle(a, b);
+  // In last-read order the title decides only ties; their facts are looked up when one occurs.
+  const facts: (TitleFacts | undefined)[] = new Array(entries.length);
+  const factsAt = (i: number) => (facts[i] ??= titleFacts(entries[i]!.mediaItem.title));
+  const byTitle = (a: number, b: number) => compareTitleFacts(factsAt(a), factsAt(b)) || byId(a, b);
+
+  // First those with a mark, then those without, the not-started ones last.
+  const marked: number[] = [];
+  const unmarked: number[] = [];
+  const notStarted: number[] = [];
+  const markDays: string[] = [];
+  const at: string[] = new Array(entries.length);
+  const created = new Float64Array(entries.length);
+  const codes = new Int32Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    if (entry.lastRead) {
+      marked.push(i);
+      markDays.push(entry.lastRead.localDate);
+      at[i] = entry.lastRead.occurredAt;
+      continue;
     }
-    return b.created - a.created || byTitle(a, b);
-  });
-  return keyed.map((k) => k.index);
+    const started = !isNotStarted(entry);
+    (started ? unmarked : notStarted).push(i);
+    codes[i] = started ? -1 : -2;
+    created[i] = createdTime(entry.createdAt);
+  }
+
+  // Marked entries: by day, then by time on that day, both as texts and both turned by the
+  // direction; those still tied by title, never turned.
+  const d = sort.direction === 'asc' ? 1 : -1;
+  const days = textRanks(markDays);
+  marked.forEach((index, k) => (codes[index] = days.ranks[k]!));
+  const byMark = byKeys(marked, codes, days.distinct.length, d < 0);
+  let start = 0;
+  while (start < byMark.length) {
+    let end = start + 1;
+    while (end < byMark.length && codes[byMark[end]!] === codes[byMark[start]!]) end++;
+    if (end - start > 1) byMark.set(sortedByTime(Array.from(byMark.subarray(start, end)), at, d, byTitle), start);
+    start = end;
+  }
+
+  // Unmarked entries: the later created first, then by title; the direction has no effect.
+  const byCreated = (a: number, b: number) => created[b]! - created[a]! || byTitle(a, b);
+  const positions = new Int32Array(entries.length);
+  positions.set(byMark);
+  positions.set(unmarked.sort(byCreated), byMark.length);
+  positions.set(notStarted.sort(byCreated), byMark.length + unmarked.length);
+  return {
+    positions,
+    sections: { sortKey: 'lastRead', codes: inDisplayOrder(positions, codes), days: days.distinct },
+  };
+}
+
+/** The positions of the entries in display order (see `orderLibraryEntries`). */
+export function sortedPositions(entries: readonly OrderedEntry[], sort: LibrarySort): Int32Array {
+  return orderLibraryEntries(entries, sort).positions;
 }
 
 /** A new array of the entries in display order; the inputs are left as they are. */
 export function sortLibraryEntries<E extends OrderedEntry>(entries: readonly E[], sort: LibrarySort): E[] {
-  return sortedPositions(entries, sort).map((index) => entries[index]!);
+  return Array.from(sortedPositions(entries, sort), (index) => entries[index]!);
 }
 
 // 5. Last-read buckets ---------------------------------------------------------------------
@@ -341,7 +614,11 @@ export function lastReadBucket(
   today: LocalDate,
 ): string {
   if (!entry.lastRead) return isNotStarted(entry) ? 'Not started yet' : 'No reading logged';
-  const n = daysBetween(entry.lastRead.localDate, today);
+  return dayBucket(entry.lastRead.localDate, today);
+}
+
+function dayBucket(localDate: LocalDate, today: LocalDate): string {
+  const n = daysBetween(localDate, today);
   if (n <= 0) return 'Today';
   if (n === 1) return 'Yesterday';
   if (n <= 6) return 'Past 7 days';
@@ -379,6 +656,45 @@ export function groupLibraryEntries<E extends OrderedEntry>(
       current.data.push(entry);
     } else {
       current = { key, title: key, data: [entry] };
+      sections.push(current);
+    }
+  }
+  return sections;
+}
+
+const SECTION_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
+
+/**
+ * The same sections as `groupLibraryEntries`, from the facts worked out while sorting: `facts`
+ * describes, in the same order, the entries whose titles or marks decide the sections.
+ */
+export function groupBySectionFacts<E>(
+  entries: readonly E[],
+  facts: SectionFacts,
+  today: LocalDate,
+): LibrarySection<E>[] {
+  const buckets: string[] = [];
+  const titleOf = (code: number) => {
+    if (facts.sortKey === 'title') return SECTION_LETTERS[code]!;
+    if (code === -1) return 'No reading logged';
+    if (code === -2) return 'Not started yet';
+    return (buckets[code] ??= dayBucket(facts.days[code]!, today));
+  };
+  const sections: LibrarySection<E>[] = [];
+  let current: LibrarySection<E> | undefined;
+  let currentCode = NaN;
+  for (let k = 0; k < entries.length; k++) {
+    const code = facts.codes[k]!;
+    if (current && code === currentCode) {
+      current.data.push(entries[k]!);
+      continue;
+    }
+    const key = titleOf(code);
+    currentCode = code;
+    if (current && current.title === key) {
+      current.data.push(entries[k]!);
+    } else {
+      current = { key, title: key, data: [entries[k]!] };
       sections.push(current);
     }
   }

@@ -60,6 +60,7 @@ describe('addManualItem', () => {
     // What the cached library takes over is the entry exactly as the library read gives it.
     expect(added.added).toEqual({
       entry: (await fetchLibraryEntries(owner)).find((entry) => entry.id === added.libraryEntryId),
+      row: expect.objectContaining({ id: added.libraryEntryId, notes: 'Recommended by Ana', isFavorite: false }),
       created: true,
       activity: null,
     });

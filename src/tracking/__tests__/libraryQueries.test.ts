@@ -186,14 +186,10 @@ describe('fetchLibraryEntries', () => {
     // Long texts (notes, synopses, alternate titles) stay out of the list; the detail read has them.
     expect(entries[0]).toEqual({
       id: 'shape-1',
-      userId: owner,
       mediaItemId: 'shape-read',
       status: 'in_progress',
       progressCount: 7,
-      score: 8.5,
-      isFavorite: true,
       createdAt: '2026-01-01T00:00:00.000Z',
-      updatedAt: '2026-01-01T00:00:00.000Z',
       mediaItem: {
         id: 'shape-read',
         mediaType: 'manga',
@@ -210,7 +206,7 @@ describe('fetchLibraryEntries', () => {
       progressVolume: null,
       mediaItem: { alternateTitles: ['ブルーピリオド'], sourceId: '101' },
     });
-    expect(entries[1]).toMatchObject({ isFavorite: false, lastRead: null, mediaItem: { id: 'shape-unread' } });
+    expect(entries[1]).toMatchObject({ lastRead: null, mediaItem: { id: 'shape-unread' } });
   });
 
   it('keeps the mark of a title removed and added again, since events belong to the title', async () => {
