@@ -68,6 +68,15 @@ export const mediaItems = sqliteTable(
       .on(t.sourceProvider, t.sourceId)
       .where(sql`"media_items"."source_provider" != 'manual'`),
     index('media_items_type_idx').on(t.mediaType),
+    index('media_items_list_idx').on(
+      t.id,
+      t.mediaType,
+      t.title,
+      t.coverImageUrl,
+      t.totalUnits,
+      t.unitLabel,
+      t.releaseStatus,
+    ),
   ],
 );
 
@@ -108,6 +117,15 @@ export const userLibraryEntries = sqliteTable(
       .on(t.userId, t.mediaItemId)
       .where(sql`"user_library_entries"."deleted_at" is null`),
     index('user_library_entries_status_idx').on(t.userId, t.status),
+    index('user_library_entries_list_idx').on(
+      t.userId,
+      t.deletedAt,
+      t.mediaItemId,
+      t.id,
+      t.status,
+      t.progressCount,
+      t.createdAt,
+    ),
   ],
 );
 

@@ -50,12 +50,14 @@ type ListRow = [
 ];
 
 // Values, not records: a read of thousands of rows spends most of its time making values, so
-// the row is built once, here, and the title's id is the entry's own reference to it.
-const listSelect = (where: SQL) => sql`
+// the row is built once, here, and the title's id is the entry's own reference to it. The whole
+// library is read from the two list indexes alone (the planner, without statistics, would take
+// the title rows with their synopses); one entry is found by its own keys.
+const listSelect = (where: SQL, { whole = false } = {}) => sql`
   select e.id, e.media_item_id, e.status, e.progress_count, e.created_at,
     m.media_type, m.title, m.cover_image_url, m.total_units, m.unit_label, m.release_status, lr.mark
-  from user_library_entries as e
-  join media_items as m on m.id = e.media_item_id
+  from user_library_entries as e ${sql.raw(whole ? 'indexed by user_library_entries_list_idx' : '')}
+  join media_items as m ${sql.raw(whole ? 'indexed by media_items_list_idx' : '')} on m.id = e.media_item_id
   left join activity_last_read as lr on lr.user_id = e.user_id and lr.media_item_id = e.media_item_id
   where ${where}`;
 

@@ -69,6 +69,20 @@ const EXPECTED_INDEXES = [
     null,
   ],
   ['sync_outbox_pending_idx', 'sync_outbox', 'table_name,row_id', 0, `"sync_outbox"."synced_at" is null`],
+  [
+    'user_library_entries_list_idx',
+    'user_library_entries',
+    'user_id,deleted_at,media_item_id,id,status,progress_count,created_at',
+    0,
+    null,
+  ],
+  [
+    'media_items_list_idx',
+    'media_items',
+    'id,media_type,title,cover_image_url,total_units,unit_label,release_status',
+    0,
+    null,
+  ],
 ];
 
 let folder: string;
@@ -196,7 +210,7 @@ describe('an empty file after the migrations', () => {
     },
   );
 
-  it('holds exactly the twelve named indexes with their columns and partial conditions', async () => {
+  it('holds exactly the fourteen named indexes with their columns and partial conditions', async () => {
     const { native, db } = openFile();
     await migrateDatabase(db, appMigrations);
     const indexes = native

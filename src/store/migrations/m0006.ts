@@ -4,7 +4,9 @@
 // - `activity_day_totals`: per owner and day, the live events and their units;
 // - `activity_title_years`: per owner, calendar year, type and title, the live events that year.
 // They are rebuilt from the events here and never synced. The partial index lets a write find its
-// row's pending outbox entry without the outbox's synced history ever being read.
+// row's pending outbox entry without the outbox's synced history ever being read. The two list
+// indexes hold the columns the library list reads, so that read never touches the titles' long
+// texts (synopses, notes).
 const MARK = (row: string) =>
   `${row}.local_date || ' ' || coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', ${row}.occurred_at), '')`;
 
@@ -99,4 +101,6 @@ WHEN old.deleted_at IS NULL
 BEGIN${withdraw('1')}
 END;`,
   `CREATE INDEX \`sync_outbox_pending_idx\` ON \`sync_outbox\` (\`table_name\`,\`row_id\`) WHERE "sync_outbox"."synced_at" is null;`,
+  `CREATE INDEX \`user_library_entries_list_idx\` ON \`user_library_entries\` (\`user_id\`,\`deleted_at\`,\`media_item_id\`,\`id\`,\`status\`,\`progress_count\`,\`created_at\`);`,
+  `CREATE INDEX \`media_items_list_idx\` ON \`media_items\` (\`id\`,\`media_type\`,\`title\`,\`cover_image_url\`,\`total_units\`,\`unit_label\`,\`release_status\`);`,
 ].join(`${BREAK}\n`);
