@@ -15,7 +15,10 @@ test('the first start creates the database and opens on the library tab', async 
     `select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name != '__drizzle_migrations' order by name`,
   );
   expect(tables.map((t) => t.name)).toEqual([
+    'activity_day_totals',
     'activity_events',
+    'activity_last_read',
+    'activity_title_years',
     'collection_items',
     'collections',
     'media_item_genres',
@@ -57,7 +60,7 @@ test('a reload opens the same database without migrating it again', async ({ pag
   await waitForTabs(page);
   await query(page, `insert into sync_state (key, value) values ('reload-marker', 'still here')`);
   const applied = await query(page, 'select hash, created_at from __drizzle_migrations order by created_at');
-  expect(applied).toHaveLength(6);
+  expect(applied).toHaveLength(7);
 
   await page.reload();
   await waitForTabs(page);
