@@ -1,4 +1,4 @@
-import { and, eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 
 import { activityDayTotals, activityTitleYears, digestYearOf } from '@/store/activityDigest';
 import type { AppExecutor } from '@/store/database.types';
@@ -40,40 +40,34 @@ export type ActivityChange = {
   titleYearEvents: number | null;
 };
 
+/** The event with the counts the engine keeps for its day and its title's year, in one read. */
 export function readActivityChange(tx: AppExecutor, eventId: string, removed: boolean): ActivityChange {
-  const event = tx
+  const read = tx
     .select({
       ...DAY_EVENT_COLUMNS,
       userId: activityEvents.userId,
       mediaItemId: activityEvents.mediaItemId,
       localDate: activityEvents.localDate,
+      dayEvents: sql<number | null>`(select ${activityDayTotals.events} from ${activityDayTotals}
+        where ${activityDayTotals.userId} = ${activityEvents.userId}
+          and ${activityDayTotals.localDate} = ${activityEvents.localDate})`,
+      titleYearEvents: sql<number | null>`(select ${activityTitleYears.events} from ${activityTitleYears}
+        where ${activityTitleYears.userId} = ${activityEvents.userId}
+          and ${activityTitleYears.year} = substr(${activityEvents.localDate}, 1, 4)
+          and ${activityTitleYears.mediaType} = ${activityEvents.mediaType}
+          and ${activityTitleYears.mediaItemId} = ${activityEvents.mediaItemId})`,
     })
     .from(activityEvents)
     .leftJoin(mediaItems, eq(mediaItems.id, activityEvents.mediaItemId))
     .where(eq(activityEvents.id, eventId))
     .get();
-  if (!event) throw new Error(`readActivityChange: no event ${eventId}`);
-  const day = tx
-    .select({ events: activityDayTotals.events })
-    .from(activityDayTotals)
-    .where(and(eq(activityDayTotals.userId, event.userId), eq(activityDayTotals.localDate, event.localDate)))
-    .get();
-  const year = digestYearOf(event.localDate);
-  let titleYearEvents: number | null = null;
-  if (event.mediaItemId !== null && year !== null) {
-    const title = tx
-      .select({ events: activityTitleYears.events })
-      .from(activityTitleYears)
-      .where(
-        and(
-          eq(activityTitleYears.userId, event.userId),
-          eq(activityTitleYears.year, year),
-          eq(activityTitleYears.mediaType, event.mediaType),
-          eq(activityTitleYears.mediaItemId, event.mediaItemId),
-        ),
-      )
-      .get();
-    titleYearEvents = title?.events ?? 0;
-  }
-  return { event, removed, dayEvents: day?.events ?? 0, titleYearEvents };
+  if (!read) throw new Error(`readActivityChange: no event ${eventId}`);
+  const { dayEvents, titleYearEvents, ...event } = read;
+  const counted = event.mediaItemId !== null && digestYearOf(event.localDate) !== null;
+  return {
+    event,
+    removed,
+    dayEvents: dayEvents ?? 0,
+    titleYearEvents: counted ? (titleYearEvents ?? 0) : null,
+  };
 }

@@ -1,14 +1,13 @@
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { db } from '@/store/database';
-import type { AppTransaction } from '@/store/database.types';
 import { writeOutboxEntry } from '@/store/outbox';
 import { userLibraryEntries, type LibraryEntry } from '@/store/schema';
 import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
 import { readActivityChange, type ActivityChange } from './activityChanges';
 import { insertActivityEvent } from './activityWrites';
-import { readLibraryListEntry, type LibraryEntryWithMedia } from './libraryQueries';
+import { readLibraryEntryState, type LibraryEntryWithMedia } from './libraryQueries';
 
 /** New values by field name of a library entry. */
 export type EntryPatch = Partial<Omit<typeof userLibraryEntries.$inferInsert, 'id' | 'updatedAt'>>;
@@ -29,10 +28,6 @@ export type EntryChange = {
 const liveEntry = (owner: string, entryId: string) =>
   and(eq(userLibraryEntries.id, entryId), eq(userLibraryEntries.userId, owner), isNull(userLibraryEntries.deletedAt));
 
-function liveRow(tx: AppTransaction, owner: string, entryId: string): LibraryEntry | null {
-  return tx.select().from(userLibraryEntries).where(liveEntry(owner, entryId)).get() ?? null;
-}
-
 /**
  * Changes the owner's live entry and records it; a rise in progress also logs the gained units
  * for today, in the same transaction.
@@ -40,8 +35,8 @@ function liveRow(tx: AppTransaction, owner: string, entryId: string): LibraryEnt
 export function changeLibraryEntry(owner: string, entryId: string, patch: EntryPatch): EntryChange {
   const now = nowIso();
   return db.transaction((tx) => {
-    const before = readLibraryListEntry(tx, owner, { entryId });
-    const rowBefore = before ? liveRow(tx, owner, entryId) : null;
+    const state = readLibraryEntryState(tx, owner, entryId);
+    const before = state?.listed ?? null;
     tx.update(userLibraryEntries)
       .set({ ...patch, updatedAt: now })
       .where(liveEntry(owner, entryId))
@@ -63,9 +58,8 @@ export function changeLibraryEntry(owner: string, entryId: string, patch: EntryP
       });
       activity = readActivityChange(tx, eventId, false);
     }
-    const row = before ? liveRow(tx, owner, entryId) : null;
-    const after = before ? readLibraryListEntry(tx, owner, { entryId }) : null;
-    return { before, after, rowBefore, row, activity };
+    const after = before ? readLibraryEntryState(tx, owner, entryId) : null;
+    return { before, after: after?.listed ?? null, rowBefore: state?.row ?? null, row: after?.row ?? null, activity };
   });
 }
 
@@ -78,8 +72,7 @@ export function updateLibraryEntry(owner: string, entryId: string, patch: EntryP
 export function removeLibraryEntry(owner: string, entryId: string): EntryChange {
   const now = nowIso();
   return db.transaction((tx) => {
-    const before = readLibraryListEntry(tx, owner, { entryId });
-    const rowBefore = before ? liveRow(tx, owner, entryId) : null;
+    const state = readLibraryEntryState(tx, owner, entryId);
     tx.update(userLibraryEntries).set({ deletedAt: now, updatedAt: now }).where(liveEntry(owner, entryId)).run();
     writeOutboxEntry(tx, {
       tableName: 'user_library_entries',
@@ -87,6 +80,6 @@ export function removeLibraryEntry(owner: string, entryId: string): EntryChange 
       operation: 'update',
       payload: toSnakeCasePayload(userLibraryEntries, { id: entryId, deletedAt: now, updatedAt: now }),
     });
-    return { before, after: null, rowBefore, row: null, activity: null };
+    return { before: state?.listed ?? null, after: null, rowBefore: state?.row ?? null, row: null, activity: null };
   });
 }

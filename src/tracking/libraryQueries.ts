@@ -115,6 +115,49 @@ export function readLibraryListEntry(
   return row ? toListEntry(row) : null;
 }
 
+/**
+ * One live entry of the owner both as the library list shows it and as its full row, in one
+ * read: what a write of the entry hands the cached reads.
+ */
+export function readLibraryEntryState(
+  reader: AppExecutor,
+  owner: string,
+  entryId: string,
+): { listed: LibraryEntryWithMedia; row: LibraryEntry } | null {
+  const found = reader
+    .select({
+      row: userLibraryEntries,
+      mediaItem: {
+        id: mediaItems.id,
+        mediaType: mediaItems.mediaType,
+        title: mediaItems.title,
+        coverImageUrl: mediaItems.coverImageUrl,
+        totalUnits: mediaItems.totalUnits,
+        unitLabel: mediaItems.unitLabel,
+        releaseStatus: mediaItems.releaseStatus,
+      },
+      mark: activityLastRead.mark,
+    })
+    .from(userLibraryEntries)
+    .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
+    .leftJoin(
+      activityLastRead,
+      and(
+        eq(activityLastRead.userId, userLibraryEntries.userId),
+        eq(activityLastRead.mediaItemId, userLibraryEntries.mediaItemId),
+      ),
+    )
+    .where(and(eq(userLibraryEntries.id, entryId), liveEntryOf(owner)))
+    .get();
+  if (!found) return null;
+  const { row, mediaItem, mark } = found;
+  const { id, mediaItemId, status, progressCount, createdAt } = row;
+  return {
+    listed: { id, mediaItemId, status, progressCount, createdAt, mediaItem, lastRead: parseLastReadMark(mark) },
+    row,
+  };
+}
+
 /** Each title's last-read mark for the owner, from the table the engine keeps per title. */
 export async function fetchLastReadByMediaItem(owner: string): Promise<Map<string, LastReadMark>> {
   const rows = await asyncDb

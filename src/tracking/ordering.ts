@@ -475,16 +475,22 @@ function sortedByTime(
       continue;
     }
     if (!isPlainIso(text)) return run.sort(byText);
-    const parts = [digitsAt(text, 0, 4), digitsAt(text, 5, 7), digitsAt(text, 8, 10)];
-    const clockParts = [digitsAt(text, 11, 13), digitsAt(text, 14, 16), digitsAt(text, 17, 19), digitsAt(text, 20, 23)];
-    if (parts.includes(-1) || clockParts.includes(-1)) return run.sort(byText);
-    dates[j] = parts[0]! * 1e4 + parts[1]! * 1e2 + parts[2]!;
-    clocks[j] = clockParts[0]! * 1e7 + clockParts[1]! * 1e5 + clockParts[2]! * 1e3 + clockParts[3]!;
-    if (!distinctDates.includes(dates[j]!)) distinctDates.push(dates[j]!);
+    const date = digitsAt(text, 0, 4) * 1e4 + digitsAt(text, 5, 7) * 1e2 + digitsAt(text, 8, 10);
+    const clock =
+      digitsAt(text, 11, 13) * 1e7 +
+      digitsAt(text, 14, 16) * 1e5 +
+      digitsAt(text, 17, 19) * 1e3 +
+      digitsAt(text, 20, 23);
+    // A field that is not all digits gives -1, which no sum of digit fields can hide: recheck.
+    if (!isPlainDigits(text)) return run.sort(byText);
+    dates[j] = date;
+    clocks[j] = clock;
+    if (distinctDates.indexOf(date) < 0) distinctDates.push(date);
   }
-  // The marks of one local day fall on very few dates of the clock; the keys stay small.
-  const keyCount = (distinctDates.length + 1) * 1e9;
-  if (distinctDates.length > 8 || keyCount * size >= Number.MAX_SAFE_INTEGER) return run.sort(byText);
+  // The marks of one local day fall on very few dates of the clock, so the keys stay small.
+  if (distinctDates.length > 8 || (distinctDates.length + 1) * 1e9 * size >= Number.MAX_SAFE_INTEGER) {
+    return run.sort(byText);
+  }
   distinctDates.sort((a, b) => a - b);
   // Key and place packed in one exact integer, so the numeric sort needs no comparisons in JS;
   // the empty text comes before every time.
@@ -495,18 +501,31 @@ function sortedByTime(
     packed[j] = keys[j]! * size + j;
   }
   packed.sort();
-  const places = Array.from(packed, (value) => value % size);
-  if (d < 0) places.reverse();
+  const places = new Int32Array(size);
+  for (let k = 0; k < size; k++) places[d < 0 ? size - 1 - k : k] = packed[k]! % size;
   // Equal times are equal texts: title order, in either direction.
-  const sorted: number[] = [];
+  const sorted: number[] = new Array(size);
   for (let k = 0; k < size;) {
     let end = k + 1;
     while (end < size && keys[places[end]!] === keys[places[k]!]) end++;
-    const tied = places.slice(k, end).map((place) => run[place]!);
-    sorted.push(...(tied.length > 1 ? tied.sort(byTitle) : tied));
+    if (end - k === 1) sorted[k] = run[places[k]!]!;
+    else {
+      const tied = Array.from(places.subarray(k, end), (place) => run[place]!).sort(byTitle);
+      for (let t = 0; t < tied.length; t++) sorted[k + t] = tied[t]!;
+    }
     k = end;
   }
   return sorted;
+}
+
+/** Whether the digit fields of an app-written time stamp are all digits. */
+function isPlainDigits(text: string): boolean {
+  for (let i = 0; i < 23; i++) {
+    if (i === 4 || i === 7 || i === 10 || i === 13 || i === 16 || i === 19) continue;
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 /**
@@ -617,8 +636,17 @@ export function lastReadBucket(
   return dayBucket(entry.lastRead.localDate, today);
 }
 
+// Buckets for the current today, each distinct day worked out once across reads.
+let bucketsOfToday: { today: LocalDate; byDay: Map<LocalDate, string> } | null = null;
+
 function dayBucket(localDate: LocalDate, today: LocalDate): string {
-  const n = daysBetween(localDate, today);
+  if (bucketsOfToday?.today !== today) bucketsOfToday = { today, byDay: new Map() };
+  let bucket = bucketsOfToday.byDay.get(localDate);
+  if (bucket === undefined) bucketsOfToday.byDay.set(localDate, (bucket = bucketOfDays(daysBetween(localDate, today))));
+  return bucket;
+}
+
+function bucketOfDays(n: number): string {
   if (n <= 0) return 'Today';
   if (n === 1) return 'Yesterday';
   if (n <= 6) return 'Past 7 days';
@@ -639,16 +667,9 @@ export function groupLibraryEntries<E extends OrderedEntry>(
   groupingOf: (entry: E) => OrderedEntry = (entry) => entry,
 ): LibrarySection<E>[] {
   const sections: LibrarySection<E>[] = [];
-  // A title's letter is kept with its facts; each day's bucket is worked out once.
-  const bucketsByDay = new Map<string, string>();
-  const keyOf = (deciding: OrderedEntry) => {
-    if (sortKey === 'title') return titleFacts(deciding.mediaItem.title).letter;
-    const day = deciding.lastRead?.localDate;
-    if (day === undefined) return lastReadBucket(deciding, today);
-    let bucket = bucketsByDay.get(day);
-    if (bucket === undefined) bucketsByDay.set(day, (bucket = lastReadBucket(deciding, today)));
-    return bucket;
-  };
+  // A title's letter is kept with its facts, a day's bucket for each today.
+  const keyOf = (deciding: OrderedEntry) =>
+    sortKey === 'title' ? titleFacts(deciding.mediaItem.title).letter : lastReadBucket(deciding, today);
   let current: LibrarySection<E> | undefined;
   for (const entry of entries) {
     const key = keyOf(groupingOf(entry));
