@@ -135,7 +135,7 @@ async function main() {
       () => bareStep(heldFloor, heldFloorOutbox),
     );
     await add(
-      '  outbox lookup by table and row, as a scan (reference)',
+      '  bare pending-outbox lookup by table and row (reference)',
       bare(
         `select id from sync_outbox where table_name = 'user_library_entries' and row_id = ? and synced_at is null limit 1`,
         entries[0]!.id,
