@@ -1,5 +1,23 @@
+/**
+ * Jest runs the app as CommonJS and says it cannot load modules with `import()`, so code loaded on
+ * demand is required there instead (still asynchronously). Metro keeps `import()`, which splits
+ * the web bundle.
+ */
+function requireOnDemandImports({ template }) {
+  const load = template.expression('Promise.resolve().then(() => require(SOURCE))');
+  return {
+    name: 'require-on-demand-imports',
+    visitor: {
+      CallExpression(path) {
+        if (path.node.callee.type !== 'Import') return;
+        path.replaceWith(load({ SOURCE: path.node.arguments[0] }));
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
-  api.cache(true);
+  const noDynamicImport = api.caller((caller) => caller?.supportsDynamicImport === false);
   return {
     presets: [
       [
@@ -13,5 +31,6 @@ module.exports = function (api) {
       ],
       'nativewind/babel',
     ],
+    plugins: noDynamicImport ? [requireOnDemandImports] : [],
   };
 };

@@ -5,7 +5,6 @@ import { StatusBar } from 'expo-status-bar';
 import { vars } from 'nativewind';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AuthProvider } from '@/sync/AuthProvider';
 import { ConfirmDialogHost } from '@/ui/kit/ConfirmDialogHost';
@@ -16,6 +15,7 @@ import { NavigationThemes, statusBarStyleFor } from '@/ui/theme/navigationThemes
 import { useResolvedColorScheme } from '@/ui/theme/useResolvedColorScheme';
 
 import { DatabaseProvider } from './DatabaseProvider';
+import { GestureRoot } from './GestureRoot';
 import { hydrateStoredPreferences } from './hydrateStoredPreferences';
 import { QueryProvider } from './QueryProvider';
 
@@ -43,7 +43,7 @@ export function RootLayout() {
   const themeStyle = useMemo(() => [styles.fill, THEME_VARS[scheme]], [scheme]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <View style={themeStyle}>
         <ThemeProvider value={NavigationThemes[scheme]}>
           <StatusBar style={statusBarStyleFor(scheme)} />
@@ -65,7 +65,7 @@ export function RootLayout() {
           <ConfirmDialogHost />
         </ThemeProvider>
       </View>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,7 +1,6 @@
-import { zodResolver } from '@hookform/resolvers/zod';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useRef, useState } from 'react';
-import { Controller, useForm, useWatch } from 'react-hook-form';
+import { useEffect, useRef, useState } from 'react';
+import { Controller, useForm, useWatch, type Resolver } from 'react-hook-form';
 import { View } from 'react-native';
 
 import type { ManualItemInput } from '@/catalog/addManualItem';
@@ -15,11 +14,17 @@ import { ChoiceChips } from './ChoiceChips';
 import { FormTextField } from './FormTextField';
 import {
   initialFormValues,
-  manualItemSchema,
   totalFieldLabel,
   type ManualItemFormValues,
   type ManualItemRouteParams,
 } from './manualItemForm';
+
+// The validator is a large share of the code; it loads when the form opens instead of at the
+// app's start, and the first check waits for it only if it has not arrived yet.
+const loadSchema = () => import('./manualItemSchema');
+
+const resolveManualItem: Resolver<ManualItemFormValues, unknown, ManualItemInput> = async (...args) =>
+  (await loadSchema()).manualItemResolver(...args);
 
 const WEB_ADDRESS_FIELD = { autoCapitalize: 'none', autoCorrect: false, keyboardType: 'url' } as const;
 
@@ -29,7 +34,7 @@ export function AddManualItemScreen() {
   // The form opens with what the search passed; later changes of the address do not reset it.
   const [defaultValues] = useState(() => initialFormValues(params));
   const { control, handleSubmit, setFocus } = useForm<ManualItemFormValues, unknown, ManualItemInput>({
-    resolver: zodResolver(manualItemSchema),
+    resolver: resolveManualItem,
     defaultValues,
     mode: 'onSubmit',
     reValidateMode: 'onChange',
@@ -38,6 +43,10 @@ export function AddManualItemScreen() {
   const add = useAddManualItem();
   // The mutation's pending state shows only after a render; a second press may come sooner.
   const saving = useRef(false);
+
+  useEffect(() => {
+    void loadSchema();
+  }, []);
 
   const submitValid = async (input: ManualItemInput) => {
     if (saving.current) return;
