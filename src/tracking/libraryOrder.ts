@@ -77,11 +77,17 @@ export function nextOrderSnapshot<E extends OrderedEntry>(
     (snapshot.entries !== entries && (!pinned || !sameMembership(snapshot.entries, entries)));
   if (!stale) return snapshot;
   const { positions, sections } = orderLibraryEntries(entries, sort);
-  // Read in the entries' own order, then placed: cheaper than visiting them in display order.
-  const idsInPlace = entries.map((entry) => entry.id);
-  const ids: string[] = new Array(positions.length);
-  for (let k = 0; k < positions.length; k++) ids[k] = idsInPlace[positions[k]!]!;
-  return { sortId, entries, ids, positions, sections };
+  // The ids are needed only when the order is applied to another array; worked out then.
+  let ids: string[] | undefined;
+  return {
+    sortId,
+    entries,
+    get ids() {
+      return (ids ??= Array.from(positions, (index) => entries[index]!.id));
+    },
+    positions,
+    sections,
+  };
 }
 
 const frozenGroupings = new WeakMap<object, (entry: never) => unknown>();

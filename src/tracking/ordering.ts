@@ -349,6 +349,34 @@ function isPlainIso(text: string): boolean {
 }
 
 /**
+ * A number that orders the times of marks of one local day as their texts do, or NaN: for the
+ * empty text -Infinity (it comes first); for an app-written time stamp, its date's digits less
+ * the day's, then its clock's digits (texts of one fixed form order as their digits read as a
+ * number, and taking the day's digits off keeps the number exact).
+ */
+function timeOnDay(occurredAt: string, day: number): number {
+  if (occurredAt === '') return -Infinity;
+  if (day < 0 || !isPlainIso(occurredAt) || !hasDigitFields(occurredAt)) return NaN;
+  const date = digitsAt(occurredAt, 0, 4) * 1e4 + digitsAt(occurredAt, 5, 7) * 1e2 + digitsAt(occurredAt, 8, 10);
+  const clock =
+    digitsAt(occurredAt, 11, 13) * 1e7 +
+    digitsAt(occurredAt, 14, 16) * 1e5 +
+    digitsAt(occurredAt, 17, 19) * 1e3 +
+    digitsAt(occurredAt, 20, 23);
+  return Math.abs(date - day) > 1e6 ? NaN : (date - day) * 1e9 + clock;
+}
+
+/** Whether every field of an app-written time stamp's form holds digits only. */
+function hasDigitFields(text: string): boolean {
+  for (let i = 0; i < 23; i++) {
+    if (i === 4 || i === 7 || i === 10 || i === 13 || i === 16 || i === 19) continue;
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
+
+/**
  * The instant of an app-written time stamp whose every field is plainly in range, without the
  * general parser; null for anything else (including days past the 28th, which parsers treat
  * differently), which the parser then reads.
@@ -369,9 +397,17 @@ function plainIsoTime(text: string): number | null {
 
 /**
  * The indices in the order of their keys (0 to `keyCount` - 1, last key first when descending),
- * each key's indices in the order given: a counting sort, with no comparisons at all.
+ * each key's indices in the order given: a counting sort, with no comparisons at all. Also gives
+ * each place's key and, when asked, `carry` of each place's index, both in the sorted order, so
+ * that later passes read them in turn instead of looking them up.
  */
-function byKeys(indices: ArrayLike<number>, keyOf: Int32Array, keyCount: number, descending: boolean): Int32Array {
+function byKeys(
+  indices: ArrayLike<number>,
+  keyOf: Int32Array,
+  keyCount: number,
+  descending: boolean,
+  carry?: Int32Array,
+): { sorted: Int32Array; keys: Int32Array; carried: Int32Array | null } {
   const starts = new Int32Array(keyCount + 1);
   for (let k = 0; k < indices.length; k++) {
     const key = keyOf[indices[k]!]!;
@@ -379,41 +415,33 @@ function byKeys(indices: ArrayLike<number>, keyOf: Int32Array, keyCount: number,
   }
   for (let key = 0; key < keyCount; key++) starts[key + 1]! += starts[key]!;
   const sorted = new Int32Array(indices.length);
+  const keys = new Int32Array(indices.length);
+  const carried = carry ? new Int32Array(indices.length) : null;
   for (let k = 0; k < indices.length; k++) {
     const index = indices[k]!;
     const key = keyOf[index]!;
-    sorted[starts[descending ? keyCount - 1 - key : key]!++] = index;
+    const place = starts[descending ? keyCount - 1 - key : key]!++;
+    sorted[place] = index;
+    keys[place] = key;
+    if (carried) carried[place] = carry![index]!;
   }
-  return sorted;
+  return { sorted, keys, carried };
 }
 
-/** Sorts each run of `sorted` whose indices share a key by `compare`, in place. */
-function sortRuns(sorted: Int32Array, keyOf: Int32Array, compare: (a: number, b: number) => number): void {
-  let start = 0;
-  while (start < sorted.length) {
-    const key = keyOf[sorted[start]!];
+/** Sorts each run of `sorted` whose places hold the same key in `keys` by `compare`, in place. */
+function sortRuns(sorted: Int32Array, keys: Int32Array, compare: (a: number, b: number) => number): void {
+  const run: number[] = [];
+  for (let start = 0; start < sorted.length;) {
     let end = start + 1;
-    while (end < sorted.length && keyOf[sorted[end]!] === key) end++;
-    if (end - start > 1) sorted.set(Array.from(sorted.subarray(start, end)).sort(compare), start);
+    while (end < sorted.length && keys[end] === keys[start]) end++;
+    if (end - start > 1) {
+      run.length = 0;
+      for (let k = start; k < end; k++) run.push(sorted[k]!);
+      run.sort(compare);
+      for (let k = 0; k < run.length; k++) sorted[start + k] = run[k]!;
+    }
     start = end;
   }
-}
-
-/** Each text's rank among the distinct texts, which are given in code-unit order. */
-function textRanks(texts: readonly string[]): { ranks: Int32Array; distinct: string[] } {
-  const numbered = dayNumberRanks(texts);
-  if (numbered) {
-    const distinct: string[] = new Array(numbered.count);
-    for (let i = 0; i < texts.length; i++) distinct[numbered.ranks[i]!] = texts[i]!;
-    return { ranks: numbered.ranks, distinct };
-  }
-  const rankOf = new Map<string, number>();
-  for (const text of texts) rankOf.set(text, 0);
-  const distinct = [...rankOf.keys()].sort(compareCodeUnits);
-  distinct.forEach((text, rank) => rankOf.set(text, rank));
-  const ranks = new Int32Array(texts.length);
-  for (let i = 0; i < texts.length; i++) ranks[i] = rankOf.get(texts[i]!)!;
-  return { ranks, distinct };
 }
 
 /** "YYYY-MM-DD" as the number YYYYMMDD, or -1 for any other text. */
@@ -423,109 +451,6 @@ function dayNumber(text: string): number {
   const month = digitsAt(text, 5, 7);
   const day = digitsAt(text, 8, 10);
   return year < 0 || month < 0 || day < 0 ? -1 : year * 10000 + month * 100 + day;
-}
-
-/**
- * The same ranks for days in the local-date form, by counting: texts of one fixed pattern of
- * digits and dashes sort as their digits read as a number. Null when some text has another form
- * or the days lie too far apart to count over.
- */
-function dayNumberRanks(texts: readonly string[]): { ranks: Int32Array; count: number } | null {
-  const numbers = new Int32Array(texts.length);
-  let lowest = Infinity;
-  let highest = -Infinity;
-  for (let i = 0; i < texts.length; i++) {
-    const value = dayNumber(texts[i]!);
-    if (value < 0) return null;
-    numbers[i] = value;
-    if (value < lowest) lowest = value;
-    if (value > highest) highest = value;
-  }
-  if (texts.length === 0) return { ranks: numbers, count: 0 };
-  const span = highest - lowest + 1;
-  if (span > 4 * texts.length + 100_000) return null;
-  const rankOf = new Int32Array(span);
-  for (let i = 0; i < numbers.length; i++) rankOf[numbers[i]! - lowest] = 1;
-  let count = 0;
-  for (let k = 0; k < span; k++) if (rankOf[k]) rankOf[k] = ++count;
-  for (let i = 0; i < numbers.length; i++) numbers[i] = rankOf[numbers[i]! - lowest]! - 1;
-  return { ranks: numbers, count };
-}
-
-/**
- * One day's marked entries by the time of their mark (code-unit order of the texts, turned by
- * `d`), ties by title. Times all of the app's fixed form order as the numbers their digits make
- * (the separators being the same), so most days sort by a plain numeric sort.
- */
-function sortedByTime(
-  run: number[],
-  at: readonly string[],
-  d: number,
-  byTitle: (a: number, b: number) => number,
-): number[] {
-  const byText = (a: number, b: number) => compareCodeUnits(at[a]!, at[b]!) * d || byTitle(a, b);
-  const size = run.length;
-  const dates = new Float64Array(size);
-  const clocks = new Float64Array(size);
-  const distinctDates: number[] = [];
-  for (let j = 0; j < size; j++) {
-    const text = at[run[j]!]!;
-    if (text === '') {
-      dates[j] = -1;
-      continue;
-    }
-    if (!isPlainIso(text)) return run.sort(byText);
-    const date = digitsAt(text, 0, 4) * 1e4 + digitsAt(text, 5, 7) * 1e2 + digitsAt(text, 8, 10);
-    const clock =
-      digitsAt(text, 11, 13) * 1e7 +
-      digitsAt(text, 14, 16) * 1e5 +
-      digitsAt(text, 17, 19) * 1e3 +
-      digitsAt(text, 20, 23);
-    // A field that is not all digits gives -1, which no sum of digit fields can hide: recheck.
-    if (!isPlainDigits(text)) return run.sort(byText);
-    dates[j] = date;
-    clocks[j] = clock;
-    if (distinctDates.indexOf(date) < 0) distinctDates.push(date);
-  }
-  // The marks of one local day fall on very few dates of the clock, so the keys stay small.
-  if (distinctDates.length > 8 || (distinctDates.length + 1) * 1e9 * size >= Number.MAX_SAFE_INTEGER) {
-    return run.sort(byText);
-  }
-  distinctDates.sort((a, b) => a - b);
-  // Key and place packed in one exact integer, so the numeric sort needs no comparisons in JS;
-  // the empty text comes before every time.
-  const keys = new Float64Array(size);
-  const packed = new Float64Array(size);
-  for (let j = 0; j < size; j++) {
-    keys[j] = dates[j]! < 0 ? 0 : 1 + distinctDates.indexOf(dates[j]!) * 1e9 + clocks[j]!;
-    packed[j] = keys[j]! * size + j;
-  }
-  packed.sort();
-  const places = new Int32Array(size);
-  for (let k = 0; k < size; k++) places[d < 0 ? size - 1 - k : k] = packed[k]! % size;
-  // Equal times are equal texts: title order, in either direction.
-  const sorted: number[] = new Array(size);
-  for (let k = 0; k < size;) {
-    let end = k + 1;
-    while (end < size && keys[places[end]!] === keys[places[k]!]) end++;
-    if (end - k === 1) sorted[k] = run[places[k]!]!;
-    else {
-      const tied = Array.from(places.subarray(k, end), (place) => run[place]!).sort(byTitle);
-      for (let t = 0; t < tied.length; t++) sorted[k + t] = tied[t]!;
-    }
-    k = end;
-  }
-  return sorted;
-}
-
-/** Whether the digit fields of an app-written time stamp are all digits. */
-function isPlainDigits(text: string): boolean {
-  for (let i = 0; i < 23; i++) {
-    if (i === 4 || i === 7 || i === 10 || i === 13 || i === 16 || i === 19) continue;
-    const code = text.charCodeAt(i);
-    if (code < 48 || code > 57) return false;
-  }
-  return true;
 }
 
 /**
@@ -546,21 +471,16 @@ export function orderLibraryEntries(
   sort: LibrarySort,
 ): { positions: Int32Array; sections: SectionFacts } {
   const byId = (a: number, b: number) => compareCodeUnits(entries[a]!.id, entries[b]!.id);
-  const inDisplayOrder = (positions: Int32Array, bySource: Int32Array) => {
-    const codes = new Int32Array(positions.length);
-    for (let k = 0; k < positions.length; k++) codes[k] = bySource[positions[k]!]!;
-    return codes;
-  };
 
   if (sort.key === 'title') {
     const descending = sort.direction === 'desc';
     const all = new Int32Array(entries.length);
     for (let i = 0; i < all.length; i++) all[i] = i;
     const { ranks, letters } = titleRanks(entries);
-    const positions = byKeys(all, ranks, rankCount, descending);
-    // Equal titles fall back to the ids, reversed along with everything else.
-    sortRuns(positions, ranks, descending ? (a, b) => byId(b, a) : byId);
-    return { positions, sections: { sortKey: 'title', codes: inDisplayOrder(positions, letters), days: [] } };
+    const { sorted, keys, carried } = byKeys(all, ranks, rankCount, descending, letters);
+    // Equal titles fall back to the ids, reversed along with everything else; they share a letter.
+    sortRuns(sorted, keys, descending ? (a, b) => byId(b, a) : byId);
+    return { positions: sorted, sections: { sortKey: 'title', codes: carried!, days: [] } };
   }
 
   // In last-read order the title decides only ties; their facts are looked up when one occurs.
@@ -568,52 +488,94 @@ export function orderLibraryEntries(
   const factsAt = (i: number) => (facts[i] ??= titleFacts(entries[i]!.mediaItem.title));
   const byTitle = (a: number, b: number) => compareTitleFacts(factsAt(a), factsAt(b)) || byId(a, b);
 
-  // First those with a mark, then those without, the not-started ones last.
-  const marked: number[] = [];
-  const unmarked: number[] = [];
-  const notStarted: number[] = [];
-  const markDays: string[] = [];
-  const at: string[] = new Array(entries.length);
-  const created = new Float64Array(entries.length);
-  const codes = new Int32Array(entries.length);
-  for (let i = 0; i < entries.length; i++) {
+  const n = entries.length;
+  // First those with a mark, then those without, the not-started ones last. Each entry is read
+  // once, in the order given: its day as a number where it has the local-date form, and the
+  // time of its mark or its creation as a number.
+  const tiers = new Int32Array(n);
+  const dayNumbers = new Int32Array(n);
+  const times = new Float64Array(n);
+  const counts = [0, 0, 0];
+  for (let i = 0; i < n; i++) {
     const entry = entries[i]!;
-    if (entry.lastRead) {
-      marked.push(i);
-      markDays.push(entry.lastRead.localDate);
-      at[i] = entry.lastRead.occurredAt;
-      continue;
+    const mark = entry.lastRead;
+    if (mark) {
+      dayNumbers[i] = dayNumber(mark.localDate);
+      times[i] = timeOnDay(mark.occurredAt, dayNumbers[i]!);
+    } else {
+      tiers[i] = isNotStarted(entry) ? 2 : 1;
+      times[i] = createdTime(entry.createdAt);
     }
-    const started = !isNotStarted(entry);
-    (started ? unmarked : notStarted).push(i);
-    codes[i] = started ? -1 : -2;
-    created[i] = createdTime(entry.createdAt);
+    counts[tiers[i]!]! += 1;
   }
+  const inTier = [new Int32Array(counts[0]!), new Int32Array(counts[1]!), new Int32Array(counts[2]!)];
+  const filled = [0, 0, 0];
+  for (let i = 0; i < n; i++) inTier[tiers[i]!]![filled[tiers[i]!]!++] = i;
 
   // Marked entries: by day, then by time on that day, both as texts and both turned by the
-  // direction; those still tied by title, never turned.
+  // direction; those still tied by title, never turned. The day's rank is its section's code.
   const d = sort.direction === 'asc' ? 1 : -1;
-  const days = textRanks(markDays);
-  marked.forEach((index, k) => (codes[index] = days.ranks[k]!));
-  const byMark = byKeys(marked, codes, days.distinct.length, d < 0);
-  let start = 0;
-  while (start < byMark.length) {
-    let end = start + 1;
-    while (end < byMark.length && codes[byMark[end]!] === codes[byMark[start]!]) end++;
-    if (end - start > 1) byMark.set(sortedByTime(Array.from(byMark.subarray(start, end)), at, d, byTitle), start);
-    start = end;
-  }
+  const days = markDays(entries, inTier[0]!, dayNumbers);
+  const at = (i: number) => entries[i]!.lastRead!.occurredAt;
+  const sameTime = (a: number, b: number) => {
+    const x = times[a]!;
+    const y = times[b]!;
+    // The numbers order as the texts do where both times have one; the texts decide otherwise.
+    return x === x && y === y ? (x < y ? -1 : x > y ? 1 : 0) : compareCodeUnits(at(a), at(b));
+  };
+  const { sorted: byMark, keys: markCodes } = byKeys(inTier[0]!, days.rankOf, days.distinct.length, d < 0);
+  sortRuns(byMark, markCodes, (a, b) => sameTime(a, b) * d || byTitle(a, b));
 
   // Unmarked entries: the later created first, then by title; the direction has no effect.
-  const byCreated = (a: number, b: number) => created[b]! - created[a]! || byTitle(a, b);
-  const positions = new Int32Array(entries.length);
+  const byCreated = (a: number, b: number) => times[b]! - times[a]! || byTitle(a, b);
+  const positions = new Int32Array(n);
   positions.set(byMark);
-  positions.set(unmarked.sort(byCreated), byMark.length);
-  positions.set(notStarted.sort(byCreated), byMark.length + unmarked.length);
-  return {
-    positions,
-    sections: { sortKey: 'lastRead', codes: inDisplayOrder(positions, codes), days: days.distinct },
-  };
+  positions.set(inTier[1]!.sort(byCreated), byMark.length);
+  positions.set(inTier[2]!.sort(byCreated), byMark.length + inTier[1]!.length);
+  // In display order the codes are the marked entries' days, then -1s, then -2s.
+  const displayCodes = new Int32Array(n).fill(-1);
+  displayCodes.set(markCodes);
+  displayCodes.fill(-2, byMark.length + inTier[1]!.length);
+  return { positions, sections: { sortKey: 'lastRead', codes: displayCodes, days: days.distinct } };
+}
+
+/**
+ * The distinct days of the marked entries in code-unit order, and each marked entry's rank among
+ * them. Days in the local-date form order as their digits read as a number, so they are counted
+ * rather than sorted, unless some day has another form or they lie too far apart.
+ */
+function markDays(
+  entries: readonly OrderedEntry[],
+  marked: Int32Array,
+  dayNumbers: Int32Array,
+): { rankOf: Int32Array; distinct: string[] } {
+  const rankOf = new Int32Array(entries.length);
+  let lowest = Infinity;
+  let highest = -Infinity;
+  for (const i of marked) {
+    lowest = Math.min(lowest, dayNumbers[i]!);
+    highest = Math.max(highest, dayNumbers[i]!);
+  }
+  const span = highest - lowest + 1;
+  if (marked.length > 0 && lowest >= 0 && span <= 4 * marked.length + 100_000) {
+    const rankOfNumber = new Int32Array(span);
+    for (const i of marked) rankOfNumber[dayNumbers[i]! - lowest] = 1;
+    let count = 0;
+    for (let k = 0; k < span; k++) if (rankOfNumber[k]) rankOfNumber[k] = ++count;
+    const distinct: string[] = new Array(count);
+    for (const i of marked) {
+      const rank = rankOfNumber[dayNumbers[i]! - lowest]! - 1;
+      rankOf[i] = rank;
+      distinct[rank] ??= entries[i]!.lastRead!.localDate;
+    }
+    return { rankOf, distinct };
+  }
+  const rankOfText = new Map<string, number>();
+  for (const i of marked) rankOfText.set(entries[i]!.lastRead!.localDate, 0);
+  const distinct = [...rankOfText.keys()].sort(compareCodeUnits);
+  distinct.forEach((text, rank) => rankOfText.set(text, rank));
+  for (const i of marked) rankOf[i] = rankOfText.get(entries[i]!.lastRead!.localDate)!;
+  return { rankOf, distinct };
 }
 
 /** The positions of the entries in display order (see `orderLibraryEntries`). */

@@ -54,6 +54,7 @@ export function LibraryScreen() {
         entries={shown.entries}
         groupingOf={shown.groupingOf}
         patch={shown.patch}
+        sections={shown.sections}
         sort={sort}
         viewMode={viewMode}
       />

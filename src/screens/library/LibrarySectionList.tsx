@@ -4,7 +4,7 @@ import { SectionList, View, useWindowDimensions } from 'react-native';
 import type { RowPatch } from '@/tracking/libraryOrder';
 import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
 import type { LibraryViewMode } from '@/tracking/libraryPrefs';
-import type { LibrarySort } from '@/tracking/ordering';
+import type { LibrarySort, SectionFacts } from '@/tracking/ordering';
 import { useToday } from '@/tracking/useToday';
 import { MaxContentWidth } from '@/ui/theme/metrics';
 
@@ -12,7 +12,14 @@ import { LibraryAlphabetRail } from './LibraryAlphabetRail';
 import { LibraryEntryGridCard } from './LibraryEntryGridCard';
 import { ENTRY_ROW_HEIGHT, LibraryEntryRow } from './LibraryEntryRow';
 import { LibrarySectionHeader, SECTION_HEADER_HEIGHT } from './LibrarySectionHeader';
-import { itemLayoutOf, nextListModel, type ListLine, type ListModel, type ListSection } from './libraryListModel';
+import {
+  isListLine,
+  itemLayoutOf,
+  nextListModel,
+  type ListItem,
+  type ListModel,
+  type ListSection,
+} from './libraryListModel';
 
 const ITEM_GAP = 12;
 const SIDE_INSET = 16;
@@ -21,7 +28,7 @@ const RAIL_INSET = 40;
 const JUMP_RETRY_MS = 80;
 const JUMP_RETRIES = 3;
 
-type Line = ListLine<LibraryEntryWithMedia>;
+type Item = ListItem<LibraryEntryWithMedia>;
 type Section = ListSection<LibraryEntryWithMedia>;
 
 type Props = {
@@ -29,6 +36,8 @@ type Props = {
   groupingOf: (entry: LibraryEntryWithMedia) => LibraryEntryWithMedia;
   /** Set when `entries` only replaced some rows of the last entries, each keeping its section. */
   patch?: RowPatch<LibraryEntryWithMedia>;
+  /** What decides the sections of `entries`, worked out while sorting, when known. */
+  sections?: SectionFacts;
   sort: LibrarySort;
   viewMode: LibraryViewMode;
 };
@@ -44,15 +53,23 @@ export function gridLineHeight(listWidth: number): number {
   return Math.round(2 + 2 * 8 + cover + 8 + 48 + 6 + 24 + 6 + 28);
 }
 
-export function LibrarySectionList({ entries, groupingOf, patch, sort, viewMode }: Props) {
+export function LibrarySectionList({ entries, groupingOf, patch, sections: sectionFacts, sort, viewMode }: Props) {
   const today = useToday();
   const { width } = useWindowDimensions();
-  const listRef = useRef<SectionList<Line, Section>>(null);
+  const listRef = useRef<SectionList<Item, Section>>(null);
 
   // Sections, lines and notes, kept from render to render and redone only as far as their
   // inputs changed: a patch of a few rows replaces just those rows.
   const [kept, setKept] = useState<ListModel<LibraryEntryWithMedia> | null>(null);
-  const model = nextListModel(kept, { entries, groupingOf, patch, sortKey: sort.key, today, viewMode });
+  const model = nextListModel(kept, {
+    entries,
+    groupingOf,
+    patch,
+    sections: sectionFacts,
+    sortKey: sort.key,
+    today,
+    viewMode,
+  });
   if (model !== kept) setKept(model);
   const { sections, railLetters, noteOf } = model;
 
@@ -115,7 +132,7 @@ export function LibrarySectionList({ entries, groupingOf, patch, sort, viewMode 
         key={`${viewMode}:${sort.key}:${sort.direction}`}
         ref={listRef}
         sections={sections}
-        keyExtractor={(line) => line.key}
+        keyExtractor={(item) => (isListLine(item) ? item.key : item.id)}
         stickySectionHeadersEnabled
         contentContainerStyle={{
           paddingLeft: SIDE_INSET,
@@ -124,7 +141,7 @@ export function LibrarySectionList({ entries, groupingOf, patch, sort, viewMode 
         }}
         renderSectionHeader={({ section }) => <LibrarySectionHeader title={section.title} count={section.count} />}
         renderItem={({ item }) =>
-          viewMode === 'grid' ? (
+          isListLine(item) ? (
             <View style={{ height: lineHeight + ITEM_GAP }} className="flex-row items-start justify-between pb-3">
               {item.entries.map((entry) => (
                 <LibraryEntryGridCard key={entry.id} entry={entry} note={noteOf(entry)} />
@@ -132,7 +149,7 @@ export function LibrarySectionList({ entries, groupingOf, patch, sort, viewMode 
             </View>
           ) : (
             <View style={{ height: lineHeight + ITEM_GAP }} className="pb-3">
-              <LibraryEntryRow entry={item.entries[0]!} note={noteOf(item.entries[0]!)} />
+              <LibraryEntryRow entry={item} note={noteOf(item)} />
             </View>
           )
         }

@@ -2,7 +2,13 @@ import type { LocalDate } from '@/tracking/dates';
 import { lastReadNotesOn, type LastReadNote } from '@/tracking/lastReadNote';
 import type { LibraryOrder, RowPatch } from '@/tracking/libraryOrder';
 import type { LibraryViewMode } from '@/tracking/libraryPrefs';
-import { groupLibraryEntries, type LibrarySortKey, type OrderedEntry } from '@/tracking/ordering';
+import {
+  groupBySectionFacts,
+  groupLibraryEntries,
+  type LibrarySortKey,
+  type OrderedEntry,
+  type SectionFacts,
+} from '@/tracking/ordering';
 
 import { gridLines } from './listRules';
 
@@ -17,7 +23,12 @@ export type ListEntry = OrderedEntry & { mediaItem: { mediaType: string } };
 
 // The media-type filter ----------------------------------------------------------------------
 
-export type ShownEntries<E> = { entries: E[]; groupingOf: (entry: E) => E; patch?: RowPatch<E> };
+export type ShownEntries<E> = {
+  entries: E[];
+  groupingOf: (entry: E) => E;
+  patch?: RowPatch<E>;
+  sections?: SectionFacts;
+};
 
 export type ShownState<E> = {
   order: LibraryOrder<E>;
@@ -49,7 +60,12 @@ export function nextShownEntries<E extends ListEntry>(
         entries[shownPosition] = order.entries[position]!;
         at.push(shownPosition);
       }
-      const shown = { entries, groupingOf: order.groupingOf, patch: { from: previous.shown.entries, at } };
+      const shown = {
+        entries,
+        groupingOf: order.groupingOf,
+        patch: { from: previous.shown.entries, at },
+        sections: previous.shown.sections,
+      };
       return { order, mediaType, shown, shownAt: previous.shownAt };
     }
   }
@@ -60,14 +76,28 @@ export function nextShownEntries<E extends ListEntry>(
     shownAt[position] = entries.length;
     entries.push(entry);
   });
-  return { order, mediaType, shown: { entries, groupingOf: order.groupingOf }, shownAt };
+  let sections: SectionFacts | undefined;
+  if (order.sections) {
+    const codes = new Int32Array(entries.length);
+    shownAt.forEach((shownPosition, position) => {
+      if (shownPosition >= 0) codes[shownPosition] = order.sections!.codes[position]!;
+    });
+    sections = { ...order.sections, codes };
+  }
+  return { order, mediaType, shown: { entries, groupingOf: order.groupingOf, sections }, shownAt };
 }
 
 // Sections, lines and notes ------------------------------------------------------------------
 
-/** One item of the list: a row in list view, up to two cards in grid view. */
+/** A line of the grid: up to two cards. */
 export type ListLine<E> = { key: string; entries: E[] };
-export type ListSection<E> = { key: string; title: string; count: number; data: ListLine<E>[] };
+/** An item of the list: in list view the entry itself (one row), in grid view a line. */
+export type ListItem<E> = E | ListLine<E>;
+export type ListSection<E> = { key: string; title: string; count: number; data: ListItem<E>[] };
+
+export function isListLine<E extends object>(item: ListItem<E>): item is ListLine<E> {
+  return 'entries' in item;
+}
 
 /** Where the sections start among the entries and how many lines each has. */
 export type ListShape = { starts: number[]; lineCounts: number[] };
@@ -76,6 +106,8 @@ export type ListInput<E> = {
   entries: readonly E[];
   groupingOf: (entry: E) => OrderedEntry;
   patch?: RowPatch<E>;
+  /** What decides the sections of `entries`, in the same order, when known. */
+  sections?: SectionFacts;
   sortKey: LibrarySortKey;
   today: LocalDate;
   viewMode: LibraryViewMode;
@@ -113,7 +145,11 @@ function sameInput<E>(a: ListInput<E>, b: ListInput<E>): boolean {
 }
 
 function builtModel<E extends OrderedEntry>(input: ListInput<E>, noteOf: ListModel<E>['noteOf']): ListModel<E> {
-  const grouped = groupLibraryEntries(input.entries, input.sortKey, input.today, input.groupingOf);
+  const { sections: facts } = input;
+  const grouped =
+    facts && facts.sortKey === input.sortKey && facts.codes.length === input.entries.length
+      ? groupBySectionFacts(input.entries, facts, input.today)
+      : groupLibraryEntries(input.entries, input.sortKey, input.today, input.groupingOf);
   const starts: number[] = [];
   let start = 0;
   const sections = grouped.map((section) => {
@@ -125,8 +161,8 @@ function builtModel<E extends OrderedEntry>(input: ListInput<E>, noteOf: ListMod
       count: section.data.length,
       data:
         input.viewMode === 'grid'
-          ? gridLines(section.data).map((line, i) => ({ key: `${section.key}:${i}`, entries: line }))
-          : section.data.map((entry) => ({ key: entry.id, entries: [entry] })),
+          ? gridLines(section.data).map((line, i): ListItem<E> => ({ key: `${section.key}:${i}`, entries: line }))
+          : section.data,
     };
   });
   return {
@@ -161,15 +197,15 @@ function patchedModel<E extends OrderedEntry>(previous: ListModel<E>, input: Lis
       sections[index] = { ...sections[index]!, data: sections[index]!.data.slice() };
       copied.add(index);
     }
-    const lines = sections[index]!.data;
+    const items = sections[index]!.data;
     const entry = input.entries[position]!;
     if (input.viewMode === 'grid') {
-      const line = lines[local >> 1]!;
+      const line = items[local >> 1] as ListLine<E>;
       const pair = line.entries.slice();
       pair[local & 1] = entry;
-      lines[local >> 1] = { key: line.key, entries: pair };
+      items[local >> 1] = { key: line.key, entries: pair };
     } else {
-      lines[local] = { key: entry.id, entries: [entry] };
+      items[local] = entry;
     }
   }
   return { ...previous, input, sections };
