@@ -1,6 +1,7 @@
 import { appMigrations } from '@/store/migrations';
 import { asyncDb, openAppDatabase } from '@/store/database';
 import { migrateDatabase, type MigrationSet } from '@/store/migrate';
+import { prepareSqliteEngine } from '@/store/sqliteEngine';
 
 const runs = new WeakMap<MigrationSet, Promise<void>>();
 
@@ -15,7 +16,10 @@ export function startDatabase(migrations: MigrationSet = appMigrations): Promise
   if (!run) {
     run = (async () => {
       mark('quillbox:db-open-start');
+      await prepareSqliteEngine();
+      mark('quillbox:db-engine-ready');
       await openAppDatabase();
+      mark('quillbox:db-opened');
       await migrateDatabase(asyncDb, migrations);
       mark('quillbox:db-ready');
     })();
