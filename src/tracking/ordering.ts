@@ -131,12 +131,11 @@ type TitleFacts = {
   letter: string;
   letterIndex: number;
   rank: number;
-  group: TitleGroup | null;
   seen: number;
 };
 
 /** Titles the title order holds equal; they share one rank. */
-type TitleGroup = { members: TitleFacts[]; into: TitleGroup | null };
+type TitleGroup = { members: TitleFacts[] };
 
 const SECTION_COUNT = 27;
 const factsByTitle = new Map<string, TitleFacts>();
@@ -148,7 +147,7 @@ function titleFacts(title: string): TitleFacts {
     const letter = letterOfSortKey(sortKey);
     // "#" after every letter.
     const letterIndex = letter === '#' ? SECTION_COUNT - 1 : letter.charCodeAt(0) - 65;
-    facts = { title, sortKey, letter, letterIndex, rank: -1, group: null, seen: 0 };
+    facts = { title, sortKey, letter, letterIndex, rank: -1, seen: 0 };
     factsByTitle.set(title, facts);
   }
   return facts;
@@ -189,7 +188,7 @@ function rankTitles(unranked: readonly TitleFacts[]): void {
     let last: TitleGroup | undefined;
     for (const facts of fresh) {
       if (last && compareSameLetter(last.members[0]!, facts) === 0) last.members.push(facts);
-      else freshGroups.push((last = { members: [facts], into: null }));
+      else freshGroups.push((last = { members: [facts] }));
     }
     groupsByLetter[letter] = mergeGroups(groupsByLetter[letter]!, freshGroups);
   }

@@ -1,4 +1,4 @@
-import { lastReadNote } from '../lastReadNote';
+import { lastReadNote, lastReadNotesOn } from '../lastReadNote';
 import { CLOCK_CHANGES, inTimeZone, shiftDay } from './testClock';
 
 const TODAY = '2026-03-15';
@@ -43,5 +43,29 @@ describe('lastReadNote', () => {
       const today = shiftDay(changeDay, 1);
       expect(lastReadNote(shiftDay(today, -daysBack), today).text).toBe(text);
     });
+  });
+});
+
+describe('lastReadNotesOn', () => {
+  const daysBack = [-3, 0, 1, 2, 6, 7, 13, 29, 30, 329, 364, 365, 729, 3650];
+
+  it('gives each day the note lastReadNote gives it, one shared object per day', () => {
+    const noteOf = lastReadNotesOn(TODAY);
+    for (const n of daysBack) {
+      const day = shiftDay(TODAY, -n);
+      expect(noteOf(day)).toEqual(lastReadNote(day, TODAY));
+      expect(noteOf(day)).toBe(noteOf(day));
+    }
+    expect(lastReadNotesOn(TODAY)).toBe(noteOf);
+  });
+
+  it('works the notes out anew for another today', () => {
+    const day = shiftDay(TODAY, -1);
+    const before = lastReadNotesOn(TODAY)(day);
+    const tomorrow = shiftDay(TODAY, 1);
+    const after = lastReadNotesOn(tomorrow)(day);
+    expect([before.text, after.text]).toEqual(['yesterday', '2d ago']);
+    expect(lastReadNotesOn(TODAY)(day)).not.toBe(before);
+    expect(lastReadNotesOn(TODAY)(day)).toEqual(before);
   });
 });

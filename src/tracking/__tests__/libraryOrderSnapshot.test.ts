@@ -1,5 +1,6 @@
 import { lastReadNote } from '../lastReadNote';
 import { groupLibraryEntries, type LibrarySort, type OrderedEntry } from '../ordering';
+import { sameMembership } from '../libraryOrder';
 import { nextOrderSnapshot, orderFromSnapshot } from '../useLibraryOrder';
 import { entry, titlesOf } from './orderedEntry';
 
@@ -156,5 +157,25 @@ describe('the frozen library order', () => {
     const first = evaluate(null, loaded, NEWEST_FIRST, false);
     expect(orderFromSnapshot(first.snapshot, undefined).entries).toEqual([]);
     expect(evaluate(first.snapshot, undefined, NEWEST_FIRST, true).entries).toEqual([]);
+  });
+});
+
+describe('sameMembership', () => {
+  const d = entry('Dorohedoro', { id: 'd' });
+  it.each<[string, OrderedEntry[], boolean]>([
+    ['the same titles in the same places', [akira, berserk, claymoreRaised], true],
+    ['the same titles in other places', [claymore, akira, berserk], true],
+    ['one title swapped for another', [akira, berserk, d], false],
+    ['one title more', [akira, berserk, claymore, d], false],
+    ['one title less', [akira, berserk], false],
+    ['no titles', [], false],
+  ])('%s: %p', (_name, entries, same) => {
+    expect(sameMembership(loaded, entries)).toBe(same);
+    expect(sameMembership(entries, loaded)).toBe(same);
+  });
+
+  it('holds for the very same array and for two empty ones', () => {
+    expect(sameMembership(loaded, loaded)).toBe(true);
+    expect(sameMembership([], [])).toBe(true);
   });
 });
