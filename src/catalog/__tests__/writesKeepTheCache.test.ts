@@ -1,16 +1,16 @@
 import { QueryObserver, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import * as fc from 'fast-check';
 
-import { addManualItem } from '@/catalog/addManualItem';
-import { addSearchResult } from '@/catalog/addSearchResult';
-import { fetchExistingSearchResult } from '@/catalog/existingSearchResult';
-import { decodeMetadataResult } from '@/catalog/decodeMetadata';
+import { addManualItem } from '../addManualItem';
+import { addSearchResult } from '../addSearchResult';
+import { fetchExistingSearchResult } from '../existingSearchResult';
+import { decodeMetadataResult } from '../decodeMetadata';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { catalogRecord } from '@test/support/catalogServer';
 import { fixNow, insertMediaItem } from '@test/support/fixtures';
 import { makeQueryClient } from '@test/support/queryHarness';
 
-import { applyCacheEffect, CACHE_EFFECTS, type CacheEffect } from '../cacheInvalidation';
+import { applyCacheEffect, CACHE_EFFECTS, type CacheEffect } from '@/tracking/cacheInvalidation';
 import {
   activityDayQueryKey,
   activityStatsQueryKey,
@@ -18,13 +18,13 @@ import {
   libraryEntriesQueryKey,
   libraryEntryQueryKey,
   libraryStatsQueryKey,
-} from '../cacheKeys';
-import { deleteActivityEvent, fetchActivityDay, logActivityEvent } from '../dayLog';
-import { changeLibraryEntry, removeLibraryEntry } from '../entryWrites';
-import { fetchLibraryEntries, fetchLibraryEntry } from '../libraryQueries';
-import { buildProgressPatch } from '../progressRule';
-import { fetchActivityStats, fetchLibraryStats } from '../stats';
-import { LIBRARY_STATUSES } from '../vocabulary';
+} from '@/tracking/cacheKeys';
+import { deleteActivityEvent, fetchActivityDay, logActivityEvent } from '@/tracking/dayLog';
+import { changeLibraryEntry, removeLibraryEntry } from '@/tracking/entryWrites';
+import { fetchLibraryEntries, fetchLibraryEntry } from '@/tracking/libraryQueries';
+import { buildProgressPatch } from '@/tracking/progressRule';
+import { fetchActivityStats, fetchLibraryStats } from '@/tracking/stats';
+import { LIBRARY_STATUSES } from '@/tracking/vocabulary';
 
 const NOW = new Date(2026, 5, 17, 21, 30);
 const TODAY = '2026-06-17';
