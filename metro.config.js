@@ -52,5 +52,54 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+/**
+ * The routes the app opens on. Their chunks are loaded by the page beside the entry, so they are
+ * registered before the first render and nothing suspends at the start (a suspended screen is
+ * revealed no sooner than 300 ms after its fallback).
+ */
+const FIRST_ROUTES = ['app/_layout.tsx', 'app/(tabs)/_layout.tsx', 'app/(tabs)/index.tsx'];
+
+/** Marks the first routes' chunks of a split web export as ones the page loads before the entry. */
+function loadFirstRoutesWithEntry(artifacts) {
+  const scripts = artifacts.filter((artifact) => artifact.type === 'js');
+  const source = (artifact) => artifact.originFilename.split(path.sep).join('/');
+  const routeChunks = scripts.filter((artifact) => artifact.metadata.isAsync && source(artifact).startsWith('app/'));
+  if (routeChunks.length === 0) return;
+  const entry = scripts.find((artifact) => !artifact.metadata.isAsync && /(^|\/)entry-/.test(artifact.filename));
+  const first = routeChunks.filter((artifact) => FIRST_ROUTES.includes(source(artifact)));
+  // A renamed or moved first route would otherwise leave the start waiting on its chunk unnoticed.
+  if (!entry || first.length !== FIRST_ROUTES.length) {
+    const found = first.map(source);
+    throw new Error(`the first routes' chunks were not all found: ${FIRST_ROUTES.filter((r) => !found.includes(r))}`);
+  }
+  const requires = entry.metadata.requires ?? [];
+  for (const chunk of first) {
+    chunk.metadata.isAsync = false;
+    // After the runtime and the shared chunk, which its modules are defined against.
+    chunk.metadata.requires = [...requires];
+  }
+  entry.metadata.requires = [...requires, ...first.map((chunk) => chunk.filename)];
+}
+
+const nativeWindConfig = withNativeWind(config, { input: './global.css', inlineRem: 16 });
+const serialize = nativeWindConfig.serializer.customSerializer;
+nativeWindConfig.serializer.customSerializer = Object.assign(async (entryPoint, preModules, graph, options) => {
+  const output = await serialize(entryPoint, preModules, graph, options);
+  if (graph.transformOptions.platform !== 'web' || output == null) return output;
+  // Exports hand back the chunks' list, as JSON or as is; the dev server hands back code.
+  const bundle = typeof output === 'string' ? (output.startsWith('{') ? tryParse(output) : null) : output;
+  if (!Array.isArray(bundle?.artifacts)) return output;
+  loadFirstRoutesWithEntry(bundle.artifacts);
+  return typeof output === 'string' ? JSON.stringify(bundle) : bundle;
+}, serialize);
+
+function tryParse(text) {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 // One spacing step is 4 points on every platform (NativeWind's default root size on phones is 14).
-module.exports = withNativeWind(config, { input: './global.css', inlineRem: 16 });
+module.exports = nativeWindConfig;

@@ -17,6 +17,7 @@ import { useResolvedColorScheme } from '@/ui/theme/useResolvedColorScheme';
 import { DatabaseProvider } from './DatabaseProvider';
 import { GestureRoot } from './GestureRoot';
 import { hydrateStoredPreferences } from './hydrateStoredPreferences';
+import { preloadRoutes } from './preloadRoutes';
 import { QueryProvider } from './QueryProvider';
 
 if (process.env.EXPO_PUBLIC_E2E === '1') {
@@ -34,6 +35,7 @@ export function RootLayout() {
   useEffect(() => {
     applyNativeAppearance(useAppearanceStore.getState().mode);
     hydrateStoredPreferences();
+    preloadRoutes();
   }, []);
 
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { zodResolver } from '@hookform/resolvers/zod';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm, useWatch, type Resolver } from 'react-hook-form';
@@ -19,12 +20,18 @@ import {
   type ManualItemRouteParams,
 } from './manualItemForm';
 
-// The validator is a large share of the code; it loads when the form opens instead of at the
-// app's start, and the first check waits for it only if it has not arrived yet.
-const loadSchema = () => import('./manualItemSchema');
+type ManualItemResolver = Resolver<ManualItemFormValues, unknown, ManualItemInput>;
 
-const resolveManualItem: Resolver<ManualItemFormValues, unknown, ManualItemInput> = async (...args) =>
-  (await loadSchema()).manualItemResolver(...args);
+// The validator is a large share of the code; it loads when the form opens instead of at the
+// app's start, and the first check waits for it only if it has not arrived yet. The resolver's
+// adapter stays here: it needs only the form library, which this screen loads anyway.
+const loadSchema = () => import('./manualItemSchema');
+let schemaResolver: ManualItemResolver | undefined;
+
+const resolveManualItem: ManualItemResolver = async (...args) => {
+  schemaResolver ??= zodResolver((await loadSchema()).manualItemSchema);
+  return schemaResolver(...args);
+};
 
 const WEB_ADDRESS_FIELD = { autoCapitalize: 'none', autoCorrect: false, keyboardType: 'url' } as const;
 

@@ -1,4 +1,3 @@
-import { zodResolver } from '@hookform/resolvers/zod';
 import { z } from 'zod';
 
 import {
@@ -48,6 +47,3 @@ export const manualItemSchema = z
     ...(sourceUrl === '' ? {} : { sourceUrl }),
     ...(notes === '' ? {} : { notes }),
   })) satisfies z.ZodType<ManualItemInput, ManualItemFormValues>;
-
-/** The form's resolver; this module (and the validator with it) loads on demand, apart from the start. */
-export const manualItemResolver = zodResolver(manualItemSchema);
