@@ -7,26 +7,36 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { QueryClient } from '@tanstack/react-query';
 import type Database from 'better-sqlite3';
 import { getTableColumns } from 'drizzle-orm';
 
 import { sqliteDb } from '@/store/database';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
+import {
+  activityDayQueryKey,
+  activityStatsQueryKey,
+  libraryEntriesQueryKey,
+  libraryEntryQueryKey,
+  libraryStatsQueryKey,
+} from '@/tracking/cacheKeys';
 import { todayLocalDate } from '@/tracking/dates';
 import { fetchActivityDay } from '@/tracking/dayLog';
-import { updateLibraryEntry } from '@/tracking/entryWrites';
+import { changeLibraryEntry, updateLibraryEntry } from '@/tracking/entryWrites';
 import {
-  fetchEntriesWithMedia,
   fetchLastReadByMediaItem,
   fetchLibraryEntries,
   fetchLibraryEntry,
+  type LibraryEntryWithMedia,
 } from '@/tracking/libraryQueries';
-import { groupLibraryEntries, sortLibraryEntries } from '@/tracking/ordering';
+import { forgetTitleOrder, groupLibraryEntries, sortLibraryEntries, type LibrarySort } from '@/tracking/ordering';
 import { fetchActivityStats, fetchLibraryStats } from '@/tracking/stats';
 
 import { generateLibrary } from './generateLibrary';
 import { measure, type Measurement } from './measure';
+import { pinnedStepWork, readWork, type BenchEntry, type ScreenWork } from './screenWork';
 
 export type Row = { operation: string; measured: Measurement; floor?: Measurement; floorName?: string };
 export type ScaleResult = {
@@ -76,12 +86,6 @@ async function main() {
       () => [bare(entrySql, owner)(), bare(lastReadSql, owner)()],
     );
     await add(
-      '  fetchEntriesWithMedia',
-      () => fetchEntriesWithMedia(owner),
-      'bare entries join',
-      bare(entrySql, owner),
-    );
-    await add(
       '  fetchLastReadByMediaItem',
       () => fetchLastReadByMediaItem(owner),
       'bare last-read query (one step)',
@@ -104,6 +108,24 @@ async function main() {
       'collator sort of the bare titles',
       () => [...entries].sort((a, b) => collator.compare(a.mediaItem.title, b.mediaItem.title)),
     );
+
+    // The library screen's whole JS work on a read (order, filter, sections, notes of the rows
+    // drawn, item places), through the functions the screen binds; the first read after a start
+    // ranks every title with the collator, later reads reuse the ranks.
+    const asBench = (list: readonly LibraryEntryWithMedia[]) => list as unknown as BenchEntry[];
+    const NEWEST_FIRST: LibrarySort = { key: 'lastRead', direction: 'desc' };
+    const A_TO_Z: LibrarySort = { key: 'title', direction: 'asc' };
+    for (const sort of [NEWEST_FIRST, A_TO_Z]) {
+      const label = `${sort.key} ${sort.direction}`;
+      // Each run takes a read of its own, new objects as the query delivers them after a write.
+      const reads: BenchEntry[][] = [];
+      for (let i = 0; i < 28; i++) reads.push(asBench(await fetchLibraryEntries(owner)));
+      await add(`screen's JS work on a read (${label})`, () => readWork(reads.pop()!, sort, today));
+      await add(`  first read after a start (${label})`, () => {
+        forgetTitleOrder();
+        readWork(asBench(entries), sort, today);
+      });
+    }
 
     // Each run steps an entry none has stepped before (its outbox rows all pushed), so the writer
     // adds a new outbox row; the held "+" then steps one entry again and again, merging into the
@@ -134,6 +156,37 @@ async function main() {
       'bare update + event + outbox update + insert',
       () => bareStep(heldFloor, heldFloorOutbox),
     );
+    // One tap on a row's "+" in all, as the JS thread runs it: the write, the cache taking the
+    // write's result (list, entry, figures, the day), and the screen's work on the patched list
+    // while the order is pinned. No read of the library is repeated.
+    const client = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, gcTime: Infinity } } });
+    client.setQueryData(libraryEntriesQueryKey(owner), await fetchLibraryEntries(owner));
+    client.setQueryData(libraryStatsQueryKey(owner), await fetchLibraryStats(owner));
+    client.setQueryData(activityStatsQueryKey(owner), await fetchActivityStats(owner));
+    client.setQueryData(activityDayQueryKey(owner, today), fetchActivityDay(owner, today));
+    let screen: ScreenWork = readWork(
+      asBench(client.getQueryData(libraryEntriesQueryKey(owner))!),
+      NEWEST_FIRST,
+      today,
+    );
+    const tapped = take();
+    client.setQueryData(libraryEntryQueryKey(owner, tapped.mediaItemId), fetchLibraryEntry(owner, tapped.mediaItemId));
+    await add(
+      'one tap in all: step + cache patches + pinned screen work',
+      async () => {
+        tapped.count += 1;
+        const change = changeLibraryEntry(owner, tapped.id, { progressCount: tapped.count });
+        await applyCacheEffect(client, CACHE_EFFECTS.entryUpdated({ owner, mediaItemId: tapped.mediaItemId, change }));
+        screen = pinnedStepWork(screen, asBench(client.getQueryData(libraryEntriesQueryKey(owner))!));
+      },
+      'the write alone',
+      () => {
+        tapped.count += 1;
+        changeLibraryEntry(owner, tapped.id, { progressCount: tapped.count });
+      },
+    );
+    if (client.isFetching() > 0) throw new Error('a tap read something again');
+
     await add(
       '  bare pending-outbox lookup by table and row (reference)',
       bare(

@@ -29,10 +29,41 @@ export async function openAppDatabase(): Promise<void> {
   connection = opened;
 }
 
+type SyncStatement = ReturnType<SQLiteDatabase['prepareSync']>;
+
+/**
+ * The ORM prepares a statement for every query it runs and never finalizes it. Each preparation
+ * is a round trip to the engine (in the browser, to its worker, while the page waits), so the
+ * connection keeps the statements it prepared, by their text, and hands the same one out again;
+ * a statement runs to its end before the next use, as every synchronous read and write here does.
+ * The least recently used are finalized past a bound, so statements built with inline values
+ * cannot pile up.
+ */
+const STATEMENTS_KEPT = 256;
+const statements = new Map<string, SyncStatement>();
+
+function preparedSync(source: string): SyncStatement {
+  const kept = statements.get(source);
+  if (kept) {
+    statements.delete(source);
+    statements.set(source, kept);
+    return kept;
+  }
+  const statement = connection!.prepareSync(source);
+  statements.set(source, statement);
+  if (statements.size > STATEMENTS_KEPT) {
+    const [oldest, evicted] = statements.entries().next().value!;
+    statements.delete(oldest);
+    evicted.finalizeSync();
+  }
+  return statement;
+}
+
 /** The engine connection beneath `db`. */
 export const sqliteDb: SQLiteDatabase = new Proxy({} as SQLiteDatabase, {
   get(_target, property) {
     if (!connection) throw new Error('The database is not open yet');
+    if (property === 'prepareSync') return preparedSync;
     const value: unknown = Reflect.get(connection, property, connection);
     return typeof value === 'function' ? value.bind(connection) : value;
   },

@@ -55,8 +55,13 @@ export function findPendingOutboxRow(
  * merges into it, stored keys keeping their places and new keys appended, while its operation,
  * id and creation time stay (an insert updated before the push is still an insert).
  */
-export function writeOutboxEntry(tx: AppTransaction, entry: OutboxEntry): void {
-  const pending = findPendingOutboxRow(tx, entry.tableName, entry.rowId);
+export function writeOutboxEntry(
+  tx: AppTransaction,
+  entry: OutboxEntry,
+  { newRow = false }: { newRow?: boolean } = {},
+): void {
+  // A row this transaction just created under a new random id has no entry to merge into.
+  const pending = newRow ? undefined : findPendingOutboxRow(tx, entry.tableName, entry.rowId);
   if (pending) {
     tx.update(syncOutbox)
       .set({ payload: mergePayloads(pending.payload, entry.payload) })

@@ -38,12 +38,16 @@ export function insertActivityEvent(tx: AppTransaction, input: ActivityEventInpu
     updatedAt: occurredAt,
   };
   tx.insert(activityEvents).values(row).run();
-  writeOutboxEntry(tx, {
-    tableName: 'activity_events',
-    rowId: row.id,
-    operation: 'insert',
-    payload: toSnakeCasePayload(activityEvents, row),
-  });
+  writeOutboxEntry(
+    tx,
+    {
+      tableName: 'activity_events',
+      rowId: row.id,
+      operation: 'insert',
+      payload: toSnakeCasePayload(activityEvents, row),
+    },
+    { newRow: true },
+  );
   return row.id;
 }
 
