@@ -32,7 +32,7 @@ it('writes a new file holding the migrated schema', () => {
   const native = new Database(file, { readonly: true });
   const names = native.prepare(`select name from sqlite_master where type = 'table' order by name`).pluck().all();
   expect(names).toContain('user_library_entries');
-  expect(native.prepare('select count(*) from __drizzle_migrations').pluck().get()).toBe(6);
+  expect(native.prepare('select count(*) from __drizzle_migrations').pluck().get()).toBe(7);
   native.close();
 });
 
