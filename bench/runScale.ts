@@ -33,6 +33,7 @@ import {
 } from '@/tracking/libraryQueries';
 import { forgetTitleOrder, groupLibraryEntries, sortLibraryEntries, type LibrarySort } from '@/tracking/ordering';
 import { fetchActivityStats, fetchLibraryStats } from '@/tracking/stats';
+import { libraryQueryOptions } from '@/tracking/useLibraryQuery';
 
 import { generateLibrary } from './generateLibrary';
 import { measure, type Measurement } from './measure';
@@ -160,7 +161,7 @@ async function main() {
     // write's result (list, entry, figures, the day), and the screen's work on the patched list
     // while the order is pinned. No read of the library is repeated.
     const client = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, gcTime: Infinity } } });
-    client.setQueryData(libraryEntriesQueryKey(owner), await fetchLibraryEntries(owner));
+    await client.prefetchQuery(libraryQueryOptions(owner));
     client.setQueryData(libraryStatsQueryKey(owner), await fetchLibraryStats(owner));
     client.setQueryData(activityStatsQueryKey(owner), await fetchActivityStats(owner));
     client.setQueryData(activityDayQueryKey(owner, today), fetchActivityDay(owner, today));

@@ -8,6 +8,9 @@ import { fetchLibraryEntries, fetchLibraryEntry } from './libraryQueries';
 export const libraryQueryOptions = (owner: string) => ({
   queryKey: libraryEntriesQueryKey(owner),
   queryFn: () => fetchLibraryEntries(owner),
+  // A write's patch already keeps every unchanged entry as it was; comparing thousands of entries
+  // deeply against the old list on every step would only repeat that.
+  structuralSharing: false,
 });
 
 export function useLibraryQuery() {
