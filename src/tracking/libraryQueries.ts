@@ -98,7 +98,9 @@ function toListEntry(row: ListRow): LibraryEntryWithMedia {
  * at about 1 MB, which a library of a few thousand titles can exceed.
  */
 export async function fetchLibraryEntries(owner: string): Promise<LibraryEntryWithMedia[]> {
-  const rows = await asyncDb.values<ListRow>(listSelect(sql`e.user_id = ${owner} and e.deleted_at is null`));
+  const rows = await asyncDb.values<ListRow>(
+    listSelect(sql`e.user_id = ${owner} and e.deleted_at is null`, { whole: true }),
+  );
   return rows.map(toListEntry);
 }
 
