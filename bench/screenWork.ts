@@ -16,20 +16,10 @@ import type { LocalDate } from '@/tracking/dates';
 import { nextOrderState, type OrderState } from '@/tracking/libraryOrder';
 import { forgetTitleOrder, librarySortId, type LibrarySort } from '@/tracking/ordering';
 
+import { seededRandom } from './generateLibrary';
 import { ms, type Measurement } from './measure';
 
 export const BENCH_TODAY = '2026-05-10';
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const HEADS = [
   'Berserk',
