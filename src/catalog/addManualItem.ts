@@ -1,5 +1,3 @@
-import { eq } from 'drizzle-orm';
-
 import { db } from '@/store/database';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
@@ -7,7 +5,7 @@ import { generateId, nowIso } from '@/store/writeKit';
 import { readActivityChange } from '@/tracking/activityChanges';
 import { insertActivityEvent } from '@/tracking/activityWrites';
 import type { TitleAdded } from '@/tracking/cacheInvalidation';
-import { readLibraryListEntry } from '@/tracking/libraryQueries';
+import { readLibraryEntryState } from '@/tracking/libraryQueries';
 import { UNIT_LABEL_BY_MEDIA_TYPE, type LibraryStatus, type MediaType } from '@/tracking/vocabulary';
 
 export const MANUAL_TITLE_MAX_LENGTH = 200;
@@ -85,10 +83,9 @@ export function addManualItem(owner: string, input: ManualItemInput): AddedManua
       progressCount > 0
         ? insertActivityEvent(tx, { userId: owner, mediaItemId, mediaType: input.mediaType, units: progressCount })
         : null;
-    const entry = readLibraryListEntry(tx, owner, { entryId: libraryEntryId });
-    const row = tx.select().from(userLibraryEntries).where(eq(userLibraryEntries.id, libraryEntryId)).get();
-    if (!entry || !row) throw new Error('addManualItem: the new entry could not be read back');
+    const state = readLibraryEntryState(tx, owner, libraryEntryId);
+    if (!state) throw new Error('addManualItem: the new entry could not be read back');
     const activity = eventId === null ? null : readActivityChange(tx, eventId, false);
-    return { mediaItemId, libraryEntryId, added: { entry, row, created: true, activity } };
+    return { mediaItemId, libraryEntryId, added: { entry: state.listed, row: state.row, created: true, activity } };
   });
 }

@@ -68,7 +68,7 @@ export async function addSearchResult(owner: string, result: MetadataResult): Pr
 
     const liveEntryId = findLiveEntryId(tx, owner, mediaItemId);
     const readBack = (created: boolean) => {
-      const entry = readLibraryListEntry(tx, owner, { mediaItemId });
+      const entry = readLibraryListEntry(tx, owner, mediaItemId);
       const detail = fetchLibraryEntry(owner, mediaItemId, tx);
       if (!entry || !detail) throw new Error('addSearchResult: the entry could not be read back');
       const { mediaItem: _title, ...row } = detail;

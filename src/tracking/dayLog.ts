@@ -36,7 +36,7 @@ export function logActivityEvent(owner: string, date: LocalDate, input: Activity
   return db.transaction((tx) => {
     const id = insertActivityEvent(tx, { userId: owner, ...input, localDate: date });
     const change = readActivityChange(tx, id, false);
-    return { ...change, entry: readLibraryListEntry(tx, owner, { mediaItemId: input.mediaItemId }) };
+    return { ...change, entry: readLibraryListEntry(tx, owner, input.mediaItemId) };
   });
 }
 
@@ -46,6 +46,6 @@ export function deleteActivityEvent(owner: string, eventId: string): DayLogChang
     if (!tombstoneActivityEvent(tx, owner, eventId)) return null;
     const change = readActivityChange(tx, eventId, true);
     const { mediaItemId } = change.event;
-    return { ...change, entry: mediaItemId === null ? null : readLibraryListEntry(tx, owner, { mediaItemId }) };
+    return { ...change, entry: mediaItemId === null ? null : readLibraryListEntry(tx, owner, mediaItemId) };
   });
 }

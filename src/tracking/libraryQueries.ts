@@ -104,15 +104,14 @@ export async function fetchLibraryEntries(owner: string): Promise<LibraryEntryWi
   return rows.map(toListEntry);
 }
 
-/** One live entry of the owner, as the library read gives it, by entry id or by title. */
+/** The owner's live entry for one title, as the library read gives it. */
 export function readLibraryListEntry(
   reader: AppExecutor,
   owner: string,
-  by: { entryId: string } | { mediaItemId: string },
+  mediaItemId: string,
 ): LibraryEntryWithMedia | null {
-  const which = 'entryId' in by ? sql`e.id = ${by.entryId}` : sql`e.media_item_id = ${by.mediaItemId}`;
   const [row] = reader.values<ListRow>(
-    listSelect(sql`${which} and e.user_id = ${owner} and e.deleted_at is null limit 1`),
+    listSelect(sql`e.media_item_id = ${mediaItemId} and e.user_id = ${owner} and e.deleted_at is null limit 1`),
   );
   return row ? toListEntry(row) : null;
 }
