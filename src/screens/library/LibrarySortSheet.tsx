@@ -74,7 +74,8 @@ export function LibrarySortSheet({ visible, value, onSelect, onClose }: Props) {
                   <Text variant="bodyStrong" color={selected ? 'primary' : 'default'}>
                     {option.label}
                   </Text>
-                  <Text variant="caption" color="muted">
+                  {/* Muted text on the selected row's tint falls short of 4.5:1 in the light scheme. */}
+                  <Text variant="caption" color={selected ? 'secondary' : 'muted'}>
                     {selected ? `${directionLabel} · tap to reverse` : directionLabel}
                   </Text>
                 </View>
