@@ -216,8 +216,13 @@ test.describe('a modal screen opened from its tab', () => {
         await expect(page.getByText('Log activity', { exact: true })).toBeVisible();
         await expect(statsHeading).toHaveCount(0);
         await expectNoAxeViolations(page);
-        // A click on the dimmed backdrop closes it as well.
-        await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 4, y: 4 } });
+        if (viewport === TABLET) {
+          // A click on the dimmed backdrop closes it as well.
+          await page.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 4, y: 4 } });
+        } else {
+          // So does Escape: the dialog took the focus when it opened.
+          await page.keyboard.press('Escape');
+        }
       }
       await expect(page).toHaveURL(/\/stats$/);
       await expect(statsHeading).toBeVisible();
