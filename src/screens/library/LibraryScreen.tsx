@@ -87,7 +87,8 @@ export function LibraryScreen() {
   }
 
   return (
-    // A wide window's grid spreads past the reading column, so that a line holds more cards.
+    // A wide window's grid spreads past the reading column (to WIDE_GRID_MAX_WIDTH), so that a
+    // line holds more cards.
     <Screen contentClassName={wide && viewMode === 'grid' ? 'max-w-[1200px] px-0' : 'px-0'}>
       <View className="gap-4 px-4 pb-2 pt-4">
         <View className="flex-row items-center gap-3">

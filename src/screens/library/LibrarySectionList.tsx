@@ -21,7 +21,7 @@ import {
   type ListModel,
   type ListSection,
 } from './libraryListModel';
-import { gridColumnsFor } from './listRules';
+import { gridColumnsFor, WIDE_GRID_MAX_WIDTH } from './listRules';
 
 const ITEM_GAP = 12;
 const SIDE_INSET = 16;
@@ -58,12 +58,12 @@ export function LibrarySectionList({ entries, groupingOf, patch, sections: secti
   const today = useToday();
   const window = useWindowDimensions();
   const wide = layoutFormFor(window.width) === 'wide';
-  // The grid is cut to the list's own width. A phone's list spans the window; a wide window's
-  // list shares it with the tab rail, so there the first frame waits for the measurement.
+  // The grid is cut to the list's own width, measured once laid out; until then the window's
+  // width stands in (on a wide window the tab rail takes a little of it).
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
-  const listWidth = measuredWidth ?? (wide ? null : Math.min(window.width, MaxContentWidth));
+  const listWidth = measuredWidth ?? Math.min(window.width, wide ? WIDE_GRID_MAX_WIDTH : MaxContentWidth);
   const onLayout = useCallback((event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width), []);
-  const grid = gridColumnsFor(Math.max(0, (listWidth ?? 0) - 2 * SIDE_INSET), wide);
+  const grid = gridColumnsFor(Math.max(0, listWidth - 2 * SIDE_INSET), wide);
   const cardStyle = useMemo(() => (wide ? { width: grid.cardWidth } : undefined), [wide, grid.cardWidth]);
   const listRef = useRef<SectionList<Item, Section>>(null);
 
@@ -134,8 +134,6 @@ export function LibrarySectionList({ entries, groupingOf, patch, sections: secti
     },
     [scrollToLetter],
   );
-
-  if (listWidth === null) return <View className="flex-1" onLayout={onLayout} />;
 
   return (
     <View className="flex-1" onLayout={onLayout}>

@@ -29,6 +29,8 @@ export type GridColumns = { columns: number; cardWidth: number; gap: number };
 
 /** A phone's card: 47 % of the row of a 390-point phone, whose list has 16-point side insets. */
 export const PHONE_CARD_POINTS = 168;
+/** The widest the library's grid grows on a wide window: past the reading column, for more cards. */
+export const WIDE_GRID_MAX_WIDTH = 1200;
 /** The gap between cards on a wide window. */
 export const WIDE_GRID_GAP = 16;
 
