@@ -56,12 +56,12 @@ export function gridLineHeight(cardWidth: number): number {
 
 export function LibrarySectionList({ entries, groupingOf, patch, sections: sectionFacts, sort, viewMode }: Props) {
   const today = useToday();
-  const window = useWindowDimensions();
-  const wide = layoutFormFor(window.width) === 'wide';
+  const windowSize = useWindowDimensions();
+  const wide = layoutFormFor(windowSize.width) === 'wide';
   // The grid is cut to the list's own width, measured once laid out; until then the window's
   // width stands in (on a wide window the tab rail takes a little of it).
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
-  const listWidth = measuredWidth ?? Math.min(window.width, wide ? WIDE_GRID_MAX_WIDTH : MaxContentWidth);
+  const listWidth = measuredWidth ?? Math.min(windowSize.width, wide ? WIDE_GRID_MAX_WIDTH : MaxContentWidth);
   const onLayout = useCallback((event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width), []);
   const grid = gridColumnsFor(Math.max(0, listWidth - 2 * SIDE_INSET), wide);
   const cardStyle = useMemo(() => (wide ? { width: grid.cardWidth } : undefined), [wide, grid.cardWidth]);
