@@ -36,7 +36,10 @@ test('a title typed in by hand is refused until it is sound, then saved into the
   await field(page, /^Notes/).fill('   ');
   await page.getByRole('button', { name: 'Add to library' }).click();
 
-  await expect(tab(page, 'Library')).toHaveAttribute('aria-selected', 'true');
+  // Opened straight from its address, the form has nothing to go back to: it gives way to the
+  // search tab that opens it.
+  await expect(tab(page, 'Search')).toHaveAttribute('aria-selected', 'true');
+  await tab(page, 'Library').click();
   await expect(page.getByRole('button', { name: new RegExp(`^${TITLE}, Comic`) })).toBeVisible();
   const stored = await query(
     page,

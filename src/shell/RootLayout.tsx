@@ -2,15 +2,16 @@ import '../../global.css';
 
 import { Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { vars } from 'nativewind';
-import { useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, type ReactElement } from 'react';
+import { Platform, useWindowDimensions } from 'react-native';
 
 import { AuthProvider } from '@/sync/AuthProvider';
+import { isParentedRoute, type ParentedRoute } from '@/screens/common/leaveScreen';
 import { ConfirmDialogHost } from '@/ui/kit/ConfirmDialogHost';
+import { ThemeScope } from '@/ui/layout/ThemeScope';
+import { layoutFormFor } from '@/ui/layout/wideLayout';
 import { SyncTriggers } from '@/sync/SyncTriggers';
 import { applyNativeAppearance, setNativeBackground, useAppearanceStore } from '@/ui/theme/appearance';
-import { darkThemeVars, lightThemeVars } from '@/ui/theme/colors';
 import { NavigationThemes, statusBarStyleFor } from '@/ui/theme/navigationThemes';
 import { useResolvedColorScheme } from '@/ui/theme/useResolvedColorScheme';
 
@@ -19,15 +20,21 @@ import { GestureRoot } from './GestureRoot';
 import { hydrateStoredPreferences } from './hydrateStoredPreferences';
 import { preloadRoutes } from './preloadRoutes';
 import { QueryProvider } from './QueryProvider';
+import { isDialogRoute, RouteDialog, stackRouteOptions, type StackFrame } from './routePresentation';
 
 if (process.env.EXPO_PUBLIC_E2E === '1') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require('./testHooks') as typeof import('./testHooks')).installTestHooks();
 }
 
-const THEME_VARS = { light: vars(lightThemeVars), dark: vars(darkThemeVars) };
-
-const SHOWN_HEADER = { headerShown: true, title: '' } as const;
+/** The stack routes above the tabs, in the order the stack declares them. */
+const STACK_ROUTES: readonly ParentedRoute[] = [
+  'item/[id]',
+  'item/preview',
+  'item/add-manual',
+  'activity-day',
+  'auth/sign-in',
+];
 
 export function RootLayout() {
   const scheme = useResolvedColorScheme();
@@ -42,33 +49,39 @@ export function RootLayout() {
     if (useAppearanceStore.getState().mode === 'system') setNativeBackground('system');
   }, [scheme]);
 
-  const themeStyle = useMemo(() => [styles.fill, THEME_VARS[scheme]], [scheme]);
+  const { width } = useWindowDimensions();
+  const frame: StackFrame = { form: layoutFormFor(width), web: Platform.OS === 'web', windowWidth: width };
+  const screenLayout =
+    frame.web && frame.form === 'wide'
+      ? ({ route, children }: { route: { name: string }; children: ReactElement }) =>
+          isParentedRoute(route.name) && isDialogRoute(route.name, frame) ? (
+            <RouteDialog name={route.name}>{children}</RouteDialog>
+          ) : (
+            children
+          )
+      : undefined;
 
   return (
     <GestureRoot>
-      <View style={themeStyle}>
+      <ThemeScope>
         <ThemeProvider value={NavigationThemes[scheme]}>
           <StatusBar style={statusBarStyleFor(scheme)} />
           <DatabaseProvider>
             <QueryProvider>
               <AuthProvider>
                 <SyncTriggers />
-                <Stack screenOptions={{ headerShown: false, headerBackTitle: 'Back' }}>
+                <Stack screenOptions={{ headerShown: false, headerBackTitle: 'Back' }} screenLayout={screenLayout}>
                   <Stack.Screen name="(tabs)" />
-                  <Stack.Screen name="item/[id]" options={SHOWN_HEADER} />
-                  <Stack.Screen name="item/preview" options={SHOWN_HEADER} />
-                  <Stack.Screen name="item/add-manual" options={{ ...SHOWN_HEADER, presentation: 'modal' }} />
-                  <Stack.Screen name="activity-day" options={{ ...SHOWN_HEADER, presentation: 'modal' }} />
-                  <Stack.Screen name="auth/sign-in" options={{ ...SHOWN_HEADER, presentation: 'modal' }} />
+                  {STACK_ROUTES.map((name) => (
+                    <Stack.Screen key={name} name={name} options={stackRouteOptions(name, frame)} />
+                  ))}
                 </Stack>
               </AuthProvider>
             </QueryProvider>
           </DatabaseProvider>
           <ConfirmDialogHost />
         </ThemeProvider>
-      </View>
+      </ThemeScope>
     </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

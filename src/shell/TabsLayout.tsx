@@ -1,6 +1,7 @@
 import { Tabs } from 'expo-router/js-tabs';
 
 import { Icon, type IconName } from '@/ui/kit/Icon';
+import { useLayoutForm } from '@/ui/layout/wideLayout';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 const TABS: { name: string; title: string; icon: IconName }[] = [
@@ -10,15 +11,27 @@ const TABS: { name: string; title: string; icon: IconName }[] = [
   { name: 'settings', title: 'Settings', icon: 'settings' },
 ];
 
+/**
+ * The four tabs: a bar along the bottom on a phone, a rail down the left side of a wide window
+ * (the same tabs, icons, tints and roles, stacked, with each label under its icon).
+ */
 export function TabsLayout() {
   const colors = useThemeColors();
+  const form = useLayoutForm();
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textMuted,
-        tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.border },
+        ...(form === 'wide'
+          ? {
+              tabBarPosition: 'left',
+              tabBarVariant: 'material',
+              tabBarLabelPosition: 'below-icon',
+              tabBarStyle: { backgroundColor: colors.surface, borderRightColor: colors.border },
+            }
+          : { tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.border } }),
       }}
     >
       {TABS.map((tab) => (

@@ -6,6 +6,7 @@ import { View } from 'react-native';
 
 import type { ManualItemInput } from '@/catalog/addManualItem';
 import { useAddManualItem } from '@/catalog/useAddManualItem';
+import { leaveScreen, SCREEN_PARENTS } from '@/screens/common/leaveScreen';
 import { LIBRARY_STATUSES, MEDIA_TYPES } from '@/tracking/vocabulary';
 import { Button } from '@/ui/kit/Button';
 import { Screen } from '@/ui/kit/Screen';
@@ -66,8 +67,7 @@ export function AddManualItemScreen() {
     } finally {
       saving.current = false;
     }
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
+    leaveScreen(router, SCREEN_PARENTS['item/add-manual']);
   };
   const save = () => void handleSubmit(submitValid)();
 

@@ -2,6 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
+import { leaveScreen, SCREEN_PARENTS } from '@/screens/common/leaveScreen';
 import { failureMessage } from '@/store/failureMessage';
 import { knownTotalUnits } from '@/tracking/progressRule';
 import { useRemoveLibraryEntry, useUpdateLibraryEntry } from '@/tracking/useEntryMutations';
@@ -103,8 +104,7 @@ export function ItemDetailScreen() {
     setRemoving(true);
     removal.mutate(entry.id, {
       onSuccess: () => {
-        if (router.canGoBack()) router.back();
-        else router.replace('/(tabs)');
+        leaveScreen(router, SCREEN_PARENTS['item/[id]']);
       },
       onError: () => {
         leavingByRemoval.current = false;

@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { LastReadNote } from '@/tracking/lastReadNote';
 import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
@@ -14,14 +15,17 @@ import { useEntryActions } from './useEntryActions';
 export const LibraryEntryGridCard = memo(function LibraryEntryGridCard({
   entry,
   note,
+  style,
 }: {
   entry: LibraryEntryWithMedia;
   note: LastReadNote | null;
+  /** Set by a grid that fits more than two cards a line, to give each its share. */
+  style?: StyleProp<ViewStyle>;
 }) {
   const actions = useEntryActions(entry, note);
   const progress = progressText(entry);
   return (
-    <EntryCardFrame pressableProps={actions.pressableProps} className="w-[47%] gap-2 p-2">
+    <EntryCardFrame pressableProps={actions.pressableProps} className="w-[47%] gap-2 p-2" style={style}>
       <PassivePart className="aspect-[2/3] w-full overflow-hidden rounded-md bg-surface-raised">
         <CoverImage uri={entry.mediaItem.coverImageUrl} title={entry.mediaItem.title} />
       </PassivePart>

@@ -12,6 +12,7 @@ import { Button } from '@/ui/kit/Button';
 import { EmptyState } from '@/ui/kit/EmptyState';
 import { Screen } from '@/ui/kit/Screen';
 import { Text } from '@/ui/kit/Text';
+import { useLayoutForm } from '@/ui/layout/wideLayout';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { nextShownEntries, type ShownState } from './libraryListModel';
@@ -30,6 +31,7 @@ export function LibraryScreen() {
   const library = useLibraryQuery();
   const order = useLibraryOrder(library.data, sort);
   const colors = useThemeColors();
+  const wide = useLayoutForm() === 'wide';
 
   // The filter applies after ordering, so switching it neither sorts nor touches the pin. Kept
   // from render to render, so the list does not regroup on unrelated renders, and a patch of a
@@ -85,7 +87,9 @@ export function LibraryScreen() {
   }
 
   return (
-    <Screen contentClassName="px-0">
+    // A wide window's grid spreads past the reading column (to WIDE_GRID_MAX_WIDTH), so that a
+    // line holds more cards.
+    <Screen contentClassName={wide && viewMode === 'grid' ? 'max-w-[1200px] px-0' : 'px-0'}>
       <View className="gap-4 px-4 pb-2 pt-4">
         <View className="flex-row items-center gap-3">
           <Text variant="title" numberOfLines={1} className="flex-1" accessibilityRole="header">

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { SectionList, View, useWindowDimensions } from 'react-native';
+import { SectionList, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import type { RowPatch } from '@/tracking/libraryOrder';
 import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
 import type { LibraryViewMode } from '@/tracking/libraryPrefs';
 import type { LibrarySort, SectionFacts } from '@/tracking/ordering';
 import { useToday } from '@/tracking/useToday';
+import { layoutFormFor } from '@/ui/layout/wideLayout';
 import { MaxContentWidth } from '@/ui/theme/metrics';
 
 import { LibraryAlphabetRail } from './LibraryAlphabetRail';
@@ -20,6 +21,7 @@ import {
   type ListModel,
   type ListSection,
 } from './libraryListModel';
+import { gridColumnsFor, WIDE_GRID_MAX_WIDTH } from './listRules';
 
 const ITEM_GAP = 12;
 const SIDE_INSET = 16;
@@ -43,19 +45,26 @@ type Props = {
 };
 
 /**
- * A grid line's height, fixed for a given width so the list can place every line without
+ * A grid line's height, fixed for a given card width so the list can place every line without
  * measuring it: the cover at 2:3 across the card, two title lines, the badge line and the
  * progress line.
  */
-export function gridLineHeight(listWidth: number): number {
-  const cardWidth = (Math.min(listWidth, MaxContentWidth) - 2 * SIDE_INSET) * 0.47;
+export function gridLineHeight(cardWidth: number): number {
   const cover = (cardWidth - 2 * 8 - 2) * 1.5;
   return Math.round(2 + 2 * 8 + cover + 8 + 48 + 6 + 24 + 6 + 28);
 }
 
 export function LibrarySectionList({ entries, groupingOf, patch, sections: sectionFacts, sort, viewMode }: Props) {
   const today = useToday();
-  const { width } = useWindowDimensions();
+  const windowSize = useWindowDimensions();
+  const wide = layoutFormFor(windowSize.width) === 'wide';
+  // The grid is cut to the list's own width, measured once laid out; until then the window's
+  // width stands in (on a wide window the tab rail takes a little of it).
+  const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
+  const listWidth = measuredWidth ?? Math.min(windowSize.width, wide ? WIDE_GRID_MAX_WIDTH : MaxContentWidth);
+  const onLayout = useCallback((event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width), []);
+  const grid = gridColumnsFor(Math.max(0, listWidth - 2 * SIDE_INSET), wide);
+  const cardStyle = useMemo(() => (wide ? { width: grid.cardWidth } : undefined), [wide, grid.cardWidth]);
   const listRef = useRef<SectionList<Item, Section>>(null);
 
   // Sections, lines and notes, kept from render to render and redone only as far as their
@@ -69,11 +78,12 @@ export function LibrarySectionList({ entries, groupingOf, patch, sections: secti
     sortKey: sort.key,
     today,
     viewMode,
+    columns: grid.columns,
   });
   if (model !== kept) setKept(model);
   const { sections, railLetters, noteOf } = model;
 
-  const lineHeight = viewMode === 'grid' ? gridLineHeight(width) : ENTRY_ROW_HEIGHT;
+  const lineHeight = viewMode === 'grid' ? gridLineHeight(grid.cardWidth) : ENTRY_ROW_HEIGHT;
   const itemLayout = useMemo(
     () => itemLayoutOf(model.shape, SECTION_HEADER_HEIGHT, lineHeight + ITEM_GAP),
     [model.shape, lineHeight],
@@ -126,7 +136,7 @@ export function LibrarySectionList({ entries, groupingOf, patch, sections: secti
   );
 
   return (
-    <View className="flex-1">
+    <View className="flex-1" onLayout={onLayout}>
       <SectionList
         // A new view or order is a new list, shown from its top.
         key={`${viewMode}:${sort.key}:${sort.direction}`}
@@ -142,9 +152,12 @@ export function LibrarySectionList({ entries, groupingOf, patch, sections: secti
         renderSectionHeader={({ section }) => <LibrarySectionHeader title={section.title} count={section.count} />}
         renderItem={({ item }) =>
           isListLine(item) ? (
-            <View style={{ height: lineHeight + ITEM_GAP }} className="flex-row items-start justify-between pb-3">
+            <View
+              style={{ height: lineHeight + ITEM_GAP, columnGap: wide ? grid.gap : undefined }}
+              className={`flex-row items-start pb-3 ${wide ? '' : 'justify-between'}`}
+            >
               {item.entries.map((entry) => (
-                <LibraryEntryGridCard key={entry.id} entry={entry} note={noteOf(entry)} />
+                <LibraryEntryGridCard key={entry.id} entry={entry} note={noteOf(entry)} style={cardStyle} />
               ))}
             </View>
           ) : (

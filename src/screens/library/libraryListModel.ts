@@ -89,7 +89,7 @@ export function nextShownEntries<E extends ListEntry>(
 
 // Sections, lines and notes ------------------------------------------------------------------
 
-/** A line of the grid: up to two cards. */
+/** A line of the grid: up to `columns` cards. */
 export type ListLine<E> = { key: string; entries: E[] };
 /** An item of the list: in list view the entry itself (one row), in grid view a line. */
 export type ListItem<E> = E | ListLine<E>;
@@ -111,6 +111,8 @@ export type ListInput<E> = {
   sortKey: LibrarySortKey;
   today: LocalDate;
   viewMode: LibraryViewMode;
+  /** Cards per grid line; two unless a wide window fits more. */
+  columns?: number;
 };
 
 export type ListModel<E> = {
@@ -134,13 +136,16 @@ function notesFor<E extends OrderedEntry>(
   return (entry) => (entry.lastRead ? noteOfDay(entry.lastRead.localDate) : null);
 }
 
+const columnsOf = (input: { columns?: number }) => input.columns ?? 2;
+
 function sameInput<E>(a: ListInput<E>, b: ListInput<E>): boolean {
   return (
     a.entries === b.entries &&
     a.groupingOf === b.groupingOf &&
     a.sortKey === b.sortKey &&
     a.today === b.today &&
-    a.viewMode === b.viewMode
+    a.viewMode === b.viewMode &&
+    columnsOf(a) === columnsOf(b)
   );
 }
 
@@ -161,7 +166,10 @@ function builtModel<E extends OrderedEntry>(input: ListInput<E>, noteOf: ListMod
       count: section.data.length,
       data:
         input.viewMode === 'grid'
-          ? gridLines(section.data).map((line, i): ListItem<E> => ({ key: `${section.key}:${i}`, entries: line }))
+          ? gridLines(section.data, columnsOf(input)).map((line, i): ListItem<E> => ({
+              key: `${section.key}:${i}`,
+              entries: line,
+            }))
           : section.data,
     };
   });
@@ -200,10 +208,12 @@ function patchedModel<E extends OrderedEntry>(previous: ListModel<E>, input: Lis
     const items = sections[index]!.data;
     const entry = input.entries[position]!;
     if (input.viewMode === 'grid') {
-      const line = items[local >> 1] as ListLine<E>;
-      const pair = line.entries.slice();
-      pair[local & 1] = entry;
-      items[local >> 1] = { key: line.key, entries: pair };
+      const columns = columnsOf(input);
+      const at = Math.floor(local / columns);
+      const line = items[at] as ListLine<E>;
+      const cards = line.entries.slice();
+      cards[local % columns] = entry;
+      items[at] = { key: line.key, entries: cards };
     } else {
       items[local] = entry;
     }
@@ -221,7 +231,9 @@ export function nextListModel<E extends OrderedEntry>(
 ): ListModel<E> {
   if (previous && sameInput(previous.input, input)) return previous;
   const sameDay = previous !== null && previous.input.sortKey === input.sortKey && previous.input.today === input.today;
-  if (sameDay && previous.input.viewMode === input.viewMode && input.patch?.from === previous.input.entries) {
+  const sameLines =
+    previous !== null && previous.input.viewMode === input.viewMode && columnsOf(previous.input) === columnsOf(input);
+  if (sameDay && sameLines && input.patch?.from === previous.input.entries) {
     return patchedModel(previous, input, input.patch.at);
   }
   return builtModel(input, sameDay ? previous.noteOf : notesFor(input.sortKey, input.today));

@@ -17,11 +17,32 @@ export function sectionHeaderLabel(title: string, count: number): string {
   return `${title}, ${count} ${count === 1 ? 'title' : 'titles'}`;
 }
 
-/** A section's entries in lines of two for the grid; the last line may hold one. */
-export function gridLines<E>(entries: readonly E[]): E[][] {
+/** A section's entries in lines of `columns` for the grid (two on a phone); the last may hold fewer. */
+export function gridLines<E>(entries: readonly E[], columns = 2): E[][] {
   const lines: E[][] = [];
-  for (let i = 0; i < entries.length; i += 2) lines.push(entries.slice(i, i + 2));
+  for (let i = 0; i < entries.length; i += columns) lines.push(entries.slice(i, i + columns));
   return lines;
+}
+
+/** How a grid line is cut: the number of cards, each card's width and the gap between cards. */
+export type GridColumns = { columns: number; cardWidth: number; gap: number };
+
+/** A phone's card: 47 % of the row of a 390-point phone, whose list has 16-point side insets. */
+export const PHONE_CARD_POINTS = 168;
+/** The widest the library's grid grows on a wide window: past the reading column, for more cards. */
+export const WIDE_GRID_MAX_WIDTH = 1200;
+/** The gap between cards on a wide window. */
+export const WIDE_GRID_GAP = 16;
+
+/**
+ * The cards of a grid line `rowWidth` points wide (the list's width less its side insets). A phone
+ * keeps two cards at 47 % of the row with the rest between them; a wide window fits as many cards
+ * of about a phone card's width as the row holds, never fewer than two, sharing the row evenly.
+ */
+export function gridColumnsFor(rowWidth: number, wide: boolean): GridColumns {
+  if (!wide) return { columns: 2, cardWidth: rowWidth * 0.47, gap: rowWidth * 0.06 };
+  const columns = Math.max(2, Math.round((rowWidth + WIDE_GRID_GAP) / (PHONE_CARD_POINTS + WIDE_GRID_GAP)));
+  return { columns, cardWidth: (rowWidth - (columns - 1) * WIDE_GRID_GAP) / columns, gap: WIDE_GRID_GAP };
 }
 
 export const RAIL_LETTER_POINTS = 18;

@@ -16,6 +16,7 @@ const SAVE_FAILED = "Couldn't save this item. Please try again.";
 const ROUTES = {
   _layout: () => <Stack />,
   '(tabs)/index': () => <Text>Library tab</Text>,
+  '(tabs)/search': () => <Text>Search screen</Text>,
   other: () => <Text>Search tab</Text>,
   'item/add-manual': AddManualItemScreen,
 };
@@ -293,11 +294,11 @@ describe('saving', () => {
     expect(screen.getByText('Search tab')).toBeOnTheScreen();
   });
 
-  it('opened from a link with nothing beneath, lands in the library', async () => {
+  it('opened from a link with nothing beneath, lands on the search tab that opens it', async () => {
     await openForm({ title: 'Linked Title', mediaType: 'webnovel' });
     await save();
     expect(storedTitles('Linked Title')).toMatchObject([{ media_type: 'webnovel', status: 'planned' }]);
-    expect(screen.getByText('Library tab')).toBeOnTheScreen();
+    expect(screen.getByText('Search screen')).toBeOnTheScreen();
   });
 
   it('a failed save keeps every value and says so; saving again succeeds', async () => {

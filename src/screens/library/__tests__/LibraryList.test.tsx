@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { Dimensions } from 'react-native';
 
 import { isLibraryOrderPinned } from '@/tracking/libraryOrderPin';
 import type { LibraryViewMode } from '@/tracking/libraryPrefs';
@@ -64,7 +65,21 @@ describe('section headers', () => {
 });
 
 describe('the grid', () => {
-  it('puts the three titles of a section in a line of two, then a line of one', async () => {
+  /** The window the list lays itself out in, as the device reports it; set before rendering. */
+  function setWindowWidth(width: number) {
+    const { height, scale, fontScale } = Dimensions.get('window');
+    Dimensions.set({ window: { width, height, scale, fontScale }, screen: { width, height, scale, fontScale } });
+  }
+  const windowWidth = Dimensions.get('window').width;
+  afterEach(() => setWindowWidth(windowWidth));
+
+  it.each([
+    // A phone: two cards a line, a lone third card on a line of its own.
+    [390, [['Air Gear', 'Ajin'], ['Akira']]],
+    // A tablet's list, without a rail: about phone-sized cards, as many as fit.
+    [1024, [['Air Gear', 'Ajin', 'Akira']]],
+  ])('in a window %p points wide puts the three titles of a section in lines of %j', async (width, expected) => {
+    setWindowWidth(width);
     track('Akira');
     track('Ajin');
     track('Air Gear');
@@ -74,7 +89,7 @@ describe('the grid', () => {
       lines.map((line) =>
         childElements(line).map((card) => childElements(card)[0]!.props.accessibilityLabel.split(',')[0]),
       ),
-    ).toEqual([['Air Gear', 'Ajin'], ['Akira']]);
+    ).toEqual(expected);
   });
 
   it.each<[string, string | null, string[]]>([

@@ -28,6 +28,7 @@ function evaluate(
   mediaType: string,
   viewMode: LibraryViewMode,
   pinned: boolean,
+  columns = 2,
 ): Screen {
   const order = nextOrderState(previous?.order ?? null, entries, sort, pinned);
   const shown = nextShownEntries(previous?.shown ?? null, order.order, mediaType);
@@ -36,17 +37,24 @@ function evaluate(
     sortKey: sort.key,
     today: TODAY,
     viewMode,
+    columns,
   });
   return { order, shown, list };
 }
 
 /** What the list shows, worked out from scratch by the plain functions. */
-function plainList(order: LibraryOrder<Entry>, sort: LibrarySort, mediaType: string, viewMode: LibraryViewMode) {
+function plainList(
+  order: LibraryOrder<Entry>,
+  sort: LibrarySort,
+  mediaType: string,
+  viewMode: LibraryViewMode,
+  columns = 2,
+) {
   const shown = mediaType === 'all' ? order.entries : order.entries.filter((e) => e.mediaItem.mediaType === mediaType);
   return groupLibraryEntries(shown, sort.key, TODAY, order.groupingOf).map((section) => ({
     title: section.title,
     count: section.data.length,
-    items: viewMode === 'grid' ? gridLines(section.data) : section.data,
+    items: viewMode === 'grid' ? gridLines(section.data, columns) : section.data,
   }));
 }
 
@@ -124,15 +132,17 @@ describe('the list after steps while the order is pinned', () => {
         fc.constantFrom('all', 'anime', 'manga'),
         fc.constantFrom<LibraryViewMode>('list', 'grid'),
         fc.array(stepArb, { minLength: 1, maxLength: 6 }),
-        (library, sort, mediaType, viewMode, steps) => {
-          let screen = evaluate(null, library, sort, mediaType, viewMode, false);
-          expect(shownList(screen.list)).toEqual(plainList(screen.order.order, sort, mediaType, viewMode));
+        // Two cards a line on a phone; more on a wide window.
+        fc.constantFrom(2, 3, 5),
+        (library, sort, mediaType, viewMode, steps, columns) => {
+          let screen = evaluate(null, library, sort, mediaType, viewMode, false, columns);
+          expect(shownList(screen.list)).toEqual(plainList(screen.order.order, sort, mediaType, viewMode, columns));
           let entries = library;
           steps.forEach((step, k) => {
             entries = stepped(entries, step, k);
             const before = screen;
             const shownBefore = shownList(before.list);
-            screen = evaluate(before, entries, sort, mediaType, viewMode, true);
+            screen = evaluate(before, entries, sort, mediaType, viewMode, true, columns);
             // The last list, which the screen may still be showing, is left as it was.
             expect(shownList(before.list)).toEqual(shownBefore);
 
@@ -141,7 +151,7 @@ describe('the list after steps while the order is pinned', () => {
             const plain = orderFromSnapshot(screen.order.snapshot, entries);
             expect(screen.order.order.entries).toEqual(plain.entries);
             for (const e of entries) expect(screen.order.order.groupingOf(e)).toBe(plain.groupingOf(e));
-            expect(shownList(screen.list)).toEqual(plainList(plain, sort, mediaType, viewMode));
+            expect(shownList(screen.list)).toEqual(plainList(plain, sort, mediaType, viewMode, columns));
 
             // Only the stepped entry's row is new; the rest keep their objects. (An edit of the
             // media type may change what the filter shows: that list is built afresh.)
@@ -187,6 +197,28 @@ describe('the list after steps while the order is pinned', () => {
       ['C', ['Claymore']],
     ]);
   });
+});
+
+it('a window that fits another number of cards a line cuts the grid afresh', () => {
+  const library: Entry[] = ['Akira', 'Berserk', 'Claymore', 'Dorohedoro', 'Eden'].map((title, i) => ({
+    id: `e${i}`,
+    status: 'in_progress',
+    progressCount: 1,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    mediaItem: { title, mediaType: 'manga' },
+    lastRead: null,
+  }));
+  const sort: LibrarySort = { key: 'lastRead', direction: 'desc' };
+  const lineTitles = (screen: Screen) =>
+    shownList(screen.list).flatMap((s) => s.items.map((line) => (line as Entry[]).map((e) => e.mediaItem.title[0])));
+  const phone = evaluate(null, library, sort, 'all', 'grid', false, 2);
+  expect(lineTitles(phone)).toEqual([['A', 'B'], ['C', 'D'], ['E']]);
+  const wide = evaluate(phone, library, sort, 'all', 'grid', false, 3);
+  expect(lineTitles(wide)).toEqual([
+    ['A', 'B', 'C'],
+    ['D', 'E'],
+  ]);
+  expect(wide.list.shape).not.toBe(phone.list.shape);
 });
 
 describe('item places', () => {

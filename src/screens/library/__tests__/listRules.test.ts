@@ -1,6 +1,8 @@
 import {
   adjustedRailLetter,
+  gridColumnsFor,
   gridLines,
+  PHONE_CARD_POINTS,
   progressText,
   railLetterIndex,
   railLetterSizing,
@@ -90,5 +92,46 @@ describe('rail letters', () => {
     ['Q', 1, 'A'],
   ] as const)('from %p a step of %p chooses %p', (chosen, step, expected) => {
     expect(adjustedRailLetter(['A', 'B', 'C', '#'], chosen, step)).toBe(expected);
+  });
+});
+
+describe('grid columns', () => {
+  it.each([
+    // A phone's row: two cards at 47 % with the rest between them, whatever its width.
+    [358, false, 2, 168.26, 21.48],
+    [600, false, 2, 282, 36],
+    // A wide window: as many cards of about a phone card's width as fit, 16 points apart.
+    [300, true, 2, 142, 16],
+    [588, true, 3, 185.33, 16],
+    [680, true, 4, 158, 16],
+    [1160, true, 6, 180, 16],
+  ])('a row %p points wide (wide: %p) holds %p cards of %p points, %p apart', (row, wide, columns, cardWidth, gap) => {
+    const grid = gridColumnsFor(row, wide);
+    expect(grid.columns).toBe(columns);
+    expect(grid.cardWidth).toBeCloseTo(cardWidth, 1);
+    expect(grid.gap).toBeCloseTo(gap, 1);
+    // The cards and gaps fill the row exactly.
+    expect(grid.columns * grid.cardWidth + (grid.columns - 1) * grid.gap).toBeCloseTo(row, 5);
+  });
+
+  it('a wide card stays within a third of a phone card, from a tablet to a wide desktop', () => {
+    for (let row = 560; row <= 2400; row += 8) {
+      const { cardWidth } = gridColumnsFor(row, true);
+      expect(Math.abs(cardWidth - PHONE_CARD_POINTS) / PHONE_CARD_POINTS).toBeLessThan(1 / 3);
+    }
+  });
+
+  it.each([
+    [
+      ['a', 'b', 'c', 'd', 'e'],
+      3,
+      [
+        ['a', 'b', 'c'],
+        ['d', 'e'],
+      ],
+    ],
+    [['a', 'b', 'c'], 6, [['a', 'b', 'c']]],
+  ])('%p in lines of %p', (entries, columns, lines) => {
+    expect(gridLines(entries, columns)).toEqual(lines);
   });
 });
