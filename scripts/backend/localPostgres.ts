@@ -221,7 +221,11 @@ async function main(): Promise<void> {
   const cluster = await startLocalPostgres(readArgs(process.argv.slice(2)));
   console.log(`url=${cluster.url}`);
   console.log(`adminUrl=${cluster.adminUrl}`);
+  // The server runs detached from this process; this timer keeps the process (and with it the
+  // signal handlers that stop the server) alive until it is told to stop.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
   const shutdown = (): void => {
+    clearInterval(keepAlive);
     cluster.stop().then(
       () => process.exit(0),
       (error: unknown) => {
