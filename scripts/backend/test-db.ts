@@ -1,7 +1,7 @@
 // Checks the service's SQL on a real PostgreSQL: starts a throwaway cluster with the bootstrap and
 // the migrations, runs the pgTAP files under supabase/tests with pg_prove, then the checks that
 // need two sessions at once (dbSessions.ts), and stops the cluster.
-//   npx tsx --require ./test/support/nodeAliases.cjs scripts/backend/test-db.ts [--port N] [file.test.sql ...]
+//   npx tsx scripts/backend/test-db.ts [--port N] [file.test.sql ...]   (files named: only those, no session checks)
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
