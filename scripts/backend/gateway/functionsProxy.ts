@@ -32,16 +32,26 @@ export async function proxyFunction(
   body: Buffer,
 ): Promise<void> {
   const name = /^([A-Za-z0-9_-]+)(?:\/|$)/.exec(path)?.[1];
-  const target = name ? settings.functions[name] : undefined;
-  if (!name || !target) throw functionError(404, 'NOT_FOUND', 'Requested function was not found');
-  callerOf(request, settings, (error) => functionError(401, 'UNAUTHORIZED_INVALID_JWT', error.message));
+  const route = name ? settings.functions[name] : undefined;
+  if (!name || !route) throw functionError(404, 'NOT_FOUND', 'Requested function was not found');
+  // As on the hosted service: a function that checks its callers itself (its cover images are
+  // loaded by image elements, which send no headers) is reached as it is; any other needs the
+  // project's key and a signed-in user's valid token.
+  if (route.verifyJwt) {
+    const caller = callerOf(request, settings, (error) =>
+      functionError(401, 'UNAUTHORIZED_INVALID_JWT', error.message),
+    );
+    if (caller.role === 'anon') {
+      throw functionError(401, 'UNAUTHORIZED_NO_AUTH_HEADER', 'Missing authorization header with a user token');
+    }
+  }
 
   const headers: Record<string, string | string[]> = {};
   for (const [header, value] of Object.entries(request.headers)) {
     if (value !== undefined && !HOP_BY_HOP.has(header)) headers[header] = value;
   }
   if (body.length) headers['content-length'] = String(body.length);
-  const address = new URL(`/${path}${url.search}`, target);
+  const address = new URL(`/${path}${url.search}`, route.url);
 
   await new Promise<void>((resolve, reject) => {
     const outgoing = forward(address.toString(), { method: request.method, headers }, (answer) => {

@@ -1,3 +1,5 @@
+export type FunctionRoute = { url: string; verifyJwt: boolean };
+
 /** What one gateway serves and with which secrets. */
 export type GatewaySettings = {
   host: string;
@@ -22,8 +24,8 @@ export type GatewaySettings = {
   redirectUrls: string[];
   accessTokenSeconds: number;
   bodyLimitBytes: number;
-  /** Function name to the base address of the process serving it. */
-  functions: Record<string, string>;
+  /** Function name to the process serving it, and whether a caller must bring a valid token. */
+  functions: Record<string, FunctionRoute>;
   /** The database functions callable as `/rest/v1/rpc/<name>`. */
   rpcFunctions: string[];
   /** The tables under `/rest/v1/<table>`. */
