@@ -60,7 +60,9 @@ export function createDeleteAccount(settings: DeleteAccountSettings, fetchImpl: 
     }
     const id = typeof user === 'object' && user !== null ? (user as { id?: unknown }).id : undefined;
     // An answer without a user id is no proof of who is calling.
-    return typeof id === 'string' && UUID.test(id) ? { userId: id.toLowerCase() } : { status: 401, error: MESSAGES.signIn };
+    return typeof id === 'string' && UUID.test(id)
+      ? { userId: id.toLowerCase() }
+      : { status: 401, error: MESSAGES.signIn };
   }
 
   async function handler(request: Request): Promise<Response> {

@@ -50,7 +50,8 @@ export function recordFromWire(value: unknown, type: SearchableType): MetadataRe
     },
     synopsis: plainText(value.synopsis),
     coverImageUrl: webAddress(value.coverImageUrl),
-    status: typeof value.status === 'string' && STATUSES.includes(value.status) ? (value.status as ReleaseStatus) : 'unknown',
+    status:
+      typeof value.status === 'string' && STATUSES.includes(value.status) ? (value.status as ReleaseStatus) : 'unknown',
     totalUnits: {
       episodes: unitCount(totals.episodes),
       chapters: unitCount(totals.chapters),

@@ -4,7 +4,14 @@ import { askFallback, recordFromWire } from './fallback.ts';
 import { parseJson, readLimited, retryAfterMs } from './fetchLimited.ts';
 import { PROVIDERS_BY_TYPE } from './providers/catalog.ts';
 import type { LookupOutcome, Provider, ProviderCall } from './providers/provider.ts';
-import { foldedNames, isObject, PROVIDER_LABELS, type MetadataResult, type ProviderId, type SearchableType } from './record.ts';
+import {
+  foldedNames,
+  isObject,
+  PROVIDER_LABELS,
+  type MetadataResult,
+  type ProviderId,
+  type SearchableType,
+} from './record.ts';
 import { lookupKey, readRequest, searchKey, type ProxyRequest } from './request.ts';
 import { settingsFromEnv, type ProxySettings, type RequestLimit } from './settings.ts';
 import { databaseState, memoryState, type ProxyState } from './state.ts';
@@ -126,11 +133,20 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
       if (outcome.kind === 'saved') stale.push(provider);
     });
     if (unavailable.length === providers.length) {
-      return fromFallback([['query', query], ['type', type]], apiKey, type, unavailable, (body) => ({
-        results: (Array.isArray(body.results) ? body.results : [])
-          .map((record) => recordFromWire(record, type))
-          .filter((record): record is MetadataResult => record !== null),
-      }));
+      return fromFallback(
+        [
+          ['query', query],
+          ['type', type],
+        ],
+        apiKey,
+        type,
+        unavailable,
+        (body) => ({
+          results: (Array.isArray(body.results) ? body.results : [])
+            .map((record) => recordFromWire(record, type))
+            .filter((record): record is MetadataResult => record !== null),
+        }),
+      );
     }
     return json(200, {
       results: mergeRecords(lists),
@@ -150,7 +166,11 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
     );
     if (outcome.kind === 'answered') return json(200, { result: outcome.value.found });
     if (outcome.kind === 'saved') return json(200, { result: outcome.value.found, staleProviders: [provider.id] });
-    const params: [string, string][] = [['action', 'getById'], ['id', id], ['type', type]];
+    const params: [string, string][] = [
+      ['action', 'getById'],
+      ['id', id],
+      ['type', type],
+    ];
     return fromFallback(params, apiKey, type, [provider.id], (body) => {
       const record = recordFromWire(body.result, type);
       return { result: record && record.sourceProvider === provider.id ? record : null };

@@ -64,11 +64,16 @@ export function listAt(value: unknown, ...path: string[]): unknown[] | null {
 }
 
 // C0 and C1 controls except tab and line breaks, and the marks that reorder the text around them.
-const UNSAFE_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u200E\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
+const UNSAFE_CHARACTERS = /(?![\t\n\r])\p{Cc}|[\u200E\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/gu;
 
 function cut(text: string, max: number): string {
   const characters = Array.from(text);
-  return characters.length <= max ? text : `${characters.slice(0, max - 1).join('').trimEnd()}…`;
+  return characters.length <= max
+    ? text
+    : `${characters
+        .slice(0, max - 1)
+        .join('')
+        .trimEnd()}…`;
 }
 
 /** A one-line text: blanks folded, cut to `max` characters; none when empty or not a text. */
@@ -101,6 +106,15 @@ export function plainText(value: unknown, max: number = LIMITS.synopsis): string
     .replace(/\n{3,}/g, '\n\n')
     .trim();
   return text === '' ? null : cut(text, max);
+}
+
+/** The first of the values that is a usable one-line text, so a broken field gives way to the next. */
+export function firstLine(...values: unknown[]): string | null {
+  for (const value of values) {
+    const text = line(value);
+    if (text !== null) return text;
+  }
+  return null;
 }
 
 /** Distinct one-line texts of a list, in order, at most `LIMITS.listLength`. */
@@ -203,6 +217,11 @@ export function foldedNames(record: MetadataResult): string[] {
   const { primary, english, native } = record.title;
   return [primary, english, native]
     .filter((name): name is string => name !== null)
-    .map((name) => name.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ''))
+    .map((name) =>
+      name
+        .normalize('NFKC')
+        .toLowerCase()
+        .replace(/[^\p{L}\p{N}]+/gu, ''),
+    )
     .filter((name) => name !== '');
 }

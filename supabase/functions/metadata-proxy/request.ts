@@ -31,7 +31,8 @@ function searchText(raw: string | null): string | Refusal {
   if (raw === null) return { status: 400, error: 'Missing "query"' };
   const text = raw.normalize('NFC').replace(/\s+/g, ' ').trim();
   if (text === '') return { status: 400, error: 'Type a title to search for.' };
-  if (UNSEARCHABLE.test(text)) return { status: 400, error: 'The search text holds characters that cannot be searched.' };
+  if (UNSEARCHABLE.test(text))
+    return { status: 400, error: 'The search text holds characters that cannot be searched.' };
   if (Array.from(text).length > MAX_QUERY_LENGTH) {
     return { status: 400, error: `The search text is too long (at most ${MAX_QUERY_LENGTH} characters).` };
   }
@@ -61,7 +62,7 @@ export function readRequest(params: URLSearchParams): ProxyRequest | Refusal {
     const provider = named === null ? providers[0]! : providers.find((candidate) => candidate.id === named);
     if (!provider) return { status: 400, error: `No provider ${quoted(named ?? '')} for ${type}` };
     if (!provider.isValidId(id)) {
-      return { status: 400, error: `Not a ${PROVIDER_LABELS[provider.id as ProviderId]} id: ${quoted(id)}` };
+      return { status: 400, error: `Not a valid ${PROVIDER_LABELS[provider.id as ProviderId]} id: ${quoted(id)}` };
     }
     return { kind: 'lookup', id, type, provider };
   }

@@ -11,7 +11,8 @@ export const FUNCTION_URL = 'http://127.0.0.1:54321/functions/v1/metadata-proxy'
  */
 export function testDatabaseUrl(): string {
   const url = Deno.env.get('FUNCTIONS_TEST_DB_URL');
-  if (!url) throw new Error('FUNCTIONS_TEST_DB_URL is not set: run the tests through scripts/backend/test-functions.ts');
+  if (!url)
+    throw new Error('FUNCTIONS_TEST_DB_URL is not set: run the tests through scripts/backend/test-functions.ts');
   return url;
 }
 

@@ -160,7 +160,7 @@ Deno.test('each provider is asked as it documents, with a real User-Agent', asyn
     assert.match(body.query, /media\(search: \$search, type: \$type, format_not: \$formatNot, isAdult: false/);
   });
 
-  await t.step('Kitsu: a JSON:API text filter with the categories included', async () => {
+  await t.step('Kitsu: a JSON:API text filter with the categories included', () => {
     const [request] = standIns.requests('kitsu');
     assert.equal(request?.path, '/manga');
     assert.equal(request?.params.get('filter[text]'), 'Harbor Lights');

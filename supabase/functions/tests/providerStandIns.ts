@@ -181,13 +181,17 @@ function kitsu(request: ReceivedRequest): Response {
   if (resourceId !== undefined) {
     const resource = KITSU_RESOURCES.find((entry) => entry.type === type && entry.id === resourceId);
     if (!resource) {
-      return jsonAnswer(404, { errors: [{ title: 'Record not found', detail: 'Not found', code: '404', status: '404' }] });
+      return jsonAnswer(404, {
+        errors: [{ title: 'Record not found', detail: 'Not found', code: '404', status: '404' }],
+      });
     }
     return jsonAnswer(200, { data: resource, included: kitsuIncluded([resource]) });
   }
   const text = request.params.get('filter[text]') ?? '';
   const data = KITSU_RESOURCES.filter(
-    (entry) => entry.type === type && matches([entry.attributes.canonicalTitle, ...Object.values(entry.attributes.titles)], text),
+    (entry) =>
+      entry.type === type &&
+      matches([entry.attributes.canonicalTitle, ...Object.values(entry.attributes.titles)], text),
   );
   return jsonAnswer(200, { data, included: kitsuIncluded(data), meta: { count: data.length }, links: {} });
 }
@@ -298,7 +302,11 @@ function auth(request: ReceivedRequest): Response {
   const token = /^Bearer (.+)$/.exec(request.headers.get('authorization') ?? '')?.[1];
   const id = token === undefined ? undefined : authUsers.get(token);
   if (id === undefined) {
-    return jsonAnswer(401, { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' });
+    return jsonAnswer(401, {
+      code: 401,
+      error_code: 'bad_jwt',
+      msg: 'invalid JWT: unable to parse or verify signature',
+    });
   }
   return jsonAnswer(200, { id, aud: 'authenticated', role: 'authenticated', email: `${id.slice(0, 8)}@example.test` });
 }
@@ -345,7 +353,7 @@ export type StandIns = AsyncDisposable & {
 };
 
 /** Starts all stand-ins on one free loopback port, each under its own path prefix. */
-export async function startStandIns(): Promise<StandIns> {
+export function startStandIns(): Promise<StandIns> {
   const overrides = new Map<StandInName, Answer>();
   const log = new Map<StandInName, ReceivedRequest[]>();
   const server = Deno.serve({ hostname: '127.0.0.1', port: 0, onListen: () => {} }, async (request) => {
@@ -364,7 +372,7 @@ export async function startStandIns(): Promise<StandIns> {
     return await (overrides.get(name) ?? DEFAULT_ANSWERS[name])(received);
   });
   const origin = `http://127.0.0.1:${server.addr.port}`;
-  return {
+  return Promise.resolve({
     url: (name) => `${origin}/${name}`,
     answerWith: (name, answer) => void overrides.set(name, answer),
     requests: (name) => log.get(name) ?? [],
@@ -374,5 +382,5 @@ export async function startStandIns(): Promise<StandIns> {
     },
     close: () => server.shutdown(),
     [Symbol.asyncDispose]: () => server.shutdown(),
-  };
+  });
 }

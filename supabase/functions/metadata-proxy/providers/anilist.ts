@@ -1,6 +1,7 @@
 import {
   buildRecord,
   decimalId,
+  firstLine,
   isObject,
   listAt,
   objectAt,
@@ -74,7 +75,7 @@ function toRecord(media: unknown, type: SearchableType): MetadataResult | null {
     id: decimalId(media.id),
     type,
     names: {
-      primary: title.romaji ?? title.english ?? title.native,
+      primary: firstLine(title.romaji, title.english, title.native),
       english: title.english,
       native: title.native,
       synonyms: listAt(media, 'synonyms') ?? [],

@@ -1,6 +1,7 @@
 import {
   buildRecord,
   decimalId,
+  firstLine,
   isObject,
   listAt,
   objectAt,
@@ -55,12 +56,12 @@ function toRecord(resource: unknown, included: unknown[], type: SearchableType):
     id: decimalId(resource.id),
     type,
     names: {
-      primary: attributes.canonicalTitle ?? titles.en_jp ?? titles.en,
-      english: titles.en ?? titles.en_us,
+      primary: firstLine(attributes.canonicalTitle, titles.en_jp, titles.en),
+      english: firstLine(titles.en, titles.en_us),
       native: nativeKey ? titles[nativeKey] : null,
       synonyms: [titles.en_jp, ...(listAt(attributes, 'abbreviatedTitles') ?? [])],
     },
-    synopsis: plainText(attributes.synopsis ?? attributes.description),
+    synopsis: plainText(attributes.synopsis) ?? plainText(attributes.description),
     coverImageUrl: webAddress(poster.medium) ?? webAddress(poster.large) ?? webAddress(poster.original),
     status: (typeof attributes.status === 'string' && STATUSES[attributes.status]) || 'unknown',
     totalUnits:

@@ -1,5 +1,6 @@
 import {
   buildRecord,
+  firstLine,
   isObject,
   listAt,
   objectAt,
@@ -42,9 +43,7 @@ function localized(value: unknown): [string, unknown][] {
 }
 
 function related(resource: Json, type: string): Json[] {
-  return (listAt(resource, 'relationships') ?? []).filter(
-    (link): link is Json => isObject(link) && link.type === type,
-  );
+  return (listAt(resource, 'relationships') ?? []).filter((link): link is Json => isObject(link) && link.type === type);
 }
 
 function toRecord(resource: unknown, context: ProviderContext): MetadataResult | null {
@@ -56,9 +55,11 @@ function toRecord(resource: unknown, context: ProviderContext): MetadataResult |
   const titles = localized(attributes.title);
   const alternates = (listAt(attributes, 'altTitles') ?? []).flatMap(localized);
   const language = attributes.originalLanguage;
-  const english = [...titles, ...alternates].find(([key]) => key === 'en')?.[1];
-  const native = alternates.find(([key]) => key === language)?.[1];
-  const primary = titles.find(([key]) => key === 'en')?.[1] ?? titles[0]?.[1];
+  const textsOf = (entries: [string, unknown][], key?: unknown) =>
+    entries.filter(([entryKey]) => key === undefined || entryKey === key).map(([, name]) => name);
+  const english = firstLine(...textsOf([...titles, ...alternates], 'en'));
+  const native = firstLine(...textsOf(alternates, language));
+  const primary = firstLine(...textsOf(titles, 'en'), ...textsOf(titles));
   const fileName = related(resource, 'cover_art')
     .map((cover) => objectAt(cover, 'attributes')?.fileName)
     .find((name): name is string => typeof name === 'string' && COVER_FILE.test(name));
