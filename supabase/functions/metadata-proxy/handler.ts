@@ -193,7 +193,8 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
       unavailable.length === 1
         ? `${PROVIDER_LABELS[unavailable[0]!]} could not be reached. Try again shortly.`
         : `The ${type} catalogs could not be reached. Try again shortly.`;
-    return json(params[0]![0] === 'action' ? 502 : 503, { error, unavailableProviders: unavailable });
+    // A lookup failed at its one provider (a bad gateway); a search found every source down.
+    return json(params.some(([name]) => name === 'action') ? 502 : 503, { error, unavailableProviders: unavailable });
   }
 
   async function cover(request: Extract<ProxyRequest, { kind: 'cover' }>): Promise<Response> {
