@@ -95,9 +95,31 @@ export function parseSelect(catalog: TableCatalog, table: string, text: string |
   };
 }
 
-type Condition = { kind: 'tree'; operator: 'and' | 'or'; items: Condition[] } | { kind: 'leaf'; text: string };
+type Condition =
+  | { kind: 'tree'; operator: 'and' | 'or'; items: Condition[] }
+  | { kind: 'leaf'; column: string; op: string; value: string };
 
-/** Parses a logic tree `(a.eq.1,and(b.gt.2,c.eq."x,y"))` into its conditions, values unparsed. */
+/**
+ * Reads one value from `text` at `at`: a double-quoted value (backslash escapes the next
+ * character) when it starts with a quote, else everything up to the first of `stops`.
+ */
+function readValue(text: string, at: number, stops: string): { value: string; end: number } | null {
+  if (text[at] !== '"') {
+    let end = at;
+    while (end < text.length && !stops.includes(text[end]!)) end++;
+    return { value: text.slice(at, end), end };
+  }
+  let value = '';
+  for (let end = at + 1; end < text.length; end++) {
+    const char = text[end]!;
+    if (char === '\\' && end + 1 < text.length) value += text[++end];
+    else if (char === '"') return { value, end: end + 1 };
+    else value += char;
+  }
+  return null;
+}
+
+/** Parses a logic tree `(a.eq.1,and(b.gt.2,c.eq."x,y"))` into its conditions. */
 function parseTree(text: string): Condition[] {
   let at = 0;
   const fail = (): never => {
@@ -126,41 +148,17 @@ function parseTree(text: string): Condition[] {
       at += operator[1]!.length;
       return { kind: 'tree', operator: operator[1] as 'and' | 'or', items: items() };
     }
-    let leaf = '';
-    let quoted = false;
-    while (at < text.length) {
-      const char = text[at]!;
-      if (char === '"') quoted = !quoted;
-      else if (char === '\\' && quoted && at + 1 < text.length) {
-        leaf += char + text[at + 1];
-        at += 2;
-        continue;
-      } else if (!quoted && (char === ',' || char === ')')) break;
-      else if (!quoted && char === '(') fail();
-      leaf += char;
-      at++;
-    }
-    if (quoted || leaf === '') fail();
-    return { kind: 'leaf', text: leaf };
+    const head = /^([A-Za-z_][A-Za-z0-9_]*)\.([a-z]+)\./.exec(text.slice(at));
+    if (!head) return fail();
+    at += head[0].length;
+    const read = readValue(text, at, ',)');
+    if (!read) return fail();
+    at = read.end;
+    return { kind: 'leaf', column: head[1]!, op: head[2]!, value: read.value };
   }
   const result = items();
   if (at !== text.length) fail();
   return result;
-}
-
-/** A value of a logic tree or an `in` list: as written, or the text inside double quotes. */
-function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  if (value.includes('"')) throw parseError(`"failed to parse value (${value})"`);
-  return value;
-}
-
-function leafParts(leaf: string): { column: string; op: string; value: string } {
-  const match = /^([A-Za-z_][A-Za-z0-9_]*)\.([a-z]+)\.(.*)$/s.exec(leaf);
-  if (!match) throw parseError(`"failed to parse filter (${leaf})"`);
-  return { column: match[1]!, op: match[2]!, value: match[3]! };
 }
 
 const KEYSET_FORM = 'or=(and(column.eq.value,column.gt.value),column.gt.value)';
@@ -178,11 +176,9 @@ function parseKeyset(catalog: TableCatalog, table: string, text: string): Filter
   if (both.kind !== 'tree' || both.operator !== 'and' || both.items.length !== 2 || after.kind !== 'leaf') {
     throw refuse();
   }
-  const [equal, greater] = both.items as [Condition, Condition];
-  if (equal.kind !== 'leaf' || greater.kind !== 'leaf') throw refuse();
-  const a = leafParts(equal.text);
-  const b = leafParts(greater.text);
-  const c = leafParts(after.text);
+  const [a, b] = both.items as [Condition, Condition];
+  if (a.kind !== 'leaf' || b.kind !== 'leaf') throw refuse();
+  const c = after;
   if (a.op !== 'eq' || b.op !== 'gt' || c.op !== 'gt' || c.column !== a.column || b.column === a.column) {
     throw refuse();
   }
@@ -190,36 +186,27 @@ function parseKeyset(catalog: TableCatalog, table: string, text: string): Filter
     kind: 'keyset',
     first: requireColumn(catalog, table, a.column),
     second: requireColumn(catalog, table, b.column),
-    firstValue: unquote(a.value),
-    secondValue: unquote(b.value),
-    firstAfter: unquote(c.value),
+    firstValue: a.value,
+    secondValue: b.value,
+    firstAfter: c.value,
   };
 }
 
 function parseInList(column: string, text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`"failed to parse filter (in.${text})"`);
+  const refuse = () =>
+    parseError(`"failed to parse filter (in.${text.length > 200 ? `${text.slice(0, 200)}…` : text})"`);
+  if (!text.startsWith('(') || !text.endsWith(')')) throw refuse();
   const inner = text.slice(1, -1);
   if (inner === '') return [];
   const values: string[] = [];
-  let current = '';
-  let quoted = false;
-  for (let at = 0; at < inner.length; at++) {
-    const char = inner[at]!;
-    if (char === '\\' && quoted && at + 1 < inner.length) {
-      current += char + inner[++at];
-      continue;
-    }
-    if (char === '"') quoted = !quoted;
-    if (char === ',' && !quoted) {
-      values.push(unquote(current));
-      current = '';
-      continue;
-    }
-    if (!quoted && (char === '(' || char === ')')) throw parseError(`"failed to parse filter (in.${text})"`);
-    current += char;
+  for (let at = 0; ;) {
+    const read = readValue(inner, at, ',');
+    if (!read) throw refuse();
+    values.push(read.value);
+    if (read.end === inner.length) break;
+    if (inner[read.end] !== ',') throw refuse();
+    at = read.end + 1;
   }
-  if (quoted) throw parseError(`"failed to parse filter (in.${text})"`);
-  values.push(unquote(current));
   if (values.length > MAX_IN_VALUES) {
     throw parseError(`"in" accepts at most ${MAX_IN_VALUES} values, got ${values.length} for ${column}`);
   }
