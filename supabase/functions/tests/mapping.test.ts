@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 
 import { USER_AGENT } from '../metadata-proxy/settings.ts';
 import { call, proxyOn } from './harness.ts';
-import { COMIC_VINE_KEY, MANGADEX_COVER_FILE, MANGADEX_ID, startStandIns } from './providerStandIns.ts';
+import {
+  ANILIST_MEDIA,
+  COMIC_VINE_KEY,
+  jsonAnswer,
+  KITSU_RESOURCES,
+  MANGADEX_COVER_FILE,
+  MANGADEX_ID,
+  MANGADEX_MANGA,
+  startStandIns,
+} from './providerStandIns.ts';
 
 const COVER_ROUTE = 'http://127.0.0.1:54321/functions/v1/metadata-proxy';
 
@@ -217,5 +226,81 @@ Deno.test('a lookup answers the record of its provider, or none for an unknown i
       if (result) assert.equal(result.sourceProvider, lookup.provider);
       assert.equal(standIns.requests(lookup.provider as 'anilist').length, 1);
     });
+  }
+});
+
+/** Each provider's publication states, as its documentation lists them, and what the app is told. */
+const STATUS_CASES: {
+  provider: 'anilist' | 'kitsu' | 'mangadex';
+  type: string;
+  answer: (status: string) => Response;
+  statuses: [string, string][];
+}[] = [
+  {
+    provider: 'anilist',
+    type: 'anime',
+    answer: (status) => jsonAnswer(200, { data: { Page: { media: [{ ...ANILIST_MEDIA[0], status }] } } }),
+    statuses: [
+      ['FINISHED', 'completed'],
+      ['RELEASING', 'ongoing'],
+      ['NOT_YET_RELEASED', 'not_yet_released'],
+      ['CANCELLED', 'cancelled'],
+      ['HIATUS', 'hiatus'],
+      ['SOMETHING_NEW', 'unknown'],
+    ],
+  },
+  {
+    provider: 'kitsu',
+    type: 'manga',
+    answer: (status) =>
+      jsonAnswer(200, { data: [{ ...KITSU_RESOURCES[2], attributes: { ...KITSU_RESOURCES[2]!.attributes, status } }] }),
+    statuses: [
+      ['current', 'ongoing'],
+      ['finished', 'completed'],
+      ['tba', 'not_yet_released'],
+      ['unreleased', 'not_yet_released'],
+      ['upcoming', 'not_yet_released'],
+      ['paused', 'unknown'],
+    ],
+  },
+  {
+    provider: 'mangadex',
+    type: 'webtoon',
+    answer: (status) =>
+      jsonAnswer(200, {
+        result: 'ok',
+        data: [{ ...MANGADEX_MANGA[0], attributes: { ...MANGADEX_MANGA[0]!.attributes, status } }],
+      }),
+    statuses: [
+      ['ongoing', 'ongoing'],
+      ['completed', 'completed'],
+      ['hiatus', 'hiatus'],
+      ['cancelled', 'cancelled'],
+      ['unknown-state', 'unknown'],
+    ],
+  },
+];
+
+Deno.test('publication states are mapped per provider', async (t) => {
+  await using standIns = await startStandIns();
+  await using proxy = proxyOn(standIns);
+  for (const { provider, type, answer, statuses } of STATUS_CASES) {
+    for (const [providerStatus, status] of statuses) {
+      await t.step(`${provider} ${providerStatus} is ${status}`, async () => {
+        standIns.reset();
+        standIns.answerWith(provider, () => answer(providerStatus));
+        // The other provider of the type finds nothing, so the record shown is this one.
+        if (provider === 'anilist') standIns.answerWith('kitsu', () => jsonAnswer(200, { data: [] }));
+        if (provider === 'kitsu')
+          standIns.answerWith('anilist', () => jsonAnswer(200, { data: { Page: { media: [] } } }));
+        const { body } = await call(proxy, { query: 'x', type });
+        const records = body.results as { sourceProvider: string; status: string }[];
+        assert.deepEqual(
+          records.map((record) => [record.sourceProvider, record.status]),
+          [[provider, status]],
+        );
+        assert.equal(body.unavailableProviders, undefined);
+      });
+    }
   }
 });
