@@ -33,7 +33,7 @@ type Caller = { userId: string } | { status: number; error: string };
 
 const json = (status: number, body: unknown) => jsonResponse(status, body, CORS, { 'Cache-Control': 'no-store' });
 
-export function createDeleteAccount(settings: DeleteAccountSettings, fetchImpl: typeof fetch = fetch) {
+export function createDeleteAccount(settings: DeleteAccountSettings) {
   let sql: Sql | null = null;
 
   /** The user the caller's token belongs to, as the auth service answers for it. */
@@ -42,7 +42,7 @@ export function createDeleteAccount(settings: DeleteAccountSettings, fetchImpl: 
     if (settings.anonKey) headers.apikey = settings.anonKey;
     let response: Response;
     try {
-      response = await fetchImpl(`${settings.supabaseUrl!.replace(/\/+$/, '')}/auth/v1/user`, {
+      response = await fetch(`${settings.supabaseUrl!.replace(/\/+$/, '')}/auth/v1/user`, {
         headers,
         signal: AbortSignal.timeout(settings.timeoutMs),
       });

@@ -15,12 +15,11 @@ export type CoverRequest = { mangaId: string; fileName: string };
 export async function fetchCover(
   request: CoverRequest,
   settings: { uploadsUrl: string; userAgent: string; timeoutMs: number },
-  fetchImpl: typeof fetch,
 ): Promise<{ status: number; bytes?: Uint8Array<ArrayBuffer>; type?: string; error?: string }> {
   const address = `${base(settings.uploadsUrl)}/covers/${request.mangaId}/${request.fileName}.256.jpg`;
   let response: Response;
   try {
-    response = await fetchImpl(address, {
+    response = await fetch(address, {
       headers: { 'User-Agent': settings.userAgent, Accept: PICTURE_TYPES.join(', ') },
       redirect: 'error',
       signal: AbortSignal.timeout(settings.timeoutMs),

@@ -71,10 +71,9 @@ export async function askFallback(
   params: [string, string][],
   apiKey: string,
   timeoutMs: number,
-  fetchImpl: typeof fetch,
 ): Promise<Record<string, unknown> | null> {
   try {
-    const response = await fetchImpl(fallbackAddress(setting, params), {
+    const response = await fetch(fallbackAddress(setting, params), {
       headers: { apiKey, Accept: 'application/json' },
       signal: AbortSignal.timeout(timeoutMs),
     });

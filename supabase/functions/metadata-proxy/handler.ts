@@ -22,11 +22,8 @@ const MAX_PROVIDER_BODY = 4 * 1024 * 1024;
 const UNLISTED_LIMIT: RequestLimit = { spacingMs: 1000, windowMs: 0, windowLimit: 0 };
 const DEFAULT_BACKOFF_MS = 60_000;
 
-export type ProxyDependencies = {
-  state?: ProxyState;
-  fetch?: typeof fetch;
-  sleep?: (ms: number) => Promise<void>;
-};
+/** A test may note the waits for request slots instead of sitting them out. */
+export type ProxyDependencies = { sleep?: (ms: number) => Promise<void> };
 
 export type MetadataProxy = { handler(request: Request): Promise<Response>; close(): Promise<void> };
 
@@ -67,9 +64,7 @@ function mergeRecords(lists: MetadataResult[][]): MetadataResult[] {
 }
 
 export function createMetadataProxy(settings: ProxySettings, dependencies: ProxyDependencies = {}): MetadataProxy {
-  const state =
-    dependencies.state ?? (settings.databaseUrl ? databaseState(settings.databaseUrl, settings.keepMs) : memoryState());
-  const fetchImpl = dependencies.fetch ?? fetch;
+  const state: ProxyState = settings.databaseUrl ? databaseState(settings.databaseUrl, settings.keepMs) : memoryState();
   const sleep = dependencies.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
   /** The provider's answer read by `read`, or null when it could not be had or read. */
@@ -79,7 +74,7 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
     if (wait === null) return null;
     if (wait > 0) await sleep(wait);
     try {
-      const response = await fetchImpl(call.url, { ...call.init, signal: AbortSignal.timeout(settings.timeoutMs) });
+      const response = await fetch(call.url, { ...call.init, signal: AbortSignal.timeout(settings.timeoutMs) });
       if (response.status === 429 || response.status === 420) {
         await state.defer(call.bucket, retryAfterMs(response, DEFAULT_BACKOFF_MS));
       }
@@ -186,7 +181,7 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
     read: (body: Record<string, unknown>) => Record<string, unknown>,
   ): Promise<Response> {
     const body = settings.fallbackUrl
-      ? await askFallback(settings.fallbackUrl, params, apiKey, settings.timeoutMs, fetchImpl)
+      ? await askFallback(settings.fallbackUrl, params, apiKey, settings.timeoutMs)
       : null;
     if (body) return json(200, { ...read(body), unavailableProviders: unavailable });
     const error =
@@ -198,15 +193,11 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
   }
 
   async function cover(request: Extract<ProxyRequest, { kind: 'cover' }>): Promise<Response> {
-    const answer = await fetchCover(
-      request,
-      {
-        uploadsUrl: settings.mangadexUploadsUrl,
-        userAgent: settings.providers.userAgent,
-        timeoutMs: settings.timeoutMs,
-      },
-      fetchImpl,
-    );
+    const answer = await fetchCover(request, {
+      uploadsUrl: settings.mangadexUploadsUrl,
+      userAgent: settings.providers.userAgent,
+      timeoutMs: settings.timeoutMs,
+    });
     if (answer.status !== 200 || !answer.bytes) return json(answer.status, { error: answer.error });
     return new Response(answer.bytes, {
       status: 200,
