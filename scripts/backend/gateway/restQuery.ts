@@ -27,7 +27,10 @@ export type ReadPlan = {
   limit: number;
 };
 
-export type UpsertPlan = { table: string; columns: string[]; select: Selection | null };
+export type UpsertPlan = { table: string; columns: string[]; answerRows: boolean };
+
+/** Missing keys are written as null, as the client library's default asks; nothing else is taken. */
+const UPSERT_PREFERENCES = ['resolution=merge-duplicates', 'return=minimal', 'return=representation'];
 
 /** A refusal in the REST interface's error shape. */
 export function restError(status: number, code: string, message: string, details: string | null = null): HttpError {
@@ -290,6 +293,8 @@ export function parseUpsert(
       throw parseError(`"${name}" is not accepted on an upsert`);
     }
   }
+  const unknown = prefer.find((token) => !UPSERT_PREFERENCES.includes(token));
+  if (unknown !== undefined) throw parseError(`Prefer: ${unknown} is not accepted on an upsert`);
   if (!prefer.includes('resolution=merge-duplicates')) {
     throw parseError('Only upserts are accepted: send Prefer: resolution=merge-duplicates with on_conflict=id');
   }
@@ -299,8 +304,9 @@ export function parseUpsert(
   const columnsParam = single(params, 'columns');
   const columns = columnsParam === null ? [...keys] : parseColumnsParam(catalog, table, columnsParam);
   if (!columns.includes('id')) throw restError(400, '23502', `null value in column "id" of relation "${table}"`);
-  const wantsRows = prefer.includes('return=representation');
-  return { table, columns, select: wantsRows ? parseSelect(catalog, table, single(params, 'select')) : null };
+  const select = single(params, 'select');
+  if (select !== null && select !== '*') throw parseError('An upsert answers whole rows only: select=*');
+  return { table, columns, answerRows: prefer.includes('return=representation') };
 }
 
 /** The body of an upsert: one object or a list of objects. */

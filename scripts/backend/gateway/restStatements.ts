@@ -71,7 +71,7 @@ export function upsertStatement(plan: UpsertPlan, rows: Record<string, unknown>[
     .filter((name) => name !== 'id')
     .map((name) => `${ident(name)} = excluded.${ident(name)}`);
   const conflict = updates.length ? `do update set ${updates.join(', ')}` : 'do nothing';
-  const returning = plan.select ? ` returning to_json(t.*)::text as row` : '';
+  const returning = plan.answerRows ? ` returning to_json(t.*)::text as row` : '';
   return {
     text:
       `insert into public.${ident(plan.table)} as t (${columns}) ` +

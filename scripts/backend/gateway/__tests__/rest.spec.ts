@@ -236,6 +236,13 @@ describe('requests beyond their shape', () => {
       'PGRST100',
     ],
     [
+      'an upsert that asks for defaults in place of missing keys',
+      'collections?on_conflict=id',
+      { method: 'POST', body: '[]', headers: { prefer: 'resolution=merge-duplicates,missing=default' } },
+      400,
+      'PGRST100',
+    ],
+    [
       'an upsert of a column the table lacks',
       'collections?on_conflict=id',
       {
