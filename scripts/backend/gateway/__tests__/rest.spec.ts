@@ -352,6 +352,16 @@ describe('tokens', () => {
     });
   }
 
+  it("lets the project's secret key, which only the functions hold, read every user's rows", async () => {
+    const key = backend.settings.secretKey;
+    const answer = await rest('collections?select=user_id', {
+      headers: { apikey: key, authorization: `Bearer ${key}` },
+    });
+    assert.equal(answer.status, 200);
+    const owners = new Set((answer.body as unknown as { user_id: string }[]).map((row) => row.user_id));
+    assert.ok(owners.has(reader.userId) && owners.has(other.userId));
+  });
+
   const keys: [string, Record<string, string>][] = [
     ['no project key', { apikey: '' }],
     ['another project key', { apikey: 'sb_publishable_elsewhere' }],
@@ -363,4 +373,29 @@ describe('tokens', () => {
       assert.ok(!Array.isArray(answer.body));
     });
   }
+});
+
+describe('the web build', () => {
+  it('may call every route from its own origin, and read refusals too', async () => {
+    const paths = ['rest/v1/collections', 'auth/v1/token?grant_type=pkce', 'functions/v1/metadata-proxy'];
+    for (const path of paths) {
+      const preflight = await fetch(`${backend.gateway.url}/${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://127.0.0.1:4173',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'apikey,authorization,content-type,prefer,x-client-info',
+        },
+      });
+      assert.equal(preflight.status, 204);
+      assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+      const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
+      for (const header of ['apikey', 'authorization', 'content-type', 'prefer', 'x-client-info']) {
+        assert.ok(allowed.includes(header), `${path} allows ${header}`);
+      }
+    }
+    const refused = await fetch(`${backend.gateway.url}/rest/v1/collections`, { headers: { apikey: 'wrong' } });
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers.get('access-control-allow-origin'), '*');
+  });
 });
