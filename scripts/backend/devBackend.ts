@@ -1,7 +1,10 @@
 // `npm run dev:backend`: the whole backend on one machine. A throwaway PostgreSQL with the
 // migrations, both functions under Deno (the catalog one falling back to the local stand-in
 // catalog when no provider answers), and the gateway serving them on one address.
-//   npm run dev:backend -- [--port 54321] [--data-dir DIR]        (or DEV_BACKEND_PORT, DEV_BACKEND_DATA_DIR)
+//   npm run dev:backend -- [--port 54321] [--data-dir DIR]
+// Settings: DEV_BACKEND_PORT, DEV_BACKEND_DATA_DIR (keep the database between runs),
+// DEV_BACKEND_PUBLISHABLE_KEY, DEV_BACKEND_JWT_SECRET; provider settings (COMICVINE_API_KEY, ...)
+// reach the functions from the environment.
 import { randomBytes } from 'node:crypto';
 
 import { startDevCatalog, type DevCatalog } from '../dev-catalog/server';
@@ -22,6 +25,8 @@ export type DevBackendOptions = {
   port: number;
   dataDir?: string;
   publishableKey?: string;
+  /** Signs the access tokens; by default a new random secret each start. */
+  jwtSecret?: string;
   /** Extra settings for the functions (provider addresses, keys), over the process environment. */
   functionEnv?: Record<string, string>;
   output?: 'inherit' | 'ignore';
@@ -39,8 +44,9 @@ export type DevBackend = {
 export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
   const { port } = options;
   const publishableKey = options.publishableKey ?? DEV_PUBLISHABLE_KEY;
-  // Fresh secrets every start: tokens signed by an earlier run are refused and refreshed.
-  const jwtSecret = randomBytes(32).toString('base64url');
+  // Fresh secrets every start unless one is given: tokens signed by an earlier run are then
+  // refused, and the client trades its refresh token (kept in the database) for new ones.
+  const jwtSecret = options.jwtSecret ?? randomBytes(32).toString('base64url');
   const secretKey = `sb_secret_${randomBytes(24).toString('base64url')}`;
   const url = `http://127.0.0.1:${port}`;
   const stops: (() => Promise<void>)[] = [];
@@ -124,6 +130,7 @@ async function main(): Promise<void> {
     port: portFrom(argv, process.env),
     dataDir: dataAt >= 0 ? argv[dataAt + 1] : process.env.DEV_BACKEND_DATA_DIR || undefined,
     publishableKey: process.env.DEV_BACKEND_PUBLISHABLE_KEY || undefined,
+    jwtSecret: process.env.DEV_BACKEND_JWT_SECRET || undefined,
     output: 'inherit',
   });
   console.log(`Local backend ready
