@@ -85,7 +85,7 @@ function releaseTable(tx: AppTransaction, owned: OwnedTable, createdAt: string):
      where ${userOwned}
        and not exists (select 1 from sync_outbox o
                         where o.synced_at is null and o.table_name = ${owned.table} and o.row_id = t.id)`);
-  const [{ count }] = tx.all<{ count: number }>(sql`select count(*) as count from ${table} where ${userOwned}`);
+  const count = tx.get<{ count: number }>(sql`select count(*) as count from ${table} where ${userOwned}`)?.count ?? 0;
   tx.run(sql`update ${table} set ${owner} = ${LOCAL_GUEST_USER_ID} where ${userOwned}`);
   return count;
 }
