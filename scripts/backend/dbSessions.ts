@@ -1,0 +1,189 @@
+// Checks that need two database sessions at once: concurrent catalog calls for one title, and
+// writes to one row that queue behind each other. Each session connects as `authenticator` and
+// acts as a signed-in user, as the service's requests do. Prints TAP; returns the failure count.
+import '../../test/support/nodeAliases.cjs';
+
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+
+import { Client } from 'pg';
+
+type Cluster = { url: string; adminUrl: string };
+
+type Session = { client: Client; pid: number };
+
+async function connect(url: string): Promise<Client> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  return client;
+}
+
+/** A session signed in as the user, for the rest of its life. */
+async function signedIn(cluster: Cluster, userId: string): Promise<Session> {
+  const client = await connect(cluster.url);
+  await client.query('set role authenticated');
+  await client.query("select set_config('request.jwt.claims', $1, false)", [
+    JSON.stringify({ sub: userId, role: 'authenticated' }),
+  ]);
+  const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+  return { client, pid: rows[0]!.pid };
+}
+
+async function ensureTitle(session: Session, provider: string, sourceId: string, genres: string[]): Promise<string> {
+  const { rows } = await session.client.query<{ id: string }>(
+    `select public.ensure_catalog_media_item(
+       p_source_provider => $1, p_source_id => $2, p_media_type => 'manga', p_title => $3, p_genres => $4
+     ) as id`,
+    [provider, sourceId, `Title ${sourceId}`, genres],
+  );
+  return rows[0]!.id;
+}
+
+/** Resolves once the session is blocked on a lock; the session under test decides when, not a clock. */
+async function waitUntilBlocked(admin: Client, pid: number): Promise<void> {
+  for (;;) {
+    const { rows } = await admin.query<{ blocked: boolean }>(
+      'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
+      [pid],
+    );
+    if (rows[0]?.blocked) return;
+    await new Promise((wake) => setImmediate(wake));
+  }
+}
+
+async function titleState(admin: Client, provider: string, sourceId: string) {
+  const { rows } = await admin.query<{ id: string; genres: string[] }>(
+    `select m.id, coalesce(array_agg(g.genre order by g.genre) filter (where g.genre is not null), '{}') as genres
+     from public.media_items m left join public.media_item_genres g on g.media_item_id = m.id
+     where m.source_provider = $1 and m.source_id = $2
+     group by m.id`,
+    [provider, sourceId],
+  );
+  return rows;
+}
+
+export async function runSessionChecks(cluster: Cluster): Promise<number> {
+  const { catalogMediaItemId } = await import('../../src/catalog/catalogMediaItemId');
+  const admin = await connect(cluster.adminUrl);
+  const alice = randomUUID();
+  const bob = randomUUID();
+  await admin.query('insert into auth.users (id, email) values ($1, $2), ($3, $4)', [
+    alice,
+    `${alice}@example.test`,
+    bob,
+    `${bob}@example.test`,
+  ]);
+  const sessions: Session[] = [];
+  const open = async (userId: string): Promise<Session> => {
+    const session = await signedIn(cluster, userId);
+    sessions.push(session);
+    return session;
+  };
+
+  const checks: { name: string; run: () => Promise<void> }[] = [];
+
+  // The first caller's transaction is still open when the second calls; the second must wait for
+  // it and then answer with the same row, or create the row itself if the first gave up.
+  for (const firstEnds of ['commit', 'rollback'] as const) {
+    checks.push({
+      name: `a second call for one title waits for the first, which ends with ${firstEnds}, and both get one row`,
+      run: async () => {
+        const sourceId = `race-${firstEnds}-${randomUUID()}`;
+        const first = await open(alice);
+        const second = await open(bob);
+        await first.client.query('begin');
+        const firstId = await ensureTitle(first, 'kitsu', sourceId, ['First']);
+        const secondCall = ensureTitle(second, 'kitsu', sourceId, ['Second']);
+        await waitUntilBlocked(admin, second.pid);
+        await first.client.query(firstEnds);
+        const secondId = await secondCall;
+        const expectedId = await catalogMediaItemId('kitsu', sourceId);
+        assert.equal(firstId, expectedId, "the service's id is the app's id for the title");
+        assert.equal(secondId, expectedId);
+        assert.deepEqual(await titleState(admin, 'kitsu', sourceId), [
+          { id: expectedId, genres: firstEnds === 'commit' ? ['First', 'Second'] : ['Second'] },
+        ]);
+      },
+    });
+  }
+
+  checks.push({
+    name: 'many sessions adding the same titles at once get one row per title with every genre',
+    run: async () => {
+      const run = randomUUID();
+      const sourceIds = [`${run}-1`, `${run}-2`, `${run}-3`];
+      const callers = await Promise.all(Array.from({ length: 8 }, (_, at) => open(at % 2 ? alice : bob)));
+      const answers = await Promise.all(
+        callers.map(async (session, at) => {
+          const order = at % 2 ? [...sourceIds].reverse() : sourceIds;
+          const ids: Record<string, string> = {};
+          for (const sourceId of order) ids[sourceId] = await ensureTitle(session, 'mangadex', sourceId, [`G${at}`]);
+          return ids;
+        }),
+      );
+      for (const sourceId of sourceIds) {
+        const expectedId = await catalogMediaItemId('mangadex', sourceId);
+        assert.deepEqual(new Set(answers.map((ids) => ids[sourceId])), new Set([expectedId]));
+        assert.deepEqual(await titleState(admin, 'mangadex', sourceId), [
+          { id: expectedId, genres: callers.map((_, at) => `G${at}`).sort() },
+        ]);
+      }
+    },
+  });
+
+  // The push of two devices can write one row at once: the later write queues on the row lock and
+  // must still land strictly after the first, so a pull that saw the first also sees the second.
+  checks.push({
+    name: 'two sessions writing one row at once leave it strictly newer after each write',
+    run: async () => {
+      const first = await open(alice);
+      const second = await open(alice);
+      const id = randomUUID();
+      await first.client.query('insert into public.collections (id, user_id, name) values ($1, $2, $3)', [
+        id,
+        alice,
+        'Shared',
+      ]);
+      const stamp = async (session: Session) =>
+        (
+          await session.client.query<{ at: string }>(
+            "select to_char(updated_at, 'YYYY-MM-DD HH24:MI:SS.US') as at from public.collections where id = $1",
+            [id],
+          )
+        ).rows[0]!.at;
+      const created = await stamp(first);
+      await first.client.query('begin');
+      await first.client.query("update public.collections set name = 'first' where id = $1", [id]);
+      const firstAt = await stamp(first);
+      const secondWrite = second.client.query("update public.collections set name = 'second' where id = $1", [id]);
+      await waitUntilBlocked(admin, second.pid);
+      await first.client.query('commit');
+      await secondWrite;
+      const secondAt = await stamp(second);
+      assert.ok(created < firstAt, `${created} < ${firstAt}`);
+      assert.ok(firstAt < secondAt, `${firstAt} < ${secondAt}`);
+      const { rows } = await admin.query<{ name: string }>('select name from public.collections where id = $1', [id]);
+      assert.equal(rows[0]?.name, 'second');
+    },
+  });
+
+  let failures = 0;
+  console.log(`# concurrent sessions\n1..${checks.length}`);
+  try {
+    for (const [at, check] of checks.entries()) {
+      try {
+        await check.run();
+        console.log(`ok ${at + 1} - ${check.name}`);
+      } catch (error) {
+        failures += 1;
+        console.log(`not ok ${at + 1} - ${check.name}`);
+        console.log(`# ${String(error instanceof Error ? error.message : error).replace(/\n/g, '\n# ')}`);
+      }
+    }
+  } finally {
+    await Promise.all(sessions.map((session) => session.client.end()));
+    await admin.query('delete from auth.users where id in ($1, $2)', [alice, bob]);
+    await admin.end();
+  }
+  return failures;
+}

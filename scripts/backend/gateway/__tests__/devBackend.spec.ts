@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { startDevBackend, type DevBackend } from '../../devBackend';
+import { latestMail, openLink } from './harness';
+
+// Providers that cannot be reached, so the catalog answers from the stand-in and says so.
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+let backend: DevBackend;
+before(async () => {
+  backend = await startDevBackend({
+    port: 54450,
+    functionEnv: {
+      ANILIST_URL: UNREACHABLE,
+      KITSU_URL: UNREACHABLE,
+      COMICVINE_URL: UNREACHABLE,
+      MANGADEX_URL: UNREACHABLE,
+      MANGADEX_UPLOADS_URL: UNREACHABLE,
+    },
+  });
+});
+after(async () => {
+  await backend?.stop();
+});
+
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used against the gateway');
+  }
+}
+
+function appClient(): SupabaseClient {
+  const items = new Map<string, string>();
+  return createClient(backend.url, backend.publishableKey, {
+    auth: {
+      flowType: 'pkce',
+      storage: {
+        getItem: (key) => items.get(key) ?? null,
+        setItem: (key, value) => void items.set(key, value),
+        removeItem: (key) => void items.delete(key),
+      },
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: NoRealtime as never },
+  });
+}
+
+async function signIn(email: string): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = appClient();
+  const sent = await client.auth.signInWithOtp({
+    email,
+    options: { emailRedirectTo: 'http://127.0.0.1:8081/auth/callback' },
+  });
+  assert.equal(sent.error, null);
+  const landing = await openLink((await latestMail(backend.url, email)).link);
+  const { data, error } = await client.auth.exchangeCodeForSession(landing.searchParams.get('code') ?? '');
+  assert.equal(error, null);
+  return { client, userId: data.user!.id };
+}
+
+describe('the local backend', () => {
+  it('runs both functions behind the gateway', () => {
+    assert.deepEqual([...backend.functions].sort(), ['delete-account', 'metadata-proxy']);
+  });
+
+  it('answers a catalog search from the stand-in catalog when no provider answers', async () => {
+    const answer = await fetch(`${backend.url}/functions/v1/metadata-proxy?query=salt&type=anime`, {
+      headers: { apiKey: backend.publishableKey },
+    });
+    assert.equal(answer.status, 200);
+    const body = (await answer.json()) as { results: { sourceProvider: string }[]; unavailableProviders: string[] };
+    assert.ok(body.results.length > 0);
+    assert.ok(body.results.every((result) => result.sourceProvider === 'anilist'));
+    // Every provider of the type was tried and is named as unreachable.
+    assert.ok(body.unavailableProviders.includes('anilist'));
+  });
+
+  it('lets the catalog function answer requests without headers, as image elements send them', async () => {
+    const answer = await fetch(`${backend.url}/functions/v1/metadata-proxy?action=cover&id=nope&file=x.jpg`);
+    assert.equal(answer.status, 400);
+    assert.match(((await answer.json()) as { error: string }).error, /cover/);
+  });
+
+  it('refuses account deletion without a signed-in user', async () => {
+    const answer = await fetch(`${backend.url}/functions/v1/delete-account`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${backend.publishableKey}` },
+    });
+    assert.equal(answer.status, 401);
+  });
+
+  it('deletes the signed-in account with its synced rows', async () => {
+    const first = await signIn('deleting@example.com');
+    const kept = await signIn('staying@example.com');
+    for (const who of [first, kept]) {
+      const { error } = await who.client
+        .from('collections')
+        .upsert([{ id: randomUUID(), user_id: who.userId, name: 'list', deleted_at: null }], { onConflict: 'id' });
+      assert.equal(error, null);
+    }
+
+    const { error } = await first.client.functions.invoke('delete-account');
+    assert.equal(error, null);
+    const user = await first.client.auth.getUser();
+    assert.ok(user.error);
+
+    const again = await signIn('deleting@example.com');
+    assert.notEqual(again.userId, first.userId);
+    const mine = await again.client.from('collections').select('*');
+    assert.deepEqual(mine.data, []);
+    const theirs = await kept.client.from('collections').select('*');
+    assert.equal(theirs.data?.length, 1);
+  });
+});

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { parseProjectConfig } from '../projectConfig';
+import { allowedRedirect, withQuery } from '../redirects';
+import { parseRead, type Filter } from '../restQuery';
+import type { TableCatalog } from '../schemaCatalog';
+import { gatewaySettings } from '../settings';
+
+const settings = gatewaySettings(
+  { databaseUrl: '', adminUrl: '', jwtSecret: 's', publishableKey: 'p', secretKey: 'k' },
+  {
+    siteUrl: 'quillbox://auth/callback',
+    redirectUrls: ['quillbox://', 'http://127.0.0.1:*', 'https://app.example/auth'],
+  },
+);
+
+describe('where a sign-in link may return', () => {
+  const cases: [string | null, string][] = [
+    ['http://127.0.0.1:4173/auth/callback?sb_flow_id=1', 'http://127.0.0.1:4173/auth/callback?sb_flow_id=1'],
+    ['quillbox://auth/callback', 'quillbox://auth/callback'],
+    ['https://app.example/auth/callback', 'https://app.example/auth/callback'],
+    ['https://app.example/authority', 'quillbox://auth/callback'],
+    ['http://127.0.0.1:4173@evil.example/', 'quillbox://auth/callback'],
+    ['http://127.0.0.1.evil.example/', 'quillbox://auth/callback'],
+    ['http://user:pass@127.0.0.1:4173/', 'quillbox://auth/callback'],
+    ['https://evil.example/?next=http://127.0.0.1:4173', 'quillbox://auth/callback'],
+    ['javascript:alert(1)', 'quillbox://auth/callback'],
+    ['not an address', 'quillbox://auth/callback'],
+    [null, 'quillbox://auth/callback'],
+  ];
+  for (const [asked, answer] of cases) {
+    it(`${JSON.stringify(asked)} returns to ${answer}`, () => {
+      assert.equal(allowedRedirect(asked, settings), answer);
+    });
+  }
+
+  it('adds the code and keeps what the address carried', () => {
+    assert.equal(
+      withQuery('quillbox://auth/callback?sb_flow_id=f', { code: 'c' }),
+      'quillbox://auth/callback?sb_flow_id=f&code=c',
+    );
+  });
+});
+
+describe('the project settings the gateway keeps', () => {
+  it('reads the site address, the extra addresses and which functions check tokens', () => {
+    const config = parseProjectConfig(`
+[auth]
+site_url = "quillbox://auth/callback" # the app
+additional_redirect_urls = ["quillbox://auth/callback", "http://localhost:8081/auth/callback"]
+
+[functions.metadata-proxy]
+verify_jwt = false
+
+[functions.delete-account]
+verify_jwt = true
+`);
+    assert.deepEqual(config, {
+      siteUrl: 'quillbox://auth/callback',
+      redirectUrls: ['quillbox://auth/callback', 'http://localhost:8081/auth/callback'],
+      verifyJwt: { 'metadata-proxy': false, 'delete-account': true },
+    });
+  });
+});
+
+describe('reading the keyset filter', () => {
+  const columns = new Map([
+    ['id', 'text'],
+    ['updated_at', 'timestamp with time zone'],
+  ]);
+  const catalog: TableCatalog = {
+    columns: (table) => (table === 'collections' ? columns : undefined),
+    signature: () => undefined,
+  };
+  const keysetOf = (or: string): Filter | undefined =>
+    parseRead(catalog, 'collections', new URLSearchParams({ or })).filters[0];
+
+  const cases: [string, string, Filter][] = [
+    [
+      'times with offsets',
+      '(and(updated_at.eq.2026-01-01T00:00:00.5+00:00,id.gt.b1),updated_at.gt.2026-01-01T00:00:00.5+00:00)',
+      {
+        kind: 'keyset',
+        first: 'updated_at',
+        second: 'id',
+        firstValue: '2026-01-01T00:00:00.5+00:00',
+        secondValue: 'b1',
+        firstAfter: '2026-01-01T00:00:00.5+00:00',
+      },
+    ],
+    [
+      'quoted values holding the separators',
+      '(and(updated_at.eq."a,b",id.gt."c)\\"d"),updated_at.gt.e)',
+      { kind: 'keyset', first: 'updated_at', second: 'id', firstValue: 'a,b', secondValue: 'c)"d', firstAfter: 'e' },
+    ],
+  ];
+  for (const [what, or, filter] of cases) {
+    it(`reads ${what}`, () => {
+      assert.deepEqual(keysetOf(or), filter);
+    });
+  }
+});

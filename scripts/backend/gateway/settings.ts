@@ -1,0 +1,72 @@
+export type FunctionRoute = { url: string; verifyJwt: boolean };
+
+/** What one gateway serves and with which secrets. */
+export type GatewaySettings = {
+  host: string;
+  /** 0 takes a free port. */
+  port: number;
+  /** Connects as `authenticator`; every data request switches to its caller's role on it. */
+  databaseUrl: string;
+  /** Connects with full rights, for the sign-in state and `auth.users`, as the hosted auth service does. */
+  adminUrl: string;
+  /** Signs and checks access tokens (HS256). */
+  jwtSecret: string;
+  /** The project's publishable client key: requests carrying it act as `anon`. */
+  publishableKey: string;
+  /** The project's secret key: requests carrying it act as `service_role`. */
+  secretKey: string;
+  /** Where sign-in links send the browser when a request names no allowed address. */
+  siteUrl: string;
+  /**
+   * Addresses a sign-in link may return to, besides `siteUrl`: prefixes where `*` stands for any
+   * run of characters within one address part (a port, a host label, a path step).
+   */
+  redirectUrls: string[];
+  accessTokenSeconds: number;
+  bodyLimitBytes: number;
+  /** Function name to the process serving it, and whether a caller must bring a valid token. */
+  functions: Record<string, FunctionRoute>;
+  /** The database functions callable as `/rest/v1/rpc/<name>`. */
+  rpcFunctions: string[];
+  /** The tables under `/rest/v1/<table>`. */
+  tables: string[];
+};
+
+export const EXPOSED_TABLES = [
+  'media_items',
+  'user_library_entries',
+  'collections',
+  'collection_items',
+  'activity_events',
+] as const;
+
+/** The one embedding reads may ask for: a title with its genre rows. */
+export const EMBEDS: Record<string, Record<string, { table: string; column: string; references: string }>> = {
+  media_items: { media_item_genres: { table: 'media_item_genres', column: 'media_item_id', references: 'id' } },
+};
+
+export const RPC_FUNCTIONS = ['ensure_catalog_media_item'];
+
+/** The hosted service refuses larger request bodies with a 413 too. */
+export const DEFAULT_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+
+export const DEFAULT_REDIRECT_URLS = ['quillbox://', 'http://127.0.0.1:*', 'http://localhost:*'];
+
+export function gatewaySettings(
+  required: Pick<GatewaySettings, 'databaseUrl' | 'adminUrl' | 'jwtSecret' | 'publishableKey' | 'secretKey'>,
+  overrides: Partial<GatewaySettings> = {},
+): GatewaySettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    siteUrl: 'http://127.0.0.1:4173',
+    redirectUrls: DEFAULT_REDIRECT_URLS,
+    accessTokenSeconds: 3600,
+    bodyLimitBytes: DEFAULT_BODY_LIMIT_BYTES,
+    functions: {},
+    rpcFunctions: RPC_FUNCTIONS,
+    tables: [...EXPOSED_TABLES],
+    ...required,
+    ...overrides,
+  };
+}

@@ -1,0 +1,248 @@
+import { corsHeaders, jsonResponse, preflightResponse } from '../_shared/http.ts';
+import { fetchCover } from './cover.ts';
+import { askFallback, recordFromWire } from './fallback.ts';
+import { parseJson, readLimited, retryAfterMs } from './fetchLimited.ts';
+import { PROVIDERS_BY_TYPE } from './providers/catalog.ts';
+import type { LookupOutcome, Provider, ProviderCall } from './providers/provider.ts';
+import {
+  foldedNames,
+  isObject,
+  PROVIDER_LABELS,
+  type MetadataResult,
+  type ProviderId,
+  type SearchableType,
+} from './record.ts';
+import { lookupKey, readRequest, searchKey, type ProxyRequest } from './request.ts';
+import { settingsFromEnv, type ProxySettings, type RequestLimit } from './settings.ts';
+import { databaseState, memoryState, type ProxyState } from './state.ts';
+
+const CORS = corsHeaders('GET');
+const NO_STORE = { 'Cache-Control': 'no-store' };
+const MAX_PROVIDER_BODY = 4 * 1024 * 1024;
+const UNLISTED_LIMIT: RequestLimit = { spacingMs: 1000, windowMs: 0, windowLimit: 0 };
+const DEFAULT_BACKOFF_MS = 60_000;
+
+export type ProxyDependencies = {
+  state?: ProxyState;
+  fetch?: typeof fetch;
+  sleep?: (ms: number) => Promise<void>;
+};
+
+export type MetadataProxy = { handler(request: Request): Promise<Response>; close(): Promise<void> };
+
+/** How one provider took part in an answer: it answered now, from a saved answer, or not at all. */
+type Outcome<T> = { kind: 'answered'; value: T } | { kind: 'saved'; value: T } | { kind: 'failed' };
+
+function savedRecords(answer: unknown): MetadataResult[] | null {
+  return Array.isArray(answer) ? (answer as MetadataResult[]) : null;
+}
+
+function savedLookup(answer: unknown): LookupOutcome | null {
+  return isObject(answer) && 'found' in answer ? (answer as LookupOutcome) : null;
+}
+
+const json = (status: number, body: unknown) => jsonResponse(status, body, CORS, NO_STORE);
+
+/**
+ * Records of the providers in their order. A later provider's record that names the same title
+ * as an earlier one's is left out, so a second source fills gaps instead of repeating the list.
+ */
+function mergeRecords(lists: MetadataResult[][]): MetadataResult[] {
+  const merged: MetadataResult[] = [];
+  const earlierNames = new Set<string>();
+  for (const list of lists) {
+    const names: string[] = [];
+    const ids = new Set<string>();
+    for (const record of list) {
+      const id = String(record.externalIds[record.sourceProvider]);
+      const recordNames = foldedNames(record);
+      if (ids.has(id) || recordNames.some((name) => earlierNames.has(name))) continue;
+      ids.add(id);
+      names.push(...recordNames);
+      merged.push(record);
+    }
+    for (const name of names) earlierNames.add(name);
+  }
+  return merged;
+}
+
+export function createMetadataProxy(settings: ProxySettings, dependencies: ProxyDependencies = {}): MetadataProxy {
+  const state =
+    dependencies.state ?? (settings.databaseUrl ? databaseState(settings.databaseUrl, settings.keepMs) : memoryState());
+  const fetchImpl = dependencies.fetch ?? fetch;
+  const sleep = dependencies.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+  /** The provider's answer read by `read`, or null when it could not be had or read. */
+  async function ask<T>(call: ProviderCall, read: (status: number, body: unknown) => T | null): Promise<T | null> {
+    const limit = settings.limits[call.bucket] ?? UNLISTED_LIMIT;
+    const wait = await state.reserveSlot(call.bucket, limit, settings.maxWaitMs);
+    if (wait === null) return null;
+    if (wait > 0) await sleep(wait);
+    try {
+      const response = await fetchImpl(call.url, { ...call.init, signal: AbortSignal.timeout(settings.timeoutMs) });
+      if (response.status === 429 || response.status === 420) {
+        await state.defer(call.bucket, retryAfterMs(response, DEFAULT_BACKOFF_MS));
+      }
+      const bytes = await readLimited(response, MAX_PROVIDER_BODY);
+      return bytes === null ? null : read(response.status, parseJson(bytes));
+    } catch {
+      // Transport failures carry the request address, which may hold a key: nothing of them is kept.
+      return null;
+    }
+  }
+
+  async function consult<T>(
+    provider: Provider,
+    key: string,
+    call: ProviderCall | null,
+    read: (status: number, body: unknown) => T | null,
+    fromSaved: (answer: unknown) => T | null,
+  ): Promise<Outcome<T>> {
+    const saved = await state.savedAnswer(provider.id, key);
+    const savedValue = saved ? fromSaved(saved.answer) : null;
+    if (saved && savedValue !== null && saved.ageMs < settings.freshMs) return { kind: 'answered', value: savedValue };
+    const value = call ? await ask(call, read) : null;
+    if (value !== null) {
+      await state.saveAnswer(provider.id, key, value);
+      return { kind: 'answered', value };
+    }
+    return savedValue !== null ? { kind: 'saved', value: savedValue } : { kind: 'failed' };
+  }
+
+  async function search(query: string, type: SearchableType, apiKey: string): Promise<Response> {
+    const context = settings.providers;
+    const providers = PROVIDERS_BY_TYPE[type];
+    const outcomes = await Promise.all(
+      providers.map((provider) =>
+        consult(
+          provider,
+          searchKey(query, type),
+          provider.search(query, type, context),
+          (status, body) => provider.readSearch(status, body, type, context),
+          savedRecords,
+        ),
+      ),
+    );
+    const unavailable: ProviderId[] = [];
+    const stale: ProviderId[] = [];
+    const lists: MetadataResult[][] = [];
+    outcomes.forEach((outcome, index) => {
+      const provider = providers[index]!.id;
+      if (outcome.kind === 'failed') unavailable.push(provider);
+      else lists.push(outcome.value);
+      if (outcome.kind === 'saved') stale.push(provider);
+    });
+    if (unavailable.length === providers.length) {
+      return fromFallback(
+        [
+          ['query', query],
+          ['type', type],
+        ],
+        apiKey,
+        type,
+        unavailable,
+        (body) => ({
+          results: (Array.isArray(body.results) ? body.results : [])
+            .map((record) => recordFromWire(record, type))
+            .filter((record): record is MetadataResult => record !== null),
+        }),
+      );
+    }
+    return json(200, {
+      results: mergeRecords(lists),
+      ...(unavailable.length > 0 ? { unavailableProviders: unavailable } : {}),
+      ...(stale.length > 0 ? { staleProviders: stale } : {}),
+    });
+  }
+
+  async function lookup(id: string, type: SearchableType, provider: Provider, apiKey: string): Promise<Response> {
+    const context = settings.providers;
+    const outcome = await consult(
+      provider,
+      lookupKey(id, type),
+      provider.lookup(id, type, context),
+      (status, body) => provider.readLookup(status, body, type, context),
+      savedLookup,
+    );
+    if (outcome.kind === 'answered') return json(200, { result: outcome.value.found });
+    if (outcome.kind === 'saved') return json(200, { result: outcome.value.found, staleProviders: [provider.id] });
+    const params: [string, string][] = [
+      ['action', 'getById'],
+      ['id', id],
+      ['type', type],
+    ];
+    return fromFallback(params, apiKey, type, [provider.id], (body) => {
+      const record = recordFromWire(body.result, type);
+      return { result: record && record.sourceProvider === provider.id ? record : null };
+    });
+  }
+
+  /** When no provider could give anything: the fallback catalog's answer, or the failure. */
+  async function fromFallback(
+    params: [string, string][],
+    apiKey: string,
+    type: SearchableType,
+    unavailable: ProviderId[],
+    read: (body: Record<string, unknown>) => Record<string, unknown>,
+  ): Promise<Response> {
+    const body = settings.fallbackUrl
+      ? await askFallback(settings.fallbackUrl, params, apiKey, settings.timeoutMs, fetchImpl)
+      : null;
+    if (body) return json(200, { ...read(body), unavailableProviders: unavailable });
+    const error =
+      unavailable.length === 1
+        ? `${PROVIDER_LABELS[unavailable[0]!]} could not be reached. Try again shortly.`
+        : `The ${type} catalogs could not be reached. Try again shortly.`;
+    // A lookup failed at its one provider (a bad gateway); a search found every source down.
+    return json(params.some(([name]) => name === 'action') ? 502 : 503, { error, unavailableProviders: unavailable });
+  }
+
+  async function cover(request: Extract<ProxyRequest, { kind: 'cover' }>): Promise<Response> {
+    const answer = await fetchCover(
+      request,
+      {
+        uploadsUrl: settings.mangadexUploadsUrl,
+        userAgent: settings.providers.userAgent,
+        timeoutMs: settings.timeoutMs,
+      },
+      fetchImpl,
+    );
+    if (answer.status !== 200 || !answer.bytes) return json(answer.status, { error: answer.error });
+    return new Response(answer.bytes, {
+      status: 200,
+      headers: {
+        ...CORS,
+        'Content-Type': answer.type!,
+        'Cache-Control': 'public, max-age=604800',
+        'X-Content-Type-Options': 'nosniff',
+      },
+    });
+  }
+
+  async function handler(request: Request): Promise<Response> {
+    if (request.method === 'OPTIONS') return preflightResponse(CORS);
+    if (request.method !== 'GET') return json(405, { error: 'Use GET' });
+    try {
+      const parsed = readRequest(new URL(request.url).searchParams);
+      if (!('kind' in parsed)) return json(parsed.status, { error: parsed.error });
+      // A picture is loaded by an image element, which sends no headers of the app's.
+      if (parsed.kind === 'cover') return await cover(parsed);
+      const apiKey = request.headers.get('apikey');
+      if (!apiKey) return json(401, { error: 'Missing apiKey header' });
+      if (parsed.kind === 'lookup') return await lookup(parsed.id, parsed.type, parsed.provider, apiKey);
+      return await search(parsed.query, parsed.type, apiKey);
+    } catch {
+      return json(500, { error: 'The catalog service failed. Try again shortly.' });
+    }
+  }
+
+  return { handler, close: () => state.close() };
+}
+
+let shared: MetadataProxy | null = null;
+
+/** The function as hosted Supabase and the local runner start it: settings from the environment. */
+export function handler(request: Request): Promise<Response> {
+  shared ??= createMetadataProxy(settingsFromEnv(Deno.env.toObject()));
+  return shared.handler(request);
+}

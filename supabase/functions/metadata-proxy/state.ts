@@ -1,0 +1,117 @@
+import { connectDatabase, type JsonValue, type Sql } from '../_shared/database.ts';
+import type { ProviderId } from './record.ts';
+import type { RequestLimit } from './settings.ts';
+
+export type SavedAnswer = { answer: unknown; ageMs: number };
+
+/**
+ * The function's memory between requests: saved provider answers and request slots. With a
+ * database both are shared by every instance; without one (or while it fails) slots are kept
+ * per instance, which still spaces this instance's own requests, and nothing is saved.
+ */
+export type ProxyState = {
+  savedAnswer(provider: ProviderId, key: string): Promise<SavedAnswer | null>;
+  saveAnswer(provider: ProviderId, key: string, answer: unknown): Promise<void>;
+  /** The wait in milliseconds before the bucket may be asked, or null when it may not be asked within `maxWaitMs`. */
+  reserveSlot(bucket: string, limit: RequestLimit, maxWaitMs: number): Promise<number | null>;
+  /** Holds the bucket back for `delayMs`. */
+  defer(bucket: string, delayMs: number): Promise<void>;
+  close(): Promise<void>;
+};
+
+type Slot = { nextAt: number; windowStartedAt: number; windowCount: number };
+
+/** The same rule as metadata_proxy.reserve_request_slot, for one instance's own requests. */
+export function memorySlots(now: () => number = Date.now) {
+  const slots = new Map<string, Slot>();
+  return {
+    reserve(bucket: string, limit: RequestLimit, maxWaitMs: number): number | null {
+      const at = now();
+      const row = slots.get(bucket) ?? { nextAt: at, windowStartedAt: at, windowCount: 0 };
+      let slot = Math.max(row.nextAt, at);
+      let { windowStartedAt, windowCount } = row;
+      if (limit.windowLimit > 0) {
+        if (slot >= windowStartedAt + limit.windowMs) {
+          windowStartedAt = slot;
+          windowCount = 0;
+        } else if (windowCount >= limit.windowLimit) {
+          slot = windowStartedAt + limit.windowMs;
+          windowStartedAt = slot;
+          windowCount = 0;
+        }
+      }
+      if (slot > at + maxWaitMs) return null;
+      slots.set(bucket, { nextAt: slot + limit.spacingMs, windowStartedAt, windowCount: windowCount + 1 });
+      return slot - at;
+    },
+    defer(bucket: string, delayMs: number): void {
+      const at = now();
+      const row = slots.get(bucket) ?? { nextAt: at, windowStartedAt: at, windowCount: 0 };
+      slots.set(bucket, { ...row, nextAt: Math.max(row.nextAt, at + delayMs) });
+    },
+  };
+}
+
+export function memoryState(): ProxyState {
+  const slots = memorySlots();
+  return {
+    savedAnswer: () => Promise.resolve(null),
+    saveAnswer: () => Promise.resolve(),
+    reserveSlot: (bucket, limit, maxWaitMs) => Promise.resolve(slots.reserve(bucket, limit, maxWaitMs)),
+    defer: (bucket, delayMs) => Promise.resolve(slots.defer(bucket, delayMs)),
+    close: () => Promise.resolve(),
+  };
+}
+
+/** State in the functions' tables; a failing database degrades to the instance's own slots and no saved answers. */
+export function databaseState(url: string, keepMs: number): ProxyState {
+  const sql: Sql = connectDatabase(url);
+  const local = memorySlots();
+  return {
+    async savedAnswer(provider, key) {
+      try {
+        const rows = await sql<{ answer: unknown; age_ms: number }[]>`
+          select answer, (extract(epoch from (now() - fetched_at)) * 1000)::float8 as age_ms
+          from metadata_proxy.cached_answers
+          where provider = ${provider} and request_key = ${key}`;
+        const row = rows[0];
+        return row ? { answer: row.answer, ageMs: row.age_ms } : null;
+      } catch {
+        return null;
+      }
+    },
+    async saveAnswer(provider, key, answer) {
+      try {
+        await sql`
+          insert into metadata_proxy.cached_answers (provider, request_key, answer, fetched_at)
+          values (${provider}, ${key}, ${sql.json(answer as JsonValue)}, now())
+          on conflict (provider, request_key) do update set answer = excluded.answer, fetched_at = excluded.fetched_at`;
+        await sql`
+          delete from metadata_proxy.cached_answers
+          where fetched_at < now() - make_interval(secs => ${keepMs / 1000})`;
+      } catch {
+        // A lost save only costs a later request to the provider.
+      }
+    },
+    async reserveSlot(bucket, limit, maxWaitMs) {
+      try {
+        const rows = await sql<{ wait: number | null }[]>`
+          select metadata_proxy.reserve_request_slot(
+            ${bucket}, ${limit.spacingMs}, ${limit.windowMs}, ${limit.windowLimit}, ${maxWaitMs}
+          ) as wait`;
+        return rows[0]?.wait ?? null;
+      } catch {
+        return local.reserve(bucket, limit, maxWaitMs);
+      }
+    },
+    async defer(bucket, delayMs) {
+      local.defer(bucket, delayMs);
+      try {
+        await sql`select metadata_proxy.defer_requests(${bucket}, ${Math.round(delayMs)})`;
+      } catch {
+        // The instance's own slots still hold it back.
+      }
+    },
+    close: () => sql.end({ timeout: 5 }),
+  };
+}
