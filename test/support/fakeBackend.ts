@@ -33,7 +33,7 @@ export function accessToken(userId: string, email?: string, padding = 0): string
 }
 
 export function userOf(token: string): { id: string; email?: string } {
-  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
     sub: string;
     email?: string;
   };

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the client reads the backend settings when it loads, so it loads after the test sets them */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { accessToken, startFakeBackend, type FakeAnswer, type FakeBackend } from '@test/support/fakeBackend';
