@@ -12,6 +12,8 @@ module.exports = {
     '^expo-sqlite$': '<rootDir>/test/support/expoSqlite.ts',
     '^expo-sqlite/kv-store$': '<rootDir>/test/support/kvStore.ts',
     '^expo-crypto$': '<rootDir>/test/support/expoCrypto.ts',
+    // The keychain / keystore, as a map with its key and size rules.
+    '^expo-secure-store$': '<rootDir>/test/support/secureStore.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|nativewind|react-native-css-interop|drizzle-orm|standard-navigation)',

@@ -1,13 +1,51 @@
-import { useContext, type ReactNode } from 'react';
+import type { Session } from '@supabase/supabase-js';
+import { useQueryClient } from '@tanstack/react-query';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { AuthStateContext, type AuthState } from '@/store/authState';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 
-// Without a configured backend there is never a session: every read and write uses the guest.
-const SIGNED_OUT: AuthState = { session: null, isLoading: false };
+import { getSupabaseClient, isSupabaseConfigured, startSupabaseAuthAutoRefresh } from './backendClient';
+import { releaseLocalRowsToGuest } from './localOwnership';
 
-/** Publishes the auth state to every view. */
+/**
+ * Publishes the session to every view. When a signed-in user becomes signed out (a sign-out,
+ * an account deletion, a session the client could not refresh) the library on the device is
+ * handed to the guest before the new state is published, so the guest's reads refetch onto it.
+ */
 export function AuthProvider({ children }: { children: ReactNode }) {
-  return <AuthStateContext.Provider value={SIGNED_OUT}>{children}</AuthStateContext.Provider>;
+  const queryClient = useQueryClient();
+  const [state, setState] = useState<AuthState>({ session: null, isLoading: isSupabaseConfigured });
+
+  useEffect(() => {
+    if (!isSupabaseConfigured) return;
+    // The first notification, with the stored session or none, never counts as a loss.
+    let hadUser = false;
+    let active = true;
+    const { data } = getSupabaseClient().auth.onAuthStateChange((_event, session: Session | null) => {
+      if (!active) return;
+      const hasUser = Boolean(session?.user?.id);
+      const lost = hadUser && !hasUser;
+      hadUser = hasUser;
+      if (lost) {
+        releaseLocalRowsToGuest();
+        void applyCacheEffect(queryClient, CACHE_EFFECTS.signedOut());
+      }
+      setState({ session: hasUser ? toAuthSession(session as Session) : null, isLoading: false });
+    });
+    const stopRefresh = startSupabaseAuthAutoRefresh();
+    return () => {
+      active = false;
+      data.subscription.unsubscribe();
+      stopRefresh();
+    };
+  }, [queryClient]);
+
+  return <AuthStateContext.Provider value={state}>{children}</AuthStateContext.Provider>;
+}
+
+function toAuthSession(session: Session): NonNullable<AuthState['session']> {
+  return { user: { id: session.user.id, email: session.user.email ?? null } };
 }
 
 export function useAuth(): AuthState {

@@ -1,0 +1,211 @@
+import { db } from '@/store/database';
+import { onOutboxChanged } from '@/store/outbox';
+import { collections } from '@/store/schema';
+import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
+import { openMigratedDatabase, rows } from '@test/support/appDatabase';
+import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
+
+import { claimLocalRows, releaseLocalRowsToGuest } from '../localOwnership';
+
+const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
+const BOB = 'c3a9f0d2-1e54-4f8b-8d7a-5b2e9c6f4a07';
+const STAMP = '2026-01-01T00:00:00.000Z';
+
+beforeAll(openMigratedDatabase);
+beforeEach(() => {
+  for (const table of ['sync_outbox', 'activity_events', 'collections', 'user_library_entries', 'media_items']) {
+    db.$client.execSync(`delete from ${table}`);
+  }
+});
+
+type Owners = Record<string, string | null>;
+
+function owners(): Owners {
+  return Object.fromEntries(
+    rows<{ key: string; owner: string | null }>(
+      `select 'entry ' || id as key, user_id as owner from user_library_entries
+       union all select 'title ' || id, created_by_user_id from media_items
+       union all select 'collection ' || id, user_id from collections
+       union all select 'event ' || id, user_id from activity_events`,
+    ).map(({ key, owner }) => [key, owner]),
+  );
+}
+
+function pending(): { table: string; row: string; operation: string; payload: string }[] {
+  return rows(
+    `select table_name as "table", row_id as "row", operation, payload from sync_outbox
+      where synced_at is null order by table_name, row_id`,
+  );
+}
+
+function updatedAts(): string[] {
+  return rows<{ at: string }>(
+    `select updated_at as at from user_library_entries union all select updated_at from media_items
+     union all select updated_at from collections union all select updated_at from activity_events`,
+  ).map((row) => row.at);
+}
+
+function addCollection(id: string, userId: string) {
+  db.insert(collections).values({ id, userId, name: id, createdAt: STAMP, updatedAt: STAMP }).run();
+}
+
+// A device on which Alice was signed in: her rows, rows of nobody, and a catalog title.
+function seedAliceDevice() {
+  insertMediaItem({ id: 'catalog', sourceProvider: 'anilist', sourceId: '1', createdByUserId: null });
+  insertMediaItem({ id: 'hers', createdByUserId: ALICE });
+  insertMediaItem({ id: 'nobodys', createdByUserId: '' });
+  insertMediaItem({ id: 'unowned', createdByUserId: null });
+  insertEntry({ id: 'e-catalog', mediaItemId: 'catalog', userId: ALICE });
+  insertEntry({ id: 'e-hers', mediaItemId: 'hers', userId: ALICE });
+  addCollection('shelf', ALICE);
+  insertEvent({ id: 'ev-1', localDate: '2026-03-01', mediaItemId: 'catalog', userId: ALICE });
+}
+
+describe('releaseLocalRowsToGuest', () => {
+  it('gives every user-owned row to the guest, each with one pending update of its id and owner', () => {
+    seedAliceDevice();
+    const before = updatedAts();
+
+    expect(releaseLocalRowsToGuest()).toBe(5);
+
+    expect(owners()).toEqual({
+      'entry e-catalog': LOCAL_GUEST_USER_ID,
+      'entry e-hers': LOCAL_GUEST_USER_ID,
+      'title catalog': null,
+      'title hers': LOCAL_GUEST_USER_ID,
+      'title nobodys': '',
+      'title unowned': null,
+      'collection shelf': LOCAL_GUEST_USER_ID,
+      'event ev-1': LOCAL_GUEST_USER_ID,
+    });
+    const guest = LOCAL_GUEST_USER_ID;
+    expect(pending()).toEqual([
+      { table: 'activity_events', row: 'ev-1', operation: 'update', payload: `{"id":"ev-1","user_id":"${guest}"}` },
+      { table: 'collections', row: 'shelf', operation: 'update', payload: `{"id":"shelf","user_id":"${guest}"}` },
+      {
+        table: 'media_items',
+        row: 'hers',
+        operation: 'update',
+        payload: `{"id":"hers","created_by_user_id":"${guest}"}`,
+      },
+      {
+        table: 'user_library_entries',
+        row: 'e-catalog',
+        operation: 'update',
+        payload: `{"id":"e-catalog","user_id":"${guest}"}`,
+      },
+      {
+        table: 'user_library_entries',
+        row: 'e-hers',
+        operation: 'update',
+        payload: `{"id":"e-hers","user_id":"${guest}"}`,
+      },
+    ]);
+    expect(updatedAts()).toEqual(before);
+    const ids = rows<{ id: string }>('select id from sync_outbox').map((row) => row.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('merges into a pending entry, keeping its keys in place, and leaves synced entries alone', () => {
+    insertMediaItem({ id: 'catalog', sourceProvider: 'anilist', sourceId: '1' });
+    insertEntry({ id: 'e1', mediaItemId: 'catalog', userId: ALICE });
+    db.$client.execSync(`
+      insert into sync_outbox values
+        ('o-synced', 'user_library_entries', 'e1', 'insert', '{"id":"e1","user_id":"${ALICE}"}', '${STAMP}', '${STAMP}'),
+        ('o-pending', 'user_library_entries', 'e1', 'insert',
+         '{"user_id":"${ALICE}","status":"planned","progress_count":3}', '${STAMP}', null)`);
+
+    releaseLocalRowsToGuest();
+
+    expect(rows('select id, operation, payload, synced_at from sync_outbox order by rowid')).toEqual([
+      {
+        id: 'o-synced',
+        operation: 'insert',
+        payload: `{"id":"e1","user_id":"${ALICE}"}`,
+        synced_at: STAMP,
+      },
+      {
+        id: 'o-pending',
+        operation: 'insert',
+        payload: `{"user_id":"${LOCAL_GUEST_USER_ID}","status":"planned","progress_count":3,"id":"e1"}`,
+        synced_at: null,
+      },
+    ]);
+  });
+
+  it('moves nothing and tells no outbox listener when the guest owns everything', () => {
+    insertMediaItem({ id: 'mine', createdByUserId: LOCAL_GUEST_USER_ID });
+    insertEntry({ id: 'e1', mediaItemId: 'mine' });
+    const heard = jest.fn();
+    const stop = onOutboxChanged(heard);
+
+    expect(releaseLocalRowsToGuest()).toBe(0);
+
+    stop();
+    expect(heard).not.toHaveBeenCalled();
+    expect(pending()).toEqual([]);
+  });
+
+  it('tells the outbox listeners once, after the rows have moved', () => {
+    seedAliceDevice();
+    const seen: number[] = [];
+    const stop = onOutboxChanged(() => {
+      seen.push(rows('select 1 from user_library_entries where user_id = ?', ALICE).length);
+    });
+
+    releaseLocalRowsToGuest();
+
+    stop();
+    expect(seen).toEqual([0]);
+  });
+
+  it('keeps the day totals and last-read marks with the rows, under the guest', () => {
+    seedAliceDevice();
+    releaseLocalRowsToGuest();
+    expect(rows('select distinct user_id from activity_day_totals')).toEqual([{ user_id: LOCAL_GUEST_USER_ID }]);
+    expect(rows('select distinct user_id from activity_last_read')).toEqual([{ user_id: LOCAL_GUEST_USER_ID }]);
+  });
+});
+
+describe('claimLocalRows', () => {
+  it.each([
+    ['after a sign-out, by the same user', ALICE],
+    ['after a sign-out, by another user', BOB],
+  ])('gives the whole library left on the device to the user now signed in (%s)', (_, userId) => {
+    seedAliceDevice();
+    releaseLocalRowsToGuest();
+    const pendingBefore = pending();
+    const before = updatedAts();
+
+    claimLocalRows(userId);
+
+    expect(owners()).toEqual({
+      'entry e-catalog': userId,
+      'entry e-hers': userId,
+      'title catalog': null,
+      'title hers': userId,
+      'title nobodys': '',
+      'title unowned': null,
+      'collection shelf': userId,
+      'event ev-1': userId,
+    });
+    // The claim writes nothing to the outbox: the push sends whole current rows.
+    expect(pending()).toEqual(pendingBefore);
+    expect(updatedAts()).toEqual(before);
+  });
+
+  it('with the guest id changes nothing', () => {
+    seedAliceDevice();
+    releaseLocalRowsToGuest();
+    const before = owners();
+    claimLocalRows(LOCAL_GUEST_USER_ID);
+    expect(owners()).toEqual(before);
+  });
+
+  it('leaves rows of another signed-in user where they are', () => {
+    seedAliceDevice();
+    claimLocalRows(BOB);
+    expect(Object.values(owners()).filter((owner) => owner === BOB)).toEqual([]);
+  });
+});
