@@ -11,10 +11,10 @@ export type TextLimit = { characters: number; units: number };
 
 /*
  * The browser's synchronous database channel answers at most 1 MiB, and a row is one answer.
- * With these limits the largest title row (title, ten alternate titles, synopsis, two addresses,
- * three lists of names) holds about 110,000 code units and the largest entry row 40,000: at three
- * bytes a unit, as most scripts take, a third of that cap, and under it even in the worst case
- * of six bytes (a control character written as a JSON escape).
+ * With these limits the largest title row (title, a dozen alternate titles, synopsis, two
+ * addresses, three lists of names) holds about 120,000 code units and the largest entry row
+ * 40,000: at three bytes a unit, as most scripts take, a third of that cap, and under it even in
+ * the worst case of six bytes (a control character written as a JSON escape).
  */
 export const TEXT_LIMITS = {
   title: { characters: 200, units: 4_000 },
