@@ -1,6 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { db } from '@/store/database';
+import { ensureDatabaseFile } from '@/store/databaseLoss';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItemGenres, mediaItems, userLibraryEntries } from '@/store/schema';
 import { checkStoredText, TEXT_LIMITS } from '@/store/textLimits';
@@ -118,7 +119,10 @@ export function useAddSearchResult() {
   const owner = useCurrentUserId();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (result: MetadataResult) => addSearchResult(owner, result),
+    mutationFn: async (result: MetadataResult) => {
+      await ensureDatabaseFile();
+      return addSearchResult(owner, result);
+    },
     onSuccess: ({ added }, result) =>
       applyCacheEffect(
         client,
