@@ -1,6 +1,7 @@
 import { db } from '@/store/database';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
+import { checkStoredText, TEXT_LIMITS, trimText } from '@/store/textLimits';
 import { generateId, nowIso } from '@/store/writeKit';
 import { readActivityChange } from '@/tracking/activityChanges';
 import { insertActivityEvent } from '@/tracking/activityWrites';
@@ -8,8 +9,6 @@ import type { TitleAdded } from '@/tracking/cacheInvalidation';
 import { readLibraryEntryState } from '@/tracking/libraryQueries';
 import { UNIT_LABEL_BY_MEDIA_TYPE, type LibraryStatus, type MediaType } from '@/tracking/vocabulary';
 
-export const MANUAL_TITLE_MAX_LENGTH = 200;
-export const MANUAL_NOTES_MAX_LENGTH = 2000;
 /**
  * The largest total a hand-entered title may have. Past it a typed number stops being exact in
  * the app's arithmetic and in the database's integer column, and no series runs that long.
@@ -30,10 +29,12 @@ export type ManualItemInput = {
 /** The new title and entry, with the entry as the library list shows it and any activity logged. */
 export type AddedManualItem = { mediaItemId: string; libraryEntryId: string; added: TitleAdded };
 
-function checkInput({ title, totalUnits }: ManualItemInput): void {
-  if (title.trim().length === 0 || title.length > MANUAL_TITLE_MAX_LENGTH) {
-    throw new Error(`addManualItem: title must be 1 to ${MANUAL_TITLE_MAX_LENGTH} characters, got ${title.length}`);
-  }
+function checkInput({ title, totalUnits, coverImageUrl, sourceUrl, notes }: ManualItemInput): void {
+  if (trimText(title) === '') throw new Error('addManualItem: title must not be empty');
+  checkStoredText('addManualItem', 'title', title, TEXT_LIMITS.title);
+  checkStoredText('addManualItem', 'notes', notes, TEXT_LIMITS.notes);
+  checkStoredText('addManualItem', 'coverImageUrl', coverImageUrl, TEXT_LIMITS.address);
+  checkStoredText('addManualItem', 'sourceUrl', sourceUrl, TEXT_LIMITS.address);
   if (
     totalUnits !== undefined &&
     (!Number.isInteger(totalUnits) || totalUnits <= 0 || totalUnits > MANUAL_TOTAL_UNITS_MAX)

@@ -1,12 +1,19 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { db } from '@/store/database';
+import { ensureDatabaseFile } from '@/store/databaseLoss';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItemGenres, mediaItems, userLibraryEntries } from '@/store/schema';
+import { checkStoredText, TEXT_LIMITS } from '@/store/textLimits';
 import { generateId, nowIso } from '@/store/writeKit';
 import { applyCacheEffect, CACHE_EFFECTS, type TitleAdded } from '@/tracking/cacheInvalidation';
 import { useCurrentUserId } from '@/tracking/currentOwner';
-import { fetchLibraryEntry, readLibraryListEntry, type LibraryEntryWithMediaItem } from '@/tracking/libraryQueries';
+import {
+  readLibraryEntryInWrite,
+  readLibraryEntryState,
+  TOO_LARGE_TO_READ,
+  type LibraryEntryWithMediaItem,
+} from '@/tracking/libraryQueries';
 import { UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
 
 import { catalogMediaItemId } from './catalogMediaItemId';
@@ -20,8 +27,23 @@ export type AddedSearchResult = {
   mediaItemId: string;
   libraryEntryId: string;
   alreadyInLibrary: boolean;
-  added: TitleAdded & { detail: LibraryEntryWithMediaItem };
+  /** `detail` is null when the stored title is too large to read inside the write. */
+  added: TitleAdded & { detail: LibraryEntryWithMediaItem | null };
 };
+
+/** Every text the title row and its genres would store, within the library's limits. */
+function checkResultTexts(result: MetadataResult): void {
+  const check = (field: string, text: string | null | undefined, limit: keyof typeof TEXT_LIMITS) =>
+    checkStoredText('addSearchResult', field, text, TEXT_LIMITS[limit]);
+  check('title', result.title.primary, 'title');
+  for (const name of alternateTitlesFor(result)) check('alternateTitles', name, 'title');
+  check('description', result.synopsis, 'synopsis');
+  check('coverImageUrl', result.coverImageUrl, 'address');
+  check('sourceUrl', sourceUrlFor(result), 'address');
+  for (const field of ['genres', 'studios', 'authors', 'publishers'] as const) {
+    for (const name of result[field] ?? []) check(field, name, 'name');
+  }
+}
 
 /**
  * Puts a catalog title in the owner's library: its title row (unless the device has it already),
@@ -31,6 +53,7 @@ export type AddedSearchResult = {
 export async function addSearchResult(owner: string, result: MetadataResult): Promise<AddedSearchResult> {
   const sourceId = externalIdFor(result);
   if (sourceId === undefined) throw new Error('addSearchResult: the result has no id at its provider');
+  checkResultTexts(result);
   const now = nowIso();
   const catalogId = await catalogMediaItemId(result.sourceProvider, sourceId);
 
@@ -67,15 +90,15 @@ export async function addSearchResult(owner: string, result: MetadataResult): Pr
     }
 
     const liveEntryId = findLiveEntryId(tx, owner, mediaItemId);
-    const readBack = (created: boolean) => {
-      const entry = readLibraryListEntry(tx, owner, mediaItemId);
-      const detail = fetchLibraryEntry(owner, mediaItemId, tx);
-      if (!entry || !detail) throw new Error('addSearchResult: the entry could not be read back');
-      const { mediaItem: _title, ...row } = detail;
-      return { entry, row, detail, created, activity: null };
+    const readBack = (entryId: string, created: boolean) => {
+      const state = readLibraryEntryState(tx, owner, entryId);
+      const detail = readLibraryEntryInWrite(tx, owner, mediaItemId);
+      if (!state || !detail) throw new Error('addSearchResult: the entry could not be read back');
+      const complete = state.complete && detail !== TOO_LARGE_TO_READ;
+      return { entry: state.listed, row: state.row, detail: complete ? detail : null, created, activity: null };
     };
     if (liveEntryId !== null) {
-      return { mediaItemId, libraryEntryId: liveEntryId, alreadyInLibrary: true, added: readBack(false) };
+      return { mediaItemId, libraryEntryId: liveEntryId, alreadyInLibrary: true, added: readBack(liveEntryId, false) };
     }
 
     const libraryEntryId = generateId();
@@ -88,7 +111,7 @@ export async function addSearchResult(owner: string, result: MetadataResult): Pr
       createdAt: now,
       updatedAt: now,
     });
-    return { mediaItemId, libraryEntryId, alreadyInLibrary: false, added: readBack(true) };
+    return { mediaItemId, libraryEntryId, alreadyInLibrary: false, added: readBack(libraryEntryId, true) };
   });
 }
 
@@ -96,7 +119,10 @@ export function useAddSearchResult() {
   const owner = useCurrentUserId();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (result: MetadataResult) => addSearchResult(owner, result),
+    mutationFn: async (result: MetadataResult) => {
+      await ensureDatabaseFile();
+      return addSearchResult(owner, result);
+    },
     onSuccess: ({ added }, result) =>
       applyCacheEffect(
         client,

@@ -1,3 +1,12 @@
+import {
+  ALTERNATE_TITLES_MAX,
+  clipText,
+  NAMES_MAX,
+  TEXT_LIMITS,
+  textFits,
+  trimText,
+  type TextLimit,
+} from '@/store/textLimits';
 import { isMediaType } from '@/tracking/vocabulary';
 
 import { metadataResultKey } from './metadataRecord';
@@ -7,13 +16,13 @@ import { isKnownProvider, type CatalogProvider, type MetadataResult } from './me
  * The catalog is outside the app, so its answers are read as untrusted values. A record the
  * screens cannot show or the library cannot store (no known provider, no id at that provider, no
  * known media type, no primary title) is dropped; every other field that is missing or of the
- * wrong kind reads as absent.
+ * wrong kind reads as absent. Texts longer than the library stores are cut to its limits (an
+ * address, which a cut would break, is dropped instead), so whatever a search shows can be added.
  */
 
 /** More records than any answer needs; the rest of a runaway list is ignored. */
 export const MAX_RECORDS_PER_ANSWER = 200;
 const MAX_ID_LENGTH = 200;
-const MAX_LIST_ENTRIES = 50;
 
 type Json = Record<string, unknown>;
 
@@ -21,17 +30,18 @@ export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function text(value: unknown): string | null {
+function text(value: unknown, limit: TextLimit): string | null {
   if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
+  const clipped = clipText(trimText(value), limit);
+  return clipped === '' ? null : clipped;
 }
 
-function texts(value: unknown): string[] | undefined {
+function texts(value: unknown, limit: TextLimit, max: number): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const kept: string[] = [];
-  for (const entry of value.slice(0, MAX_LIST_ENTRIES)) {
-    const item = text(entry);
+  for (const entry of value) {
+    if (kept.length === max) break;
+    const item = text(entry, limit);
     if (item !== null) kept.push(item);
   }
   return kept;
@@ -44,8 +54,9 @@ function count(value: unknown): number | null {
 /** An id as text: a non-empty string, or a whole number written in decimal. */
 function idText(value: unknown): string | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : null;
-  const id = text(value);
-  return id !== null && id.length <= MAX_ID_LENGTH ? id : null;
+  if (typeof value !== 'string') return null;
+  const id = value.trim();
+  return id !== '' && id.length <= MAX_ID_LENGTH ? id : null;
 }
 
 function anilistId(value: unknown): number | null {
@@ -67,8 +78,9 @@ function externalIds(provider: CatalogProvider, value: unknown): MetadataResult[
 const COVER_ADDRESS = /^(https?:\/\/\S+|data:image\/[a-z0-9.+-]+[;,]\S*)$/i;
 
 function coverAddress(value: unknown): string | null {
-  const address = text(value);
-  return address !== null && COVER_ADDRESS.test(address) ? address : null;
+  if (typeof value !== 'string') return null;
+  const address = value.trim();
+  return textFits(address, TEXT_LIMITS.address) && COVER_ADDRESS.test(address) ? address : null;
 }
 
 /** One record of an answer, or null when it cannot be shown or added. */
@@ -76,7 +88,7 @@ export function decodeMetadataResult(value: unknown): MetadataResult | null {
   if (!isObject(value)) return null;
   const provider = value.sourceProvider;
   if (!isKnownProvider(provider) || !isMediaType(value.contentType) || !isObject(value.title)) return null;
-  const primary = text(value.title.primary);
+  const primary = text(value.title.primary, TEXT_LIMITS.title);
   const ids = externalIds(provider, value.externalIds);
   if (primary === null || ids === null) return null;
   const totals = isObject(value.totalUnits) ? value.totalUnits : {};
@@ -86,18 +98,18 @@ export function decodeMetadataResult(value: unknown): MetadataResult | null {
     contentType: value.contentType,
     title: {
       primary,
-      english: text(value.title.english),
-      native: text(value.title.native),
-      synonyms: texts(value.title.synonyms) ?? [],
+      english: text(value.title.english, TEXT_LIMITS.title),
+      native: text(value.title.native, TEXT_LIMITS.title),
+      synonyms: texts(value.title.synonyms, TEXT_LIMITS.title, ALTERNATE_TITLES_MAX) ?? [],
     },
-    synopsis: text(value.synopsis),
+    synopsis: text(value.synopsis, TEXT_LIMITS.synopsis),
     coverImageUrl: coverAddress(value.coverImageUrl),
-    status: text(value.status) ?? 'unknown',
+    status: text(value.status, TEXT_LIMITS.name) ?? 'unknown',
     totalUnits: { episodes: count(totals.episodes), chapters: count(totals.chapters), issues: count(totals.issues) },
     attributionRequired: value.attributionRequired === true,
   };
   for (const field of ['genres', 'studios', 'authors', 'publishers'] as const) {
-    const list = texts(value[field]);
+    const list = texts(value[field], TEXT_LIMITS.name, NAMES_MAX);
     if (list) result[field] = list;
   }
   return result;

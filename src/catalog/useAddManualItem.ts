@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
+import { ensureDatabaseFile } from '@/store/databaseLoss';
 import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 import { useCurrentUserId } from '@/tracking/currentOwner';
 
@@ -11,7 +12,10 @@ export function useAddManualItem() {
   const owner = useCurrentUserId();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (input: ManualItemInput) => addManualItem(owner, input),
+    mutationFn: async (input: ManualItemInput) => {
+      await ensureDatabaseFile();
+      return addManualItem(owner, input);
+    },
     onSuccess: ({ added }) => applyCacheEffect(client, CACHE_EFFECTS.manualTitleAdded({ owner, added })),
   });
 }

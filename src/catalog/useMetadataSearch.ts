@@ -1,6 +1,7 @@
 import { useQueries, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { TEXT_LIMITS, textFits } from '@/store/textLimits';
 import { metadataSearchQueryKey } from '@/tracking/cacheKeys';
 
 import { searchMetadata } from './metadataClient';
@@ -28,6 +29,8 @@ export type MetadataSearchState = {
   completedRetries: number;
   isSearchable: boolean;
   hasQuery: boolean;
+  /** The text is longer than any title, so it is not sent. */
+  isTooLong: boolean;
   isLoading: boolean;
   isTotalFailure: boolean;
   errorMessage: string | undefined;
@@ -42,10 +45,12 @@ const NO_DEGRADED: DegradedSearch[] = [];
 export function useMetadataSearch(text: string, choice: TypeChoice): MetadataSearchState {
   const queryClient = useQueryClient();
   const trimmed = text.trim();
-  const debounced = useDebouncedValue(trimmed, SEARCH_DEBOUNCE_MS);
+  // A text longer than a title can be matches none, and the service refuses an address that long.
+  const isTooLong = !textFits(trimmed, TEXT_LIMITS.title);
+  const debounced = useDebouncedValue(isTooLong ? '' : trimmed, SEARCH_DEBOUNCE_MS);
   const types = typesToSearch(choice);
   const enabled = debounced !== '' && types.length > 0;
-  const isTyping = trimmed !== '' && trimmed !== debounced;
+  const isTyping = !isTooLong && trimmed !== '' && trimmed !== debounced;
 
   // Combined only when an answer changes (the cache keeps unchanged results the same objects).
   const combine = useCallback(
@@ -112,7 +117,7 @@ export function useMetadataSearch(text: string, choice: TypeChoice): MetadataSea
     });
   };
 
-  const hasQuery = trimmed !== '' && types.length > 0;
+  const hasQuery = !isTooLong && trimmed !== '' && types.length > 0;
   return {
     results: combined.results,
     degraded: combined.degraded,
@@ -122,6 +127,7 @@ export function useMetadataSearch(text: string, choice: TypeChoice): MetadataSea
     completedRetries: ownCounters.completed,
     isSearchable: types.length > 0,
     hasQuery,
+    isTooLong,
     isLoading: hasQuery && (isTyping || (enabled && combined.waiting)),
     isTotalFailure: combined.allFailed,
     errorMessage: combined.errorMessage,

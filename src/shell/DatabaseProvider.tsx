@@ -1,7 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { ActivityIndicator, AppState, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DatabaseInUseError } from '@/store/databaseErrors';
+import { checkDatabaseFile, isDatabaseLost, onDatabaseLost } from '@/store/databaseLoss';
 import { failureMessage } from '@/store/failureMessage';
 import type { MigrationSet } from '@/store/migrate';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
@@ -13,10 +15,57 @@ import { startDatabase } from './startDatabase';
 
 type GateState = { phase: 'migrating' } | { phase: 'ready' } | { phase: 'failed'; heading: string; message: string };
 
+/**
+ * Notices the database's file going away while the app runs: whenever the app comes back to the
+ * front or its window gets the focus (a browser deletes a site's storage while it is out of
+ * sight), besides the check before every write. Answers whether it is gone.
+ */
+function useDatabaseLoss(watching: boolean): boolean {
+  const [lost, setLost] = useState(isDatabaseLost);
+  useEffect(() => {
+    if (!watching) return;
+    const stop = onDatabaseLost(() => setLost(true));
+    const check = () => void checkDatabaseFile();
+    const subscription = AppState.addEventListener('change', (state) => state === 'active' && check());
+    const canListen = typeof window !== 'undefined' && typeof window.addEventListener === 'function';
+    if (canListen) window.addEventListener('focus', check);
+    return () => {
+      stop();
+      subscription.remove();
+      if (canListen) window.removeEventListener('focus', check);
+    };
+  }, [watching]);
+  return lost;
+}
+
+/**
+ * Stays above every screen once the file is gone. The screens keep what they last read, the only
+ * copy left, so the user can still see it; nothing more can be saved.
+ */
+function DatabaseLostNotice() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      accessibilityRole="alert"
+      testID="database-lost"
+      className="border-b border-danger bg-surface-raised px-4 pb-3"
+      style={{ paddingTop: insets.top + 12 }}
+    >
+      <Text className="text-base font-semibold text-danger-strong">Quillbox can no longer save on this device</Text>
+      <Text className="mt-1 text-sm text-text">
+        The browser deleted this site&apos;s storage, and your library with it. Nothing you change now is kept. What you
+        see is what this tab still remembers: after a reload the library will be empty. A browser deletes a site&apos;s
+        storage all at once, so keep a copy elsewhere (sync, or a backup file) to get a library back.
+      </Text>
+    </View>
+  );
+}
+
 /** Renders its children only once the database is open and migrated. */
 export function DatabaseProvider({ children, migrations }: { children: ReactNode; migrations?: MigrationSet }) {
   const [state, setState] = useState<GateState>({ phase: 'migrating' });
   const colors = useThemeColors();
+  const lost = useDatabaseLoss(state.phase === 'ready');
 
   useEffect(() => {
     let mounted = true;
@@ -42,7 +91,15 @@ export function DatabaseProvider({ children, migrations }: { children: ReactNode
     };
   }, [migrations]);
 
-  if (state.phase === 'ready') return children;
+  if (state.phase === 'ready') {
+    // One tree with or without the notice, so the screens under it stay as they are.
+    return (
+      <View className="flex-1 bg-background">
+        {lost ? <DatabaseLostNotice /> : null}
+        <View className="flex-1">{children}</View>
+      </View>
+    );
+  }
 
   if (state.phase === 'migrating') {
     return (

@@ -2,6 +2,7 @@ import { drizzle } from 'drizzle-orm/expo-sqlite';
 import { drizzle as drizzleAsync } from 'drizzle-orm/sqlite-proxy';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
+import { DatabaseLostError, isDatabaseLost } from './databaseLoss';
 import * as schema from './schema';
 import { prepareSqliteEngine } from './sqliteEngine';
 
@@ -59,10 +60,14 @@ function preparedSync(source: string): SyncStatement {
   return statement;
 }
 
-/** The engine connection beneath `db`. */
+/**
+ * The engine connection beneath `db`. Once the file is known to be gone nothing reaches it: a
+ * write would land in a deleted file, and a read would answer from what the engine still holds.
+ */
 export const sqliteDb: SQLiteDatabase = new Proxy({} as SQLiteDatabase, {
   get(_target, property) {
     if (!connection) throw new Error('The database is not open yet');
+    if (isDatabaseLost()) throw new DatabaseLostError();
     if (property === 'prepareSync') return preparedSync;
     const value: unknown = Reflect.get(connection, property, connection);
     return typeof value === 'function' ? value.bind(connection) : value;

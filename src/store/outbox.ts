@@ -61,12 +61,9 @@ export function writeOutboxEntry(
   { newRow = false }: { newRow?: boolean } = {},
 ): void {
   // A row this transaction just created under a new random id has no entry to merge into.
-  const pending = newRow ? undefined : findPendingOutboxRow(tx, entry.tableName, entry.rowId);
-  if (pending) {
-    tx.update(syncOutbox)
-      .set({ payload: mergePayloads(pending.payload, entry.payload) })
-      .where(eq(syncOutbox.id, pending.id))
-      .run();
+  const pendingId = newRow ? undefined : findPendingOutboxId(tx, entry.tableName, entry.rowId);
+  if (pendingId !== undefined) {
+    mergeIntoPendingRow(tx, pendingId, entry.payload);
   } else {
     tx.insert(syncOutbox)
       .values({
@@ -81,6 +78,32 @@ export function writeOutboxEntry(
       .run();
   }
   notifyOutboxChanged();
+}
+
+function findPendingOutboxId(tx: AppTransaction, tableName: string, rowId: string): string | undefined {
+  return tx
+    .select({ id: syncOutbox.id })
+    .from(syncOutbox)
+    .where(and(eq(syncOutbox.tableName, tableName), eq(syncOutbox.rowId, rowId), isNull(syncOutbox.syncedAt)))
+    .orderBy(sql`rowid`)
+    .limit(1)
+    .get()?.id;
+}
+
+/**
+ * `mergePayloads` done by the engine on the stored text, so the stored payload is never read
+ * back: a payload written before the text limits may be larger than one synchronous answer can
+ * carry. The engine's `json_set` replaces a key where it stands and appends a new one, the same
+ * rule.
+ */
+function mergeIntoPendingRow(tx: AppTransaction, id: string, next: Record<string, unknown>): void {
+  const changes = Object.entries(next).filter(([, value]) => value !== undefined);
+  if (changes.length === 0) return;
+  const assignments = sql.join(
+    changes.map(([key, value]) => sql`${`$."${key}"`}, json(${JSON.stringify(value)})`),
+    sql`, `,
+  );
+  tx.run(sql`update ${syncOutbox} set payload = json_set(payload, ${assignments}) where id = ${id}`);
 }
 
 /** Stored keys keep their places (a key in both takes the new value); new keys are appended. */

@@ -73,7 +73,8 @@ function activityPatches(owner: string, change: ActivityChange): CachePatch[] {
 function entryListPatches(owner: string, change: EntryChange): CachePatch[] {
   const entryId = change.before?.id ?? change.after?.id;
   return [
-    ...(entryId === undefined
+    // An entry read without its long texts cannot stand in the list; the list is read again.
+    ...(entryId === undefined || !change.complete
       ? []
       : [
           {
@@ -99,17 +100,23 @@ export const CACHE_EFFECTS = {
   /** An entry changed: its row, the list, the figures, and with a rise in progress the activity. */
   entryUpdated: ({ owner, mediaItemId, change }: EntryWrite & { change: EntryChange }): CacheEffect => ({
     patch: [
-      {
-        queryKey: libraryEntryQueryKey(owner, mediaItemId),
-        update: (cached) => libraryEntryAfter(cached, mediaItemId, change.row),
-      },
+      ...(change.complete
+        ? [
+            {
+              queryKey: libraryEntryQueryKey(owner, mediaItemId),
+              update: (cached: unknown) => libraryEntryAfter(cached, mediaItemId, change.row),
+            },
+          ]
+        : []),
       ...entryListPatches(owner, change),
     ],
-    // A patch that moved the entry to another title leaves that title's cached entry unknown.
-    invalidate:
-      change.after && change.after.mediaItemId !== mediaItemId
+    invalidate: [
+      ...(change.complete ? [] : [libraryEntryQueryKey(owner, mediaItemId), libraryEntriesQueryKey(owner)]),
+      // A patch that moved the entry to another title leaves that title's cached entry unknown.
+      ...(change.after && change.after.mediaItemId !== mediaItemId
         ? [libraryEntryQueryKey(owner, change.after.mediaItemId)]
-        : [],
+        : []),
+    ],
     waits: true,
   }),
   progressStepFailed: ({ owner, mediaItemId }: EntryWrite): CacheEffect => ({
@@ -118,7 +125,7 @@ export const CACHE_EFFECTS = {
   }),
   entryRemoved: ({ owner, mediaItemId, change }: EntryWrite & { change: EntryChange }): CacheEffect => ({
     patch: entryListPatches(owner, change),
-    invalidate: [],
+    invalidate: change.complete ? [] : [libraryEntriesQueryKey(owner)],
     drop: [libraryEntryQueryKey(owner, mediaItemId)],
     waits: false,
   }),
@@ -166,25 +173,32 @@ export const CACHE_EFFECTS = {
     owner: string;
     provider: string;
     sourceId: string;
-    added: TitleAdded & { detail: LibraryEntryWithMediaItem };
+    added: TitleAdded & { detail: LibraryEntryWithMediaItem | null };
   }): CacheEffect => ({
     patch: [
-      {
-        queryKey: libraryEntriesQueryKey(owner),
-        update: (list) => libraryListAfter(list, added.entry.id, added.entry),
-      },
+      ...(added.detail
+        ? [
+            {
+              queryKey: libraryEntriesQueryKey(owner),
+              update: (list: unknown) => libraryListAfter(list, added.entry.id, added.entry),
+            },
+            { queryKey: libraryEntryQueryKey(owner, added.entry.mediaItemId), update: () => added.detail },
+          ]
+        : []),
       {
         queryKey: libraryStatsQueryKey(owner),
         update: (stats) =>
           added.created ? libraryStatsAfter(stats, null, countedEntry(added.row, added.entry)) : stats,
       },
-      { queryKey: libraryEntryQueryKey(owner, added.entry.mediaItemId), update: () => added.detail },
       {
         queryKey: existingSearchResultQueryKey(owner, provider, sourceId),
         update: () => ({ mediaItemId: added.entry.mediaItemId, inLibrary: true }),
       },
     ],
-    invalidate: [],
+    // A title stored before the text limits may be too large to read inside the write.
+    invalidate: added.detail
+      ? []
+      : [libraryEntriesQueryKey(owner), libraryEntryQueryKey(owner, added.entry.mediaItemId)],
     waits: true,
   }),
   userBecameCurrent: ({ userId }: { userId: string }): CacheEffect => ({

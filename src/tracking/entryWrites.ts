@@ -3,6 +3,7 @@ import { and, eq, isNull } from 'drizzle-orm';
 import { db } from '@/store/database';
 import { writeOutboxEntry } from '@/store/outbox';
 import { userLibraryEntries, type LibraryEntry } from '@/store/schema';
+import { checkStoredText, TEXT_LIMITS } from '@/store/textLimits';
 import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
 import { readActivityChange, type ActivityChange } from './activityChanges';
@@ -23,6 +24,9 @@ export type EntryChange = {
   rowBefore: LibraryEntry | null;
   row: LibraryEntry | null;
   activity: ActivityChange | null;
+  /** False when a text of the entry was too large to read back inside the write (it was stored
+   * before the limits): the entry and the list are then read again instead of patched. */
+  complete: boolean;
 };
 
 const liveEntry = (owner: string, entryId: string) =>
@@ -33,6 +37,7 @@ const liveEntry = (owner: string, entryId: string) =>
  * for today, in the same transaction.
  */
 export function changeLibraryEntry(owner: string, entryId: string, patch: EntryPatch): EntryChange {
+  checkStoredText('updateLibraryEntry', 'notes', patch.notes, TEXT_LIMITS.notes);
   const now = nowIso();
   return db.transaction((tx) => {
     const state = readLibraryEntryState(tx, owner, entryId);
@@ -59,7 +64,14 @@ export function changeLibraryEntry(owner: string, entryId: string, patch: EntryP
       activity = readActivityChange(tx, eventId, false);
     }
     const after = before ? readLibraryEntryState(tx, owner, entryId) : null;
-    return { before, after: after?.listed ?? null, rowBefore: state?.row ?? null, row: after?.row ?? null, activity };
+    return {
+      before,
+      after: after?.listed ?? null,
+      rowBefore: state?.row ?? null,
+      row: after?.row ?? null,
+      activity,
+      complete: (state?.complete ?? true) && (after?.complete ?? true),
+    };
   });
 }
 
@@ -80,6 +92,13 @@ export function removeLibraryEntry(owner: string, entryId: string): EntryChange 
       operation: 'update',
       payload: toSnakeCasePayload(userLibraryEntries, { id: entryId, deletedAt: now, updatedAt: now }),
     });
-    return { before: state?.listed ?? null, after: null, rowBefore: state?.row ?? null, row: null, activity: null };
+    return {
+      before: state?.listed ?? null,
+      after: null,
+      rowBefore: state?.row ?? null,
+      row: null,
+      activity: null,
+      complete: state?.complete ?? true,
+    };
   });
 }

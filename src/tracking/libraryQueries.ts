@@ -1,4 +1,4 @@
-import { and, eq, isNotNull, isNull, sql, type SQL } from 'drizzle-orm';
+import { and, eq, getTableColumns, isNotNull, isNull, sql, type SQL, type SQLWrapper } from 'drizzle-orm';
 
 import { activityLastRead } from '@/store/activityDigest';
 import { asyncDb, db } from '@/store/database';
@@ -61,6 +61,21 @@ const listSelect = (where: SQL, { whole = false } = {}) => sql`
   left join activity_last_read as lr on lr.user_id = e.user_id and lr.media_item_id = e.media_item_id
   where ${where}`;
 
+/**
+ * The most characters of text one synchronous read takes in, all its texts together. In the
+ * browser a synchronous answer is capped at 1 MiB, and a character costs up to four bytes there
+ * (six as a JSON escape); the writers' limits keep every new row far below this, but a row stored
+ * before them may be larger, and must still be read, edited and removed. A read inside a write
+ * leaves such texts out and says so; the cached reads then fetch the row again asynchronously.
+ */
+export const SYNC_TEXT_READ_LIMIT = 120_000;
+
+const textLength = (...columns: SQLWrapper[]) =>
+  sql.join(
+    columns.map((column) => sql`coalesce(length(${column}), 0)`),
+    sql` + `,
+  );
+
 /** A stored mark "day time" as its day and time; the day is everything before the first blank. */
 export function parseLastReadMark(mark: string | null): LastReadMark | null {
   if (!mark) return null;
@@ -104,16 +119,21 @@ export async function fetchLibraryEntries(owner: string): Promise<LibraryEntryWi
   return rows.map(toListEntry);
 }
 
-/** The owner's live entry for one title, as the library read gives it. */
+/** The owner's live entry for one title, as the library read gives it, when it can be read whole. */
 export function readLibraryListEntry(
   reader: AppExecutor,
   owner: string,
   mediaItemId: string,
 ): LibraryEntryWithMedia | null {
-  const [row] = reader.values<ListRow>(
-    listSelect(sql`e.media_item_id = ${mediaItemId} and e.user_id = ${owner} and e.deleted_at is null limit 1`),
-  );
-  return row ? toListEntry(row) : null;
+  const found = reader
+    .select({ id: userLibraryEntries.id })
+    .from(userLibraryEntries)
+    .where(and(eq(userLibraryEntries.mediaItemId, mediaItemId), liveEntryOf(owner)))
+    .limit(1)
+    .get();
+  const state = found ? readLibraryEntryState(reader, owner, found.id) : null;
+  // Without its long texts the entry cannot stand in the list; the list keeps what it has.
+  return state?.complete ? state.listed : null;
 }
 
 /**
@@ -124,15 +144,18 @@ export function readLibraryEntryState(
   reader: AppExecutor,
   owner: string,
   entryId: string,
-): { listed: LibraryEntryWithMedia; row: LibraryEntry } | null {
+): { listed: LibraryEntryWithMedia; row: LibraryEntry; complete: boolean } | null {
+  const size = textLength(userLibraryEntries.notes, mediaItems.title, mediaItems.coverImageUrl);
+  const fitting = <T>(column: unknown) => sql<T>`case when ${size} <= ${SYNC_TEXT_READ_LIMIT} then ${column} end`;
   const found = reader
     .select({
-      row: userLibraryEntries,
+      row: { ...getTableColumns(userLibraryEntries), notes: fitting<string | null>(userLibraryEntries.notes) },
+      size: sql<number>`${size}`,
       mediaItem: {
         id: mediaItems.id,
         mediaType: mediaItems.mediaType,
-        title: mediaItems.title,
-        coverImageUrl: mediaItems.coverImageUrl,
+        title: sql<string>`coalesce(${fitting(mediaItems.title)}, '')`,
+        coverImageUrl: fitting<string | null>(mediaItems.coverImageUrl),
         totalUnits: mediaItems.totalUnits,
         unitLabel: mediaItems.unitLabel,
         releaseStatus: mediaItems.releaseStatus,
@@ -156,6 +179,7 @@ export function readLibraryEntryState(
   return {
     listed: { id, mediaItemId, status, progressCount, createdAt, mediaItem, lastRead: parseLastReadMark(mark) },
     row,
+    complete: found.size <= SYNC_TEXT_READ_LIMIT,
   };
 }
 
@@ -199,7 +223,10 @@ export async function fetchLastReadByMediaItemFromEvents(owner: string): Promise
   return marksByTitle(rows);
 }
 
-/** The owner's live entry for one title with its title row, or null. */
+const entryWithTitle = (owner: string, mediaItemId: string) =>
+  and(eq(userLibraryEntries.mediaItemId, mediaItemId), liveEntryOf(owner));
+
+/** The owner's live entry for one title with its title row, or null, read synchronously. */
 export function fetchLibraryEntry(
   owner: string,
   mediaItemId: string,
@@ -209,8 +236,57 @@ export function fetchLibraryEntry(
     .select({ entry: userLibraryEntries, mediaItem: mediaItems })
     .from(userLibraryEntries)
     .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
-    .where(and(eq(userLibraryEntries.mediaItemId, mediaItemId), liveEntryOf(owner)))
+    .where(entryWithTitle(owner, mediaItemId))
     .limit(1)
     .get();
+  return row ? { ...row.entry, mediaItem: row.mediaItem } : null;
+}
+
+/**
+ * The same, inside a write: null without a live entry, and `TOO_LARGE_TO_READ` when its texts
+ * are more than one synchronous answer can carry.
+ */
+export const TOO_LARGE_TO_READ: unique symbol = Symbol('too large to read');
+
+export function readLibraryEntryInWrite(
+  reader: AppExecutor,
+  owner: string,
+  mediaItemId: string,
+): LibraryEntryWithMediaItem | null | typeof TOO_LARGE_TO_READ {
+  const sized = reader
+    .select({
+      size: sql<number>`${textLength(
+        userLibraryEntries.notes,
+        mediaItems.title,
+        mediaItems.alternateTitles,
+        mediaItems.description,
+        mediaItems.coverImageUrl,
+        mediaItems.sourceUrl,
+        mediaItems.providerMetadata,
+      )}`,
+    })
+    .from(userLibraryEntries)
+    .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
+    .where(entryWithTitle(owner, mediaItemId))
+    .limit(1)
+    .get();
+  if (!sized) return null;
+  return sized.size <= SYNC_TEXT_READ_LIMIT ? fetchLibraryEntry(owner, mediaItemId, reader) : TOO_LARGE_TO_READ;
+}
+
+/**
+ * The owner's live entry for one title with its title row, as the detail screen reads it:
+ * through the asynchronous channel, which carries a row of any size.
+ */
+export async function fetchLibraryEntryAsync(
+  owner: string,
+  mediaItemId: string,
+): Promise<LibraryEntryWithMediaItem | null> {
+  const [row] = await asyncDb
+    .select({ entry: userLibraryEntries, mediaItem: mediaItems })
+    .from(userLibraryEntries)
+    .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
+    .where(entryWithTitle(owner, mediaItemId))
+    .limit(1);
   return row ? { ...row.entry, mediaItem: row.mediaItem } : null;
 }

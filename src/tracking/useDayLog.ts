@@ -1,5 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
+import { ensureDatabaseFile } from '@/store/databaseLoss';
+
 import { applyCacheEffect, CACHE_EFFECTS } from './cacheInvalidation';
 import { activityDayQueryKey } from './cacheKeys';
 import { useCurrentUserId } from './currentOwner';
@@ -17,6 +19,7 @@ export function useLogActivityEvent(date: LocalDate) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (input: ActivityLogInput) => {
+      await ensureDatabaseFile();
       const change = logActivityEvent(owner, date, input);
       await applyCacheEffect(client, CACHE_EFFECTS.activityLoggedOrDeleted({ owner, change }));
       return change.event.id;
@@ -30,6 +33,7 @@ export function useDeleteActivityEvent() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (eventId: string) => {
+      await ensureDatabaseFile();
       const change = deleteActivityEvent(owner, eventId);
       await applyCacheEffect(
         client,

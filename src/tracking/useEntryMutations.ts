@@ -1,5 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
+import { ensureDatabaseFile } from '@/store/databaseLoss';
+
 import { applyCacheEffect, CACHE_EFFECTS } from './cacheInvalidation';
 import { useCurrentUserId } from './currentOwner';
 import { changeLibraryEntry, removeLibraryEntry, type EntryPatch } from './entryWrites';
@@ -15,6 +17,7 @@ export function useUpdateLibraryEntry(mediaItemId: string | null | undefined) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async ({ entryId, patch }: EntryUpdate) => {
+      await ensureDatabaseFile();
       const change = changeLibraryEntry(owner, entryId, patch);
       await applyCacheEffect(client, CACHE_EFFECTS.entryUpdated({ owner, mediaItemId: mediaItemId ?? '', change }));
       return change.activity !== null;
@@ -27,6 +30,7 @@ export function useRemoveLibraryEntry(mediaItemId: string | null | undefined) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (entryId: string) => {
+      await ensureDatabaseFile();
       const change = removeLibraryEntry(owner, entryId);
       await applyCacheEffect(client, CACHE_EFFECTS.entryRemoved({ owner, mediaItemId: mediaItemId ?? '', change }));
     },

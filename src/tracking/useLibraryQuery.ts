@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 
 import { libraryEntriesQueryKey, libraryEntryQueryKey } from './cacheKeys';
 import { useCurrentUserId } from './currentOwner';
-import { fetchLibraryEntries, fetchLibraryEntry } from './libraryQueries';
+import { fetchLibraryEntries, fetchLibraryEntryAsync } from './libraryQueries';
 
 /** The library read of an owner, as every reader of it asks the cache for it. */
 export const libraryQueryOptions = (owner: string) => ({
@@ -22,7 +22,7 @@ export function useLibraryEntryQuery(mediaItemId: string | null | undefined) {
   const owner = useCurrentUserId();
   return useQuery({
     queryKey: libraryEntryQueryKey(owner, mediaItemId ?? ''),
-    queryFn: async () => fetchLibraryEntry(owner, mediaItemId ?? ''),
+    queryFn: () => fetchLibraryEntryAsync(owner, mediaItemId ?? ''),
     enabled: !!mediaItemId,
   });
 }

@@ -193,8 +193,11 @@ describe('addManualItem', () => {
   });
 
   it.each<[string, Partial<ManualItemInput>, string]>([
-    ['a blank title', { title: '   ' }, 'addManualItem: title must be 1 to 200 characters, got 3'],
-    ['a title over 200 characters', { title: 'x'.repeat(201) }, 'addManualItem: title must be 1 to 200 characters'],
+    ['a blank title', { title: '   ' }, 'addManualItem: title must not be empty'],
+    ['a title of invisible characters only', { title: '\u200B\u200D' }, 'addManualItem: title must not be empty'],
+    ['a title over 200 characters', { title: 'x'.repeat(201) }, 'addManualItem: title must be at most 200 characters'],
+    ['notes over 20,000 characters', { notes: 'n'.repeat(20_001) }, 'addManualItem: notes must be at most 20000'],
+    ['a cover address over 2,000 characters', { coverImageUrl: `https://x.test/${'c'.repeat(2000)}` }, 'coverImageUrl'],
     ['a total of 0', { totalUnits: 0 }, 'addManualItem: totalUnits must be a whole number from 1 to 1000000, got 0'],
     ['a fractional total', { totalUnits: 3.5 }, 'got 3.5'],
     ['a total past the limit', { totalUnits: MANUAL_TOTAL_UNITS_MAX + 1 }, 'got 1000001'],

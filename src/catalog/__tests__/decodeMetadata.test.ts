@@ -159,3 +159,55 @@ describe('malformed answers', () => {
     expect(new Set(results.map(externalIdFor)).size).toBe(MAX_RECORDS_PER_ANSWER);
   });
 });
+
+describe('texts longer than the library stores', () => {
+  const long = (unit: string, times: number) => unit.repeat(times);
+  it.each<[string, Record<string, unknown>, (result: MetadataResult) => unknown, unknown]>([
+    [
+      'a synopsis of 1.1 million characters is cut to 10,000',
+      { synopsis: long('s', 1_100_000) },
+      (r) => r.synopsis?.length,
+      10_000,
+    ],
+    [
+      'a synopsis of emoji is cut between two of them',
+      { synopsis: long('😀', 15_000) },
+      (r) => r.synopsis,
+      long('😀', 10_000),
+    ],
+    [
+      'a title of 11,200 characters is cut to 200',
+      { title: { primary: long('Very long title ', 700) } },
+      (r) => r.title.primary.length,
+      200,
+    ],
+    [
+      'a cover address of 5,000 characters is dropped',
+      { coverImageUrl: `https://img.test/${long('c', 5000)}` },
+      (r) => r.coverImageUrl,
+      null,
+    ],
+    [
+      'a hundred genres keep thirty',
+      { genres: Array.from({ length: 100 }, (_, i) => `Genre ${i}`) },
+      (r) => r.genres?.length,
+      30,
+    ],
+    [
+      'a studio name of 1,000 characters is cut to 100',
+      { studios: [long('n', 1000)] },
+      (r) => r.studios?.[0]?.length,
+      100,
+    ],
+    [
+      'fifty synonyms keep ten',
+      { title: { primary: 'Harbor Lights', synonyms: Array.from({ length: 50 }, (_, i) => `HL ${i}`) } },
+      (r) => r.title.synonyms.length,
+      10,
+    ],
+  ])('%s', (_case, change, read, expected) => {
+    const result = decodeMetadataResult({ ...catalogRecord(), ...change });
+    expect(result).not.toBeNull();
+    expect(read(result!)).toEqual(expected);
+  });
+});

@@ -4,7 +4,7 @@ import { ActivityIndicator, View } from 'react-native';
 
 import { failureMessage } from '@/store/failureMessage';
 import type { ActivityDayEvent } from '@/tracking/dayLog';
-import { addDays, parseLocalDate, todayLocalDate, toLocalDate } from '@/tracking/dates';
+import { todayLocalDate } from '@/tracking/dates';
 import { useActivityDayQuery, useDeleteActivityEvent, useLogActivityEvent } from '@/tracking/useDayLog';
 import { useToday } from '@/tracking/useToday';
 import { Button } from '@/ui/kit/Button';
@@ -15,7 +15,7 @@ import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { DayBar } from './DayBar';
 import { DayEventRow } from './DayEventRow';
-import { daySumText, deleteMessage, longDateLabel, relativeDayLabel, shownDay } from './dayRules';
+import { daySumText, deleteMessage, longDateLabel, relativeDayLabel, shownDay, steppedDay } from './dayRules';
 import { TitlePicker, type PickedTitle } from './TitlePicker';
 
 /** One day's logged activity, where events are added after the fact and deleted. */
@@ -39,7 +39,9 @@ export function ActivityDayScreen() {
   const logging = useRef(false);
 
   const stepDay = (by: number) => {
-    router.setParams({ date: toLocalDate(addDays(parseLocalDate(day), by)) });
+    const next = steppedDay(day, by);
+    if (next === null) return;
+    router.setParams({ date: next });
     setSelected(null);
   };
 

@@ -1,5 +1,5 @@
 import type { ActivityDayEvent } from '@/tracking/dayLog';
-import { daysBetween, isLocalDateText, parseLocalDate, toLocalDate, type LocalDate } from '@/tracking/dates';
+import { addDays, daysBetween, isLocalDateText, parseLocalDate, toLocalDate, type LocalDate } from '@/tracking/dates';
 import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
 import { sortLibraryEntries } from '@/tracking/ordering';
 import { isMediaType, MEDIA_TYPE_LABELS, UNIT_LABEL_BY_MEDIA_TYPE, UNIT_LABEL_PLURAL } from '@/tracking/vocabulary';
@@ -13,6 +13,15 @@ export function shownDay(param: string | string[] | undefined, today: LocalDate)
   const value = Array.isArray(param) ? param[0] : param;
   if (!isLocalDateText(value) || toLocalDate(parseLocalDate(value)) !== value) return today;
   return value <= today ? value : today;
+}
+
+/**
+ * The day `by` days from `day`, or null past the years a day can be written with (four digits):
+ * stepping back from 1 January of the year 0 would give a text no day has.
+ */
+export function steppedDay(day: LocalDate, by: number): LocalDate | null {
+  const next = toLocalDate(addDays(parseLocalDate(day), by));
+  return isLocalDateText(next) ? next : null;
 }
 
 export function relativeDayLabel(day: LocalDate, today: LocalDate): string {

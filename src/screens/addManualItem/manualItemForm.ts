@@ -11,6 +11,8 @@ export const TITLE_REQUIRED = 'Title is required';
 export const WHOLE_NUMBER_REQUIRED = 'Enter a whole number';
 export const TOTAL_TOO_LARGE = `Enter a number up to ${MANUAL_TOTAL_UNITS_MAX.toLocaleString('en-US')}`;
 export const VALID_URL_REQUIRED = 'Enter a valid URL';
+export const CONTENT_TYPE_REQUIRED = 'Choose a content type';
+export const STATUS_REQUIRED = 'Choose a status';
 
 /** The form's values as typed; the schema checks and converts them. */
 export type ManualItemFormValues = {

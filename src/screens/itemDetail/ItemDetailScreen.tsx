@@ -164,6 +164,7 @@ export function ItemDetailScreen() {
           textAlignVertical="top"
           className="h-24 py-2"
           value={fields.notesText}
+          error={fields.notesError}
           onChangeText={fields.changeNotes}
           onBlur={fields.commitNotes}
         />

@@ -1,3 +1,5 @@
+import { tooLongMessage } from '@/screens/common/textLimitMessage';
+import { TEXT_LIMITS } from '@/store/textLimits';
 import type { EntryPatch } from '@/tracking/entryWrites';
 import type { LibraryStatus } from '@/tracking/vocabulary';
 
@@ -27,12 +29,19 @@ export function scoreFieldText(score: number | null): string {
   return score === null ? '' : String(score);
 }
 
-export type NotesCommit = { kind: 'write'; patch: EntryPatch } | { kind: 'unchanged' };
+export type NotesCommit =
+  { kind: 'write'; patch: EntryPatch } | { kind: 'unchanged' } | { kind: 'invalid'; error: string };
 
-/** Notes are stored trimmed; an empty note is no note. */
+/**
+ * Notes are stored trimmed; an empty note is no note. Notes over the stored limit are refused
+ * with the reason and kept in the field, unless they are what is stored already (a note saved
+ * before the limit stays until it is edited).
+ */
 export function commitNotesText(text: string, stored: string | null): NotesCommit {
   const trimmed = text.trim();
   if (trimmed === (stored ?? '')) return { kind: 'unchanged' };
+  const error = tooLongMessage(trimmed, TEXT_LIMITS.notes, 'Notes', 'these have');
+  if (error) return { kind: 'invalid', error };
   return { kind: 'write', patch: { notes: trimmed === '' ? null : trimmed } };
 }
 

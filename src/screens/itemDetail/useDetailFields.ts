@@ -20,6 +20,7 @@ export function useDetailFields(entry: EditedEntry | undefined, write: (update: 
   const [scoreEdited, setScoreEdited] = useState(false);
   const [notesText, setNotesText] = useState('');
   const [notesEdited, setNotesEdited] = useState(false);
+  const [notesError, setNotesError] = useState<string | undefined>(undefined);
   const [seenUpdatedAt, setSeenUpdatedAt] = useState<string | null>(null);
 
   // Taken over while rendering rather than in an effect, so a refreshed entry never shows for a
@@ -30,7 +31,10 @@ export function useDetailFields(entry: EditedEntry | undefined, write: (update: 
       setScoreText(scoreFieldText(entry.score));
       setScoreError(undefined);
     }
-    if (!notesEdited) setNotesText(entry.notes ?? '');
+    if (!notesEdited) {
+      setNotesText(entry.notes ?? '');
+      setNotesError(undefined);
+    }
   }
 
   const changeScore = (text: string) => {
@@ -42,6 +46,7 @@ export function useDetailFields(entry: EditedEntry | undefined, write: (update: 
   const changeNotes = (text: string) => {
     setNotesEdited(true);
     setNotesText(text);
+    setNotesError(undefined);
   };
 
   const commitScore = () => {
@@ -59,6 +64,11 @@ export function useDetailFields(entry: EditedEntry | undefined, write: (update: 
   const commitNotes = () => {
     if (!entry) return;
     const commit = commitNotesText(notesText, entry.notes);
+    if (commit.kind === 'invalid') {
+      setNotesError(commit.error);
+      return;
+    }
+    setNotesError(undefined);
     if (commit.kind === 'unchanged') setNotesEdited(false);
     else write({ entryId: entry.id, patch: commit.patch }).then(() => setNotesEdited(false), keepEdited);
   };
@@ -76,5 +86,15 @@ export function useDetailFields(entry: EditedEntry | undefined, write: (update: 
     if (current.notesEdited) current.commitNotes();
   }, []);
 
-  return { scoreText, scoreError, notesText, changeScore, changeNotes, commitScore, commitNotes, commitOnLeave };
+  return {
+    scoreText,
+    scoreError,
+    notesText,
+    notesError,
+    changeScore,
+    changeNotes,
+    commitScore,
+    commitNotes,
+    commitOnLeave,
+  };
 }

@@ -8,6 +8,7 @@ import { useSearchPreviewStore } from '@/catalog/searchPreviewStore';
 import type { TypeChoice } from '@/catalog/searchState';
 import { useMetadataSearch } from '@/catalog/useMetadataSearch';
 import { MediaTypeFilter } from '@/screens/common/MediaTypeFilter';
+import { TEXT_LIMITS } from '@/store/textLimits';
 import { Button } from '@/ui/kit/Button';
 import { EmptyState } from '@/ui/kit/EmptyState';
 import { Input } from '@/ui/kit/Input';
@@ -19,6 +20,8 @@ import { degradedNoticeMessage, partialFailureDescription, totalFailureDescripti
 import { SearchDegradedNotice } from './SearchDegradedNotice';
 import { SearchResultRow } from './SearchResultRow';
 import { useDegradedAnnouncement } from './useDegradedAnnouncement';
+
+export const SEARCH_TOO_LONG = `Titles have at most ${TEXT_LIMITS.title.characters} characters, so a longer search can't match one. Shorten the text to search.`;
 
 /** Taps within this time of opening a preview are ignored, so a double tap opens one. */
 export const OPEN_GUARD_MS = 800;
@@ -85,6 +88,8 @@ export function SearchScreen() {
         action={addManuallyButton}
       />
     );
+  } else if (search.isTooLong) {
+    body = <EmptyState icon="search" title="That search is too long" description={SEARCH_TOO_LONG} />;
   } else if (!search.hasQuery) {
     body = (
       <EmptyState

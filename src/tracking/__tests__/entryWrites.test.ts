@@ -1,7 +1,7 @@
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { fixNow, insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
 
-import { removeLibraryEntry, updateLibraryEntry, type EntryPatch } from '../entryWrites';
+import { changeLibraryEntry, removeLibraryEntry, updateLibraryEntry, type EntryPatch } from '../entryWrites';
 
 type OutboxRow = { table_name: string; operation: string; payload: string; created_at: string; synced_at: null };
 type EventRow = Record<string, unknown> & { id: string; units: number };
@@ -25,6 +25,21 @@ function ownerWithEntry(entry: { progressCount?: number; status?: string; mediaT
     progressCount: entry.progressCount ?? 3,
   });
   return ids;
+}
+
+/** An entry with notes as an earlier build stored them, with no limit, and their pending change. */
+function oversizedEntry(notes: string) {
+  const { owner, entry } = ownerWithEntry();
+  rows('update user_library_entries set notes = ? where id = ?', notes, entry);
+  rows(
+    `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at)
+     values (?, 'user_library_entries', ?, 'update', json_object('id', ?, 'updated_at', '2026-01-01T00:00:00.000Z', 'notes', ?), '2026-01-01T00:00:00.000Z')`,
+    `outbox-${entry}`,
+    entry,
+    entry,
+    notes,
+  );
+  return { owner, entryId: entry };
 }
 
 const entryRow = (id: string) => rows('select * from user_library_entries where id = ?', id);
@@ -241,4 +256,37 @@ describe('removeLibraryEntry', () => {
     expect(outboxOf(entry)[0]!.payload).toBe(JSON.stringify({ id: entry, deleted_at: stamp, updated_at: stamp }));
     expect(eventsOf(owner)).toEqual(events);
   });
+});
+
+describe('texts stored before the limits', () => {
+  it('refuses notes over the limit and writes nothing', () => {
+    const { owner, entryId } = oversizedEntry('n'.repeat(10));
+    expect(() => changeLibraryEntry(owner, entryId, { notes: 'n'.repeat(20_001) })).toThrow(
+      'updateLibraryEntry: notes must be at most 20000 characters',
+    );
+    expect(rows<{ notes: string }>('select notes from user_library_entries where id = ?', entryId)[0]?.notes).toBe(
+      'n'.repeat(10),
+    );
+  });
+
+  it.each([
+    ['an update', (owner: string, entryId: string) => changeLibraryEntry(owner, entryId, { progressCount: 1 })],
+    ['a removal', (owner: string, entryId: string) => removeLibraryEntry(owner, entryId)],
+  ])(
+    '%s of an entry whose notes are too long to read back says so, and still merges its outbox entry',
+    (_case, write) => {
+      const huge = 'n'.repeat(1_050_000);
+      const { owner, entryId } = oversizedEntry(huge);
+      const change = write(owner, entryId);
+      expect(change.complete).toBe(false);
+      const [pending] = rows<{ payload: string }>(
+        'select payload from sync_outbox where row_id = ? and synced_at is null',
+        entryId,
+      );
+      const payload = JSON.parse(pending!.payload) as Record<string, unknown>;
+      // The stored notes stay where they were in the pending payload; the new keys follow.
+      expect(Object.keys(payload).slice(0, 3)).toEqual(['id', 'updated_at', 'notes']);
+      expect(payload.notes).toBe(huge);
+    },
+  );
 });

@@ -121,6 +121,17 @@ describe('the day shown', () => {
     await press('Previous day');
     expect(shownDay()).toEqual(['Wednesday, December 31', '133 days ago']);
   });
+
+  it('stays on the first day a date can be written for, rather than leaving for today', async () => {
+    await openDay('0000-01-02');
+    const secondDay = shownDay();
+    await press('Previous day');
+    const firstDay = shownDay();
+    expect(firstDay).not.toEqual(secondDay);
+    await press('Previous day');
+    expect(shownDay()).toEqual(firstDay);
+    expect(firstDay[1]).not.toBe('Today');
+  });
 });
 
 describe('the logged list', () => {

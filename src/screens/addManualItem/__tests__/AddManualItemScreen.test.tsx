@@ -168,7 +168,13 @@ describe('opening the form', () => {
 describe('validation', () => {
   it.each<{ name: FieldName; refused: string; text: string; message: string | RegExp }>([
     { name: 'title', refused: 'a title of blanks', text: '   ', message: TITLE_REQUIRED },
-    { name: 'title', refused: 'a title of 201 characters', text: 'x'.repeat(201), message: /200 characters/ },
+    {
+      name: 'title',
+      refused: 'a title of 201 characters',
+      text: 'x'.repeat(201),
+      message: 'A title can be at most 200 characters; this one has 201',
+    },
+    { name: 'title', refused: 'a title of zero-width characters', text: '\u200B\u200D\u200B', message: TITLE_REQUIRED },
     { name: 'totalUnits', refused: 'a total of 0', text: '0', message: WHOLE_NUMBER_REQUIRED },
     { name: 'totalUnits', refused: 'a total of 012', text: '012', message: WHOLE_NUMBER_REQUIRED },
     { name: 'totalUnits', refused: 'a total of 3.5', text: '3.5', message: WHOLE_NUMBER_REQUIRED },
@@ -183,7 +189,18 @@ describe('validation', () => {
       text: 'ftp://files.example/x',
       message: VALID_URL_REQUIRED,
     },
-    { name: 'notes', refused: 'notes of 2001 characters', text: 'n'.repeat(2001), message: /2000 characters/ },
+    {
+      name: 'notes',
+      refused: 'notes of 20,001 characters',
+      text: 'n'.repeat(20_001),
+      message: 'Notes can be at most 20,000 characters; these have 20,001',
+    },
+    {
+      name: 'coverImageUrl',
+      refused: 'a cover address of 2,001 characters',
+      text: `https://x.test/${'c'.repeat(1986)}`,
+      message: 'A web address can be at most 2,000 characters; this one has 2,001',
+    },
   ])('refuses $refused with its message under the field, and saves nothing', async ({ name, text, message }) => {
     await openForm({ title: 'Refused Title' });
     await fill({ [name]: text });

@@ -411,9 +411,7 @@ describe('the view shown', () => {
 
   it('for a failed read names the failure', async () => {
     const { mediaItemId } = trackedTitle({});
-    jest.spyOn(libraryQueries, 'fetchLibraryEntry').mockImplementation(() => {
-      throw new Error('database is locked');
-    });
+    jest.spyOn(libraryQueries, 'fetchLibraryEntryAsync').mockRejectedValue(new Error('database is locked'));
     await openDetail(mediaItemId);
     expect(screen.getByText("Couldn't load this item")).toBeOnTheScreen();
     expect(screen.getByText('database is locked')).toBeOnTheScreen();

@@ -9,7 +9,7 @@ import { catalogRecord, json, startCatalogServer, type CatalogServer } from '@te
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
 import { degradedNoticeMessage, degradedSearchSummary } from '../degradedNotice';
-import { SearchScreen } from '../SearchScreen';
+import { SEARCH_TOO_LONG, SearchScreen } from '../SearchScreen';
 
 let server: CatalogServer;
 
@@ -51,6 +51,18 @@ describe('the empty states', () => {
     await typeText('   ');
     await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
     expect(screen.getByText('Find something to track')).toBeOnTheScreen();
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['100,000 letters', 'a'.repeat(100_000)],
+    ['201 emoji', '😀'.repeat(201)],
+  ])('with a text of %s says it is too long and asks nothing', async (_case, text) => {
+    await openSearch();
+    await typeText(text);
+    expect(screen.getByText('That search is too long')).toBeOnTheScreen();
+    expect(screen.getByText(SEARCH_TOO_LONG)).toBeOnTheScreen();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
     expect(server.requests).toEqual([]);
   });
 
