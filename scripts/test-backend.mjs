@@ -32,7 +32,10 @@ const SUITES = [
     script: 'test:gateway',
     // node:test's "ℹ pass 82" and "ℹ fail 0".
     count(text) {
-      return { passed: Number(/ℹ pass (\d+)/.exec(text)?.[1] ?? 0), failed: Number(/ℹ fail (\d+)/.exec(text)?.[1] ?? 0) };
+      return {
+        passed: Number(/ℹ pass (\d+)/.exec(text)?.[1] ?? 0),
+        failed: Number(/ℹ fail (\d+)/.exec(text)?.[1] ?? 0),
+      };
     },
   },
 ];
