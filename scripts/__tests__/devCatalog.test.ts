@@ -230,11 +230,11 @@ describe('the fixtures', () => {
 });
 
 describe('the key and other origins', () => {
-  it('refuses a request without the apiKey header, and one with an empty key', async () => {
-    for (const headers of [{}, { apiKey: '' }] as Record<string, string>[]) {
-      const answer = await catalog({ query: 'moon', type: 'anime' }, headers);
-      expect([answer.status, json(answer)]).toEqual([401, { error: 'Missing apiKey header' }]);
-    }
+  it('refuses a request without the apiKey header, and takes an empty key as a build without a backend', async () => {
+    const missing = await catalog({ query: 'moon', type: 'anime' }, {});
+    expect([missing.status, json(missing)]).toEqual([401, { error: 'Missing apiKey header' }]);
+    const empty = await catalog({ query: 'moon', type: 'anime' }, { apiKey: '' });
+    expect(empty.status).toBe(200);
   });
 
   it('accepts only the key it was started with, when given one', async () => {
@@ -242,8 +242,10 @@ describe('the key and other origins', () => {
     try {
       const path = `${PROXY_PATH}?query=moon&type=anime`;
       const wrong = await call('GET', path, { headers: { apiKey: 'wrong' } }, strict.url);
+      const empty = await call('GET', path, { headers: { apiKey: '' } }, strict.url);
       const right = await call('GET', path, { headers: { apiKey: 'right' } }, strict.url);
       expect([wrong.status, json(wrong)]).toEqual([401, { error: 'Invalid apiKey' }]);
+      expect([empty.status, json(empty)]).toEqual([401, { error: 'Invalid apiKey' }]);
       expect(right.status).toBe(200);
     } finally {
       await strict.close();

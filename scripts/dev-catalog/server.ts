@@ -107,7 +107,9 @@ export async function startDevCatalog(options: Partial<StartOptions> = {}): Prom
       apiKey: key,
     });
     if (request.method !== 'GET') return jsonAnswer(405, { error: 'Use GET' });
-    if (!key) return jsonAnswer(401, { error: 'Missing apiKey header' });
+    // A build without a publishable key (no backend) still searches the local catalog, unless the
+    // catalog was started with a key of its own.
+    if (key === null) return jsonAnswer(401, { error: 'Missing apiKey header' });
     if (requiredKey !== null && key !== requiredKey) return jsonAnswer(401, { error: 'Invalid apiKey' });
     // Taken before the delay: a switch flipped while an answer waits applies to the next one.
     const current = switches;
