@@ -25,6 +25,7 @@ export const LibraryEntryRow = memo(function LibraryEntryRow({
   const progress = progressText(entry);
   return (
     <EntryCardFrame
+      title={entry.mediaItem.title}
       pressableProps={actions.pressableProps}
       style={{ height: ENTRY_ROW_HEIGHT }}
       className="flex-row p-3"

@@ -42,7 +42,9 @@ export const Colors = {
     textSecondary: '#CBD5E1',
     textMuted: '#94A3B8',
     textOnPrimary: '#FFFFFF',
-    primary: '#8B5CF6',
+    // The violet's lightest step short of the next: #8B5CF6 on the same hue reached only 4.2:1
+    // on the surface, too little for the active tab's label on the tab bar.
+    primary: '#9063F6',
     primaryHover: '#6D28D9',
     primaryMuted: '#2E1065',
     primaryStrong: '#A78BFA',
