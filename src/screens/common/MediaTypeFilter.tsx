@@ -43,6 +43,10 @@ export function MediaTypeFilter({
       ref={scroller}
       horizontal
       showsHorizontalScrollIndicator={false}
+      // The chips' touch areas reach above and below them; the scroller would cut them off, so it
+      // is that much taller without taking more room.
+      className="-my-1.5"
+      contentContainerClassName="py-1.5"
       onLayout={onRowLayout}
       onContentSizeChange={(width) => (measures.current.contentWidth = width)}
       scrollEventThrottle={16}

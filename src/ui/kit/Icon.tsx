@@ -121,8 +121,10 @@ function FontIcon({
   const loaded = useIconFont(font);
   const box = { width: size, height: size };
   if (!loaded) return <View style={box} />;
+  // The glyph is a private character of the icon font: a screen reader would spell it out, and
+  // the control around an icon carries its own label.
   return (
-    <View style={box}>
+    <View style={box} aria-hidden>
       <Text style={{ fontFamily: ICON_FONTS[font].family, color, fontSize: size, lineHeight: size }}>
         {String.fromCodePoint(codePoint)}
       </Text>
