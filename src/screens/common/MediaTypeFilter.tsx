@@ -43,10 +43,9 @@ export function MediaTypeFilter({
       ref={scroller}
       horizontal
       showsHorizontalScrollIndicator={false}
-      // The chips' touch areas reach above and below them; the scroller would cut them off, so it
-      // is that much taller without taking more room.
+      // The chips are a fingertip high around their drawn shape; the row takes only the drawn
+      // height's room, and the scroller stays tall enough not to cut their touch areas off.
       className="-my-1.5"
-      contentContainerClassName="py-1.5"
       onLayout={onRowLayout}
       onContentSizeChange={(width) => (measures.current.contentWidth = width)}
       scrollEventThrottle={16}

@@ -40,7 +40,7 @@ export function QuickProgressButton({ entry, progress }: { entry: LibraryEntryWi
       onPressOut={endHold}
       className="h-7 w-7 items-center justify-center rounded-full border border-border bg-surface-raised active:bg-border"
     >
-      <TouchAreaExtension insets={TOUCH_SLOP} />
+      <TouchAreaExtension insets={TOUCH_SLOP} borderWidth={1} />
       <Icon name="add" size={14} color={colors.text} />
     </Pressable>
   );

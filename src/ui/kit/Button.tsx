@@ -81,7 +81,7 @@ export function Button({
       accessibilityState={{ ...accessibilityState, disabled: inactive, busy: loading }}
       className={mergeClasses(own, className)}
     >
-      {reaches ? <TouchAreaExtension insets={reach} /> : null}
+      {reaches ? <TouchAreaExtension insets={reach} borderWidth={look.border ? 1 : 0} /> : null}
       {loading ? (
         // The button reports itself busy; a second, nameless progress element would only add noise.
         <ActivityIndicator aria-hidden size="small" color={colors[TEXT_COLORS[look.label].token]} />

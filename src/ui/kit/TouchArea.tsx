@@ -22,16 +22,24 @@ export function touchInsets(width: number, height: number, atLeast = 0): Require
  * The part of a control's touch area that lies beyond its drawn shape. Phones take the control's
  * `hitSlop`; the browser build ignores that, so there an invisible box reaching as far sits inside
  * the control and takes the touches for it. Give the control `hitSlop` with the same insets and
- * put this first among its children. Ancestors that clip (scroll views) clip it too.
+ * put this first among its children, with the width of the control's border if it has one.
+ * Ancestors that clip (scroll views) clip it too.
  */
-export function TouchAreaExtension({ insets }: { insets: Insets }) {
+export function TouchAreaExtension({ insets, borderWidth = 0 }: { insets: Insets; borderWidth?: number }) {
   if (Platform.OS !== 'web') return null;
-  const { top = 0, bottom = 0, left = 0, right = 0 } = insets;
+  // Placed from inside the control's border, so the reach starts that much further in.
+  const reach = (side: number | undefined) => -((side ?? 0) + borderWidth);
   return (
     <View
       aria-hidden
       testID="touch-area"
-      style={{ position: 'absolute', top: -top, bottom: -bottom, left: -left, right: -right }}
+      style={{
+        position: 'absolute',
+        top: reach(insets.top),
+        bottom: reach(insets.bottom),
+        left: reach(insets.left),
+        right: reach(insets.right),
+      }}
     />
   );
 }
