@@ -1,4 +1,4 @@
-import { Pressable, View, type Insets } from 'react-native';
+import { Platform, Pressable, View, type Insets } from 'react-native';
 
 import type { LibraryViewMode } from '@/tracking/libraryPrefs';
 import { Icon, type IconName } from '@/ui/kit/Icon';
@@ -33,6 +33,8 @@ export function LibraryViewModeToggle({
             accessibilityRole="button"
             accessibilityLabel={label}
             accessibilityState={{ selected }}
+            // The browser build drops "selected" from a button; a pressed toggle says the same there.
+            {...(Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : {})}
             hitSlop={reach}
             onPress={() => onChange(mode)}
             className={`h-8 w-9 items-center justify-center rounded-full ${selected ? 'bg-primary-solid' : 'active:bg-surface-raised'}`}

@@ -54,6 +54,8 @@ export function ActivityHeatmap({
           ref={scroller}
           horizontal
           showsHorizontalScrollIndicator={false}
+          // Browsers make a scroller without controls a keyboard stop of its own; hidden, it is none.
+          focusable={false}
           // The current week sits at the end; a new layout (first show, another day) brings it back into view.
           onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
         >

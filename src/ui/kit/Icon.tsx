@@ -90,12 +90,14 @@ export function iconIsFilled(name: IconName): boolean {
 
 function useIconFont(font: IconFont): boolean {
   const { family, source } = ICON_FONTS[font];
-  const [loaded, setLoaded] = useState(() => isLoaded(family));
+  // Kept per family: an icon that turns from its outline to its filled form needs the other font.
+  const [loadedFamily, setLoadedFamily] = useState(() => (isLoaded(family) ? family : null));
+  const loaded = loadedFamily === family || isLoaded(family);
   useEffect(() => {
     if (loaded) return;
     let mounted = true;
     loadAsync({ [family]: source }).then(
-      () => mounted && setLoaded(true),
+      () => mounted && setLoadedFamily(family),
       () => {
         // An icon that cannot load keeps its empty square; the control beside it still works.
       },
