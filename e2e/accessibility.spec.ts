@@ -353,6 +353,9 @@ test.describe('titles in any script', () => {
         wordsRight: words.right,
         badgeLeft: box(badge).left,
         badgeRight: box(badge).right,
+        // The cover is the face's first part after the pressable beneath it.
+        coverLeft: box(face.children[1]!).left,
+        coverRight: box(face.children[1]!).right,
       };
     }, title);
 
@@ -377,6 +380,11 @@ test.describe('titles in any script', () => {
         } else {
           expect(at.wordsLeft).toBeCloseTo(at.titleStart, 0);
           expect(at.badgeLeft).toBeCloseTo(at.titleStart, 0);
+        }
+        if (view === 'List view') {
+          // The cover stands at the start, 3 steps from the title's column.
+          const gap = direction === 'rtl' ? at.coverLeft - at.titleEnd : at.titleStart - at.coverRight;
+          expect(gap).toBeCloseTo(12, 0);
         }
       });
     }

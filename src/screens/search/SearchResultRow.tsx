@@ -46,7 +46,7 @@ export const SearchResultRow = memo(function SearchResultRow({
       <View className="h-20 w-14 overflow-hidden rounded-md bg-surface-raised">
         <CoverImage uri={result.coverImageUrl} title={result.title.primary} />
       </View>
-      <View className="ml-3 flex-1 justify-center gap-1.5">
+      <View className="ms-3 flex-1 justify-center gap-1.5">
         <Text variant="bodyStrong" numberOfLines={2}>
           {result.title.primary}
         </Text>
