@@ -56,6 +56,8 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       await page.getByRole('button', { name: /^Sort: / }).click();
       await page.getByRole('button', { name: /^Title, / }).click();
+      // The sheet fades out; the check is of the screen once it has gone.
+      await expect(page.getByRole('heading', { name: 'Sort by' })).toBeHidden();
       await page.getByRole('button', { name: 'List view' }).click();
       await expect(page.getByRole('slider', { name: 'Jump to letter' })).toBeVisible();
     },
