@@ -42,8 +42,8 @@ export const Colors = {
     textSecondary: '#CBD5E1',
     textMuted: '#94A3B8',
     textOnPrimary: '#FFFFFF',
-    // The violet's lightest step short of the next: #8B5CF6 on the same hue reached only 4.2:1
-    // on the surface, too little for the active tab's label on the tab bar.
+    // #8B5CF6 made just light enough, on the same hue, for the active tab's label to read at
+    // 4.5:1 on the tab bar's surface; the darker violet reached only 4.2:1.
     primary: '#9063F6',
     primaryHover: '#6D28D9',
     primaryMuted: '#2E1065',
