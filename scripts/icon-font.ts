@@ -1,7 +1,8 @@
 // Cuts the Material Symbols font to the icons the app draws, so Android and the web load a few
 // kilobytes instead of the whole set. Run after changing the icon table in src/ui/kit/Icon.tsx:
 //   npm run build:icon-font
-// It writes assets/fonts/icons.ttf and assets/fonts/icons.json (each icon's code point).
+// It writes assets/fonts/icons.ttf and assets/fonts/icons.json (each icon's code point), and
+// assets/fonts/icons-filled.ttf with the filled form of the icons the table marks `filled`.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -11,19 +12,32 @@ const root = join(__dirname, '..');
 export const ICON_TABLE_FILE = join(root, 'src/ui/kit/Icon.tsx');
 export const ICON_FONT_FILE = join(root, 'assets/fonts/icons.ttf');
 export const ICON_CODE_POINTS_FILE = join(root, 'assets/fonts/icons.json');
+export const FILLED_ICON_FONT_FILE = join(root, 'assets/fonts/icons-filled.ttf');
 export const FULL_FONT_FILE =
   require.resolve('@expo-google-fonts/material-symbols/400Regular/MaterialSymbols_400Regular.ttf');
+export const FULL_FILLED_FONT_FILE =
+  require.resolve('@expo-google-fonts/material-symbols/400Regular_Filled/MaterialSymbols_400Regular_Filled.ttf');
 
 /** The Material Symbols names in the icon table's `material` fields, in table order. */
-export function iconMaterialNames(source: string): string[] {
+export function iconMaterialNames(source: string, { filledOnly = false } = {}): string[] {
   const file = ts.createSourceFile('Icon.tsx', source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
   const names: string[] = [];
+  const isFilled = (entry: ts.Node) =>
+    ts.isObjectLiteralExpression(entry) &&
+    entry.properties.some(
+      (p) =>
+        ts.isPropertyAssignment(p) &&
+        ts.isIdentifier(p.name) &&
+        p.name.text === 'filled' &&
+        p.initializer.kind === ts.SyntaxKind.TrueKeyword,
+    );
   const visit = (node: ts.Node) => {
     if (
       ts.isPropertyAssignment(node) &&
       ts.isIdentifier(node.name) &&
       node.name.text === 'material' &&
-      ts.isStringLiteral(node.initializer)
+      ts.isStringLiteral(node.initializer) &&
+      (!filledOnly || isFilled(node.parent))
     ) {
       names.push(node.initializer.text);
     }
@@ -94,11 +108,11 @@ export function iconCodePoints(names: string[], table: Record<string, number>): 
   return Object.fromEntries([...new Set(names)].sort().map((name) => [name, table[name]!]));
 }
 
-async function main() {
-  const codePoints = iconCodePoints(iconMaterialNames(readFileSync(ICON_TABLE_FILE, 'utf8')), materialCodePoints());
+/** Cuts `fontFile` to the glyphs of `codePoints` and writes it to `target`. */
+async function writeSubset(fontFile: string, codePoints: Record<string, number>, target: string): Promise<void> {
   // Loaded here only: its WebAssembly glue does not run where the tests import the helpers above.
   const { default: subsetFont } = await import('subset-font');
-  const full = readFileSync(FULL_FONT_FILE);
+  const full = readFileSync(fontFile);
   // Icons are drawn by code point, so the ligatures that spell out names are not kept.
   const subset = await subsetFont(full, String.fromCodePoint(...Object.values(codePoints)), {
     targetFormat: 'sfnt',
@@ -107,11 +121,19 @@ async function main() {
   });
   const missing = Object.entries(codePoints).filter(([, point]) => !fontCodePoints(subset).has(point));
   if (missing.length) throw new Error(`no glyph for ${missing.map(([name]) => name).join(', ')}`);
-  writeFileSync(ICON_FONT_FILE, subset);
-  writeFileSync(ICON_CODE_POINTS_FILE, JSON.stringify(codePoints, null, 2) + '\n');
+  writeFileSync(target, subset);
   console.log(
-    `${Object.keys(codePoints).length} icons: ${full.length} bytes of font cut to ${subset.length} (${ICON_FONT_FILE})`,
+    `${Object.keys(codePoints).length} icons: ${full.length} bytes of font cut to ${subset.length} (${target})`,
   );
+}
+
+async function main() {
+  const table = readFileSync(ICON_TABLE_FILE, 'utf8');
+  const codePoints = iconCodePoints(iconMaterialNames(table), materialCodePoints());
+  await writeSubset(FULL_FONT_FILE, codePoints, ICON_FONT_FILE);
+  writeFileSync(ICON_CODE_POINTS_FILE, JSON.stringify(codePoints, null, 2) + '\n');
+  const filled = iconCodePoints(iconMaterialNames(table, { filledOnly: true }), materialCodePoints());
+  await writeSubset(FULL_FILLED_FONT_FILE, filled, FILLED_ICON_FONT_FILE);
 }
 
 if (require.main === module) {

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 
 import codePointsFile from '../../assets/fonts/icons.json';
-import { ICON_NAMES, iconSymbolName } from '../../src/ui/kit/Icon';
+import { ICON_NAMES, iconIsFilled, iconSymbolName } from '../../src/ui/kit/Icon';
 import {
+  FILLED_ICON_FONT_FILE,
+  FULL_FILLED_FONT_FILE,
   FULL_FONT_FILE,
   ICON_FONT_FILE,
   ICON_TABLE_FILE,
@@ -46,4 +48,13 @@ it('refuses a name Material Symbols does not have', () => {
     'not in Material Symbols: no_such_symbol',
   );
   expect(iconCodePoints(['search', 'add', 'search'], library)).toEqual({ add: library.add, search: library.search });
+});
+
+it('cuts the filled font to the icons drawn filled, and only those', () => {
+  const filledNames = ICON_NAMES.filter(iconIsFilled).map((name) => iconSymbolName(name)!.web);
+  expect(filledNames).toEqual(['star']);
+  expect(iconMaterialNames(readFileSync(ICON_TABLE_FILE, 'utf8'), { filledOnly: true })).toEqual(filledNames);
+  const filled = fontCodePoints(readFileSync(FILLED_ICON_FONT_FILE));
+  expect([...filled].sort()).toEqual(filledNames.map((name) => committed[name]).sort());
+  expect(fontCodePoints(readFileSync(FULL_FILLED_FONT_FILE)).has(library.star!)).toBe(true);
 });

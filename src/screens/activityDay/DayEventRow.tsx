@@ -3,9 +3,13 @@ import { Pressable, View } from 'react-native';
 import type { ActivityDayEvent } from '@/tracking/dayLog';
 import { Icon } from '@/ui/kit/Icon';
 import { Text } from '@/ui/kit/Text';
+import { TouchAreaExtension, touchInsets } from '@/ui/kit/TouchArea';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { eventName, unitsText } from './dayRules';
+
+// The bin is drawn 18 points across; its touch area reaches at least 8 points past it.
+const BIN_REACH = touchInsets(18, 18, 8);
 
 /** One logged event: its title and units, and the bin that deletes it. */
 export function DayEventRow({
@@ -35,12 +39,13 @@ export function DayEventRow({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Delete ${units} of ${name}`}
-        hitSlop={8}
+        hitSlop={BIN_REACH}
         disabled={deleting}
         accessibilityState={{ disabled: deleting }}
         onPress={() => onDelete(event)}
         className={deleting ? 'opacity-50' : 'active:opacity-60'}
       >
+        <TouchAreaExtension insets={BIN_REACH} />
         <Icon name="trash" size={18} color={colors.danger} />
       </Pressable>
     </View>

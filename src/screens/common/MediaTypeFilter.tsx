@@ -43,6 +43,9 @@ export function MediaTypeFilter({
       ref={scroller}
       horizontal
       showsHorizontalScrollIndicator={false}
+      // The chips are a fingertip high around their drawn shape; the row takes only the drawn
+      // height's room, and the scroller stays tall enough not to cut their touch areas off.
+      className="-my-1.5"
       onLayout={onRowLayout}
       onContentSizeChange={(width) => (measures.current.contentWidth = width)}
       scrollEventThrottle={16}

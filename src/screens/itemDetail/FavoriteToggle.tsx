@@ -2,10 +2,12 @@ import { Pressable } from 'react-native';
 
 import { Icon } from '@/ui/kit/Icon';
 import { Text } from '@/ui/kit/Text';
+import { MIN_TOUCH_SIZE, TouchAreaExtension, touchInsets } from '@/ui/kit/TouchArea';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
-// The star and its caption are small; the touch area reaches past them on every side.
-const TOUCH_AREA = { top: 8, right: 8, bottom: 8, left: 8 };
+// The star and its caption are drawn one caption line high; the touch area reaches at least 8
+// points past them on every side, and as far up and down as a fingertip needs.
+const TOUCH_AREA = touchInsets(MIN_TOUCH_SIZE, 20, 8);
 
 export function FavoriteToggle({
   isFavorite,
@@ -25,6 +27,7 @@ export function FavoriteToggle({
       onPress={onToggle}
       className="flex-row items-center gap-1.5 self-center"
     >
+      <TouchAreaExtension insets={TOUCH_AREA} />
       <Icon
         name={isFavorite ? 'star' : 'starOutline'}
         size={18}

@@ -60,7 +60,9 @@ export function ItemPreviewScreen() {
   );
 
   return (
-    <Screen scroll footer={footer} contentClassName="gap-4 py-6">
+    // The content holds no control of its own, so the scroller itself takes the keyboard's focus:
+    // a keyboard can then scroll a long synopsis.
+    <Screen scroll footer={footer} contentClassName="gap-4 py-6" scrollViewProps={{ focusable: true }}>
       <View className="aspect-[2/3] w-40 self-center overflow-hidden rounded-card bg-surface-raised">
         <CoverImage uri={result.coverImageUrl} title={result.title.primary} />
       </View>

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View, type PressableProps, type StyleProp, type 
 
 import { CARD_CLASSES, CARD_SHADOW } from '@/ui/kit/Card';
 import { mergeClasses } from '@/ui/kit/classNames';
+import { directionProps, textDirectionOf } from '@/ui/kit/textDirection';
 
 // Lets touches through to the pressable beneath while the controls inside still take their own.
 // Made with `create` because the browser build turns "box-none" into rules only for such styles.
@@ -14,18 +15,26 @@ const touch = StyleSheet.create({ passThrough: { pointerEvents: 'box-none' }, pa
  * is one control to the browser's keyboard and screen readers, so the inner one would be lost.
  */
 export function EntryCardFrame({
+  title,
   pressableProps,
   className,
   style,
   children,
 }: {
+  /** The title shown on the face, whose direction the whole face follows. */
+  title: string;
   pressableProps: PressableProps;
   className?: string;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
+  const direction = directionProps(textDirectionOf(title));
   return (
-    <View className={mergeClasses(CARD_CLASSES, className)} style={[CARD_SHADOW, style]}>
+    <View
+      {...direction}
+      className={mergeClasses(CARD_CLASSES, className)}
+      style={[CARD_SHADOW, style, direction.style]}
+    >
       <Pressable
         accessibilityRole="button"
         {...pressableProps}

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import {
   PixelRatio,
+  Platform,
   View,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
@@ -8,11 +9,17 @@ import {
 } from 'react-native';
 
 import { Text } from '@/ui/kit/Text';
+import { MIN_TOUCH_SIZE, TouchAreaExtension } from '@/ui/kit/TouchArea';
 
 import { adjustedRailLetter, railLetterIndex, railLetterSizing } from './listRules';
+import { railAccessibilityValue, railKeyStep } from './railAccessibility';
 
 const ACCESSIBILITY_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }];
-const COLUMN_TOUCH_MARGIN = { top: 24, bottom: 24, left: 0, right: 0 };
+/** The rail stands 1 step from the list's right edge; its touch area reaches to that edge. */
+const RAIL_RIGHT_GAP = 4;
+const COLUMN_REACH_Y = 24;
+
+type KeyEvent = { key: string; preventDefault(): void };
 
 type Props = { letters: string[]; onSelectLetter: (letter: string) => void };
 
@@ -20,6 +27,7 @@ type Props = { letters: string[]; onSelectLetter: (letter: string) => void };
 export function LibraryAlphabetRail({ letters, onSelectLetter }: Props) {
   const [textScale] = useState(() => PixelRatio.getFontScale());
   const [boxHeight, setBoxHeight] = useState<number | null>(null);
+  const [columnWidth, setColumnWidth] = useState(0);
   const [chosen, setChosen] = useState<string | null>(null);
   const [active, setActive] = useState<string | null>(null);
   const column = useRef<View>(null);
@@ -63,14 +71,37 @@ export function LibraryAlphabetRail({ letters, onSelectLetter }: Props) {
     setActive(null);
   };
 
+  const choose = (letter: string | undefined) => {
+    if (!letter) return;
+    setChosen(letter);
+    onSelectLetter(letter);
+  };
+
   const onAccessibilityAction = (event: AccessibilityActionEvent) => {
     const step =
       event.nativeEvent.actionName === 'increment' ? 1 : event.nativeEvent.actionName === 'decrement' ? -1 : 0;
     if (step === 0) return;
-    const letter = adjustedRailLetter(letters, chosen, step);
-    if (!letter) return;
-    setChosen(letter);
-    onSelectLetter(letter);
+    choose(adjustedRailLetter(letters, chosen, step));
+  };
+
+  // In the browser the rail is a slider a keyboard can reach and move.
+  const onKeyDown = (event: KeyEvent) => {
+    const step = railKeyStep(event.key);
+    if (step === null) return;
+    event.preventDefault();
+    if (step === 'first') choose(letters[0]);
+    else if (step === 'last') choose(letters[letters.length - 1]);
+    else choose(adjustedRailLetter(letters, chosen, step));
+  };
+  const keyboardProps = Platform.OS === 'web' ? ({ onKeyDown, 'aria-orientation': 'vertical' } as object) : {};
+
+  const value = railAccessibilityValue(letters, chosen);
+  const touchReach = {
+    top: COLUMN_REACH_Y,
+    bottom: COLUMN_REACH_Y,
+    right: RAIL_RIGHT_GAP,
+    // Out to the left as far as a fingertip's width needs, beyond the column's own margin there.
+    left: Math.max(0, MIN_TOUCH_SIZE - columnWidth - RAIL_RIGHT_GAP),
   };
 
   const sizing = railLetterSizing(textScale, boxHeight, letters.length);
@@ -90,10 +121,18 @@ export function LibraryAlphabetRail({ letters, onSelectLetter }: Props) {
           accessible
           accessibilityRole="adjustable"
           accessibilityLabel="Jump to letter"
-          accessibilityValue={{ text: chosen ?? 'none chosen' }}
+          accessibilityValue={value}
+          // The browser build reads the value from these alone.
+          aria-valuemin={value.min}
+          aria-valuemax={value.max}
+          aria-valuenow={value.now}
+          aria-valuetext={value.text}
+          focusable
+          {...keyboardProps}
           accessibilityActions={ACCESSIBILITY_ACTIONS}
           onAccessibilityAction={onAccessibilityAction}
-          hitSlop={COLUMN_TOUCH_MARGIN}
+          hitSlop={touchReach}
+          onLayout={(event: LayoutChangeEvent) => setColumnWidth(event.nativeEvent.layout.width)}
           className="pl-3"
           onStartShouldSetResponder={() => true}
           onMoveShouldSetResponder={() => true}
@@ -103,6 +142,7 @@ export function LibraryAlphabetRail({ letters, onSelectLetter }: Props) {
           onResponderRelease={onEnd}
           onResponderTerminate={onEnd}
         >
+          <TouchAreaExtension insets={touchReach} />
           {letters.map((letter) => (
             <Text
               key={letter}

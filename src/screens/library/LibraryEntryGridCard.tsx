@@ -25,7 +25,12 @@ export const LibraryEntryGridCard = memo(function LibraryEntryGridCard({
   const actions = useEntryActions(entry, note);
   const progress = progressText(entry);
   return (
-    <EntryCardFrame pressableProps={actions.pressableProps} className="w-[47%] gap-2 p-2" style={style}>
+    <EntryCardFrame
+      title={entry.mediaItem.title}
+      pressableProps={actions.pressableProps}
+      className="w-[47%] gap-2 p-2"
+      style={style}
+    >
       <PassivePart className="aspect-[2/3] w-full overflow-hidden rounded-md bg-surface-raised">
         <CoverImage uri={entry.mediaItem.coverImageUrl} title={entry.mediaItem.title} />
       </PassivePart>

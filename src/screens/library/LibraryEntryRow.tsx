@@ -25,6 +25,7 @@ export const LibraryEntryRow = memo(function LibraryEntryRow({
   const progress = progressText(entry);
   return (
     <EntryCardFrame
+      title={entry.mediaItem.title}
       pressableProps={actions.pressableProps}
       style={{ height: ENTRY_ROW_HEIGHT }}
       className="flex-row p-3"
@@ -32,7 +33,8 @@ export const LibraryEntryRow = memo(function LibraryEntryRow({
       <PassivePart className="h-20 w-14 overflow-hidden rounded-md bg-surface-raised">
         <CoverImage uri={entry.mediaItem.coverImageUrl} title={entry.mediaItem.title} />
       </PassivePart>
-      <FacePart className="ml-3 flex-1 justify-center gap-1.5">
+      {/* Margins at the start, so the gap stays beside the cover in either direction. */}
+      <FacePart className="ms-3 flex-1 justify-center gap-1.5">
         <PassivePart className="flex-row items-start gap-2">
           <Text variant="bodyStrong" numberOfLines={2} className="flex-1">
             {entry.mediaItem.title}

@@ -5,9 +5,11 @@ import { pinLibraryOrder } from '@/tracking/libraryOrderPin';
 import { useIncrementProgress } from '@/tracking/useProgressHoldRepeat';
 import { isUnitLabel, UNIT_LABEL_PLURAL } from '@/tracking/vocabulary';
 import { Icon } from '@/ui/kit/Icon';
+import { TouchAreaExtension, touchInsets } from '@/ui/kit/TouchArea';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
-const TOUCH_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
+// Drawn 7 steps across; the touch area reaches past it to a fingertip's size.
+const TOUCH_SLOP = touchInsets(28, 28, 6);
 
 // The first step comes with the finger. React Native Web otherwise waits 50 ms before press-in
 // (and a quick click never got one); the prop is its own, so the types do not know it.
@@ -38,6 +40,7 @@ export function QuickProgressButton({ entry, progress }: { entry: LibraryEntryWi
       onPressOut={endHold}
       className="h-7 w-7 items-center justify-center rounded-full border border-border bg-surface-raised active:bg-border"
     >
+      <TouchAreaExtension insets={TOUCH_SLOP} borderWidth={1} />
       <Icon name="add" size={14} color={colors.text} />
     </Pressable>
   );

@@ -13,6 +13,7 @@ import { Badge } from '@/ui/kit/Badge';
 import { CoverImage } from '@/ui/kit/CoverImage';
 import { PressableCard } from '@/ui/kit/PressableCard';
 import { Text } from '@/ui/kit/Text';
+import { directionProps, textDirectionOf } from '@/ui/kit/textDirection';
 
 /** What a screen reader says for a result: title, type, total and source. */
 export function searchResultAccessibilityLabel(result: MetadataResult): string {
@@ -33,8 +34,11 @@ export const SearchResultRow = memo(function SearchResultRow({
 }) {
   const total = totalUnitsFor(result);
   const unit = UNIT_LABEL_BY_MEDIA_TYPE[result.contentType];
+  // The row is laid out in its title's direction, so the badges start where the title does.
+  const direction = directionProps(textDirectionOf(result.title.primary));
   return (
     <PressableCard
+      {...direction}
       accessibilityLabel={searchResultAccessibilityLabel(result)}
       onPress={() => onPress(result)}
       className="flex-row p-3"
@@ -42,7 +46,7 @@ export const SearchResultRow = memo(function SearchResultRow({
       <View className="h-20 w-14 overflow-hidden rounded-md bg-surface-raised">
         <CoverImage uri={result.coverImageUrl} title={result.title.primary} />
       </View>
-      <View className="ml-3 flex-1 justify-center gap-1.5">
+      <View className="ms-3 flex-1 justify-center gap-1.5">
         <Text variant="bodyStrong" numberOfLines={2}>
           {result.title.primary}
         </Text>

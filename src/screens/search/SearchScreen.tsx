@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, View } from 'react-native';
 import { metadataResultKey } from '@/catalog/metadataRecord';
 import type { MetadataResult } from '@/catalog/metadataTypes';
 import { useSearchPreviewStore } from '@/catalog/searchPreviewStore';
-import type { TypeChoice } from '@/catalog/searchState';
+import { typesToSearch, type TypeChoice } from '@/catalog/searchState';
 import { useMetadataSearch } from '@/catalog/useMetadataSearch';
 import { MediaTypeFilter } from '@/screens/common/MediaTypeFilter';
 import { TEXT_LIMITS } from '@/store/textLimits';
@@ -16,7 +16,7 @@ import { Screen } from '@/ui/kit/Screen';
 import { Text } from '@/ui/kit/Text';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
-import { degradedNoticeMessage, partialFailureDescription, totalFailureDescription } from './degradedNotice';
+import { degradedNoticeMessage, searchFailureNotice } from './degradedNotice';
 import { SearchDegradedNotice } from './SearchDegradedNotice';
 import { SearchResultRow } from './SearchResultRow';
 import { useDegradedAnnouncement } from './useDegradedAnnouncement';
@@ -77,6 +77,12 @@ export function SearchScreen() {
     </View>
   );
 
+  const failure = searchFailureNotice({
+    degraded: search.degraded,
+    searchedTypeCount: typesToSearch(choice).length,
+    isTotalFailure: search.isTotalFailure,
+    errorMessage: search.errorMessage,
+  });
   let body;
   let announcement = '';
   if (!search.isSearchable) {
@@ -130,19 +136,9 @@ export function SearchScreen() {
         <ActivityIndicator color={colors.primary} accessibilityLabel="Searching" />
       </View>
     );
-  } else if (search.isTotalFailure) {
-    announcement = totalFailureDescription(search.errorMessage, search.degraded);
-    body = <EmptyState icon="search" title="Search failed" description={announcement} action={failureActions} />;
-  } else if (search.degraded.length > 0) {
-    announcement = partialFailureDescription(search.degraded);
-    body = (
-      <EmptyState
-        icon="search"
-        title="Some sources are unavailable"
-        description={announcement}
-        action={failureActions}
-      />
-    );
+  } else if (failure) {
+    announcement = failure.description;
+    body = <EmptyState icon="search" title={failure.title} description={failure.description} action={failureActions} />;
   } else {
     body = (
       <EmptyState

@@ -31,10 +31,18 @@ export function degradedSearchSummary(degraded: DegradedSearch[]): string {
   return listed.map((entry) => item(entry, entry.providers)).join(', ');
 }
 
-/** The description of a search where every type failed. */
-export function totalFailureDescription(errorMessage: string | undefined, degraded: DegradedSearch[]): string {
-  const message = errorMessage?.trim() || "Couldn't reach the search service. Check your connection";
-  const sentences = [message.endsWith('.') ? message : `${message}.`];
+/**
+ * The description of a search where every type failed. `answered` says the service itself
+ * answered (its sources did not), so there is no connection to check.
+ */
+export function totalFailureDescription(
+  errorMessage: string | undefined,
+  degraded: DegradedSearch[],
+  answered = false,
+): string {
+  const sentences: string[] = [];
+  const message = errorMessage?.trim() || (answered ? '' : "Couldn't reach the search service. Check your connection");
+  if (message) sentences.push(message.endsWith('.') ? message : `${message}.`);
   const summary = degradedSearchSummary(degraded);
   if (summary !== '') sentences.push(`Couldn't reach: ${summary}.`);
   sentences.push('Try again, or add it manually.');
@@ -43,4 +51,37 @@ export function totalFailureDescription(errorMessage: string | undefined, degrad
 
 export function partialFailureDescription(degraded: DegradedSearch[]): string {
   return `Nothing matched in the sources we could reach. Still to check: ${degradedSearchSummary(degraded)}. Try again shortly, or add it manually.`;
+}
+
+/** The title and description of a search that found nothing because of its sources. */
+export type SearchFailureNotice = { title: string; description: string };
+
+/**
+ * What a search without results says about its sources, or null when they all answered. It failed
+ * outright when no searched type reached anything: every search failed, or every searched type
+ * came back with unreachable sources and nothing, not even saved results. "Some sources are
+ * unavailable" is only for a search that did reach some of them.
+ */
+export function searchFailureNotice({
+  degraded,
+  searchedTypeCount,
+  isTotalFailure,
+  errorMessage,
+}: {
+  degraded: DegradedSearch[];
+  searchedTypeCount: number;
+  isTotalFailure: boolean;
+  errorMessage: string | undefined;
+}): SearchFailureNotice | null {
+  const noneReached =
+    searchedTypeCount > 0 &&
+    degraded.length === searchedTypeCount &&
+    degraded.every((entry) => entry.hasUnavailable && !entry.hasStale);
+  if (isTotalFailure || noneReached) {
+    return { title: 'Search failed', description: totalFailureDescription(errorMessage, degraded, !isTotalFailure) };
+  }
+  if (degraded.length > 0) {
+    return { title: 'Some sources are unavailable', description: partialFailureDescription(degraded) };
+  }
+  return null;
 }

@@ -5,7 +5,9 @@ import { todayLocalDate, type LocalDate } from '@/tracking/dates';
 import type { ActivityStats } from '@/tracking/stats';
 import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
+import { Icon } from '@/ui/kit/Icon';
 import { Text } from '@/ui/kit/Text';
+import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { ActivityHeatmap } from './ActivityHeatmap';
 import { SectionLabel } from './SectionLabel';
@@ -18,12 +20,18 @@ function openDay(date: LocalDate) {
 
 /** Streaks, days read and the year heat map, whose days open the day's log. */
 export function ActivityCard({ stats }: { stats: ActivityStats }) {
+  const colors = useThemeColors();
   return (
     <Card className="gap-4">
       <View className="flex-row items-center justify-between gap-3">
         <SectionLabel>Activity</SectionLabel>
-        <Button variant="ghost" size="sm" onPress={() => openDay(todayLocalDate())}>
-          Log activity
+        {/* Bold words alone beside the card's label read as a second heading; the plus sign and the
+            accent colour mark them as something to press. */}
+        <Button variant="ghost" size="sm" accessibilityLabel="Log activity" onPress={() => openDay(todayLocalDate())}>
+          <Icon name="add" size={18} color={colors.primaryStrong} />
+          <Text variant="bodyStrong" color="primary">
+            Log activity
+          </Text>
         </Button>
       </View>
       <View className="flex-row gap-2">

@@ -6,11 +6,19 @@ import { todayLocalDate, type LocalDate } from '@/tracking/dates';
 import { activityLevel, buildWeeks, type HeatmapWeek } from '@/tracking/heatmap';
 import { useLevelColors } from '@/tracking/useLevelColors';
 import { Text } from '@/ui/kit/Text';
+import { TouchAreaExtension } from '@/ui/kit/TouchArea';
 
 import { heatmapSummary } from './statsRules';
 
 const WEEKDAY_LABELS = ['', 'Mon', '', 'Wed', '', 'Fri', ''];
 const WEEK_WIDTH = 16;
+const CELL_SIZE = 13;
+/**
+ * Cells are smaller than a fingertip, so each takes the touches up to halfway to its neighbours:
+ * the touch areas tile the grid, and a tap lands on the nearest day.
+ */
+const CELL_REACH = (WEEK_WIDTH - CELL_SIZE) / 2;
+const CELL_TOUCH_AREA = { top: CELL_REACH, bottom: CELL_REACH, left: CELL_REACH, right: CELL_REACH };
 
 /** A year of days, a column per week, each day in the colour of its level; a tap opens the day. */
 export function ActivityHeatmap({
@@ -46,6 +54,8 @@ export function ActivityHeatmap({
           ref={scroller}
           horizontal
           showsHorizontalScrollIndicator={false}
+          // Browsers make a scroller without controls a keyboard stop of its own; hidden, it is none.
+          focusable={false}
           // The current week sits at the end; a new layout (first show, another day) brings it back into view.
           onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
         >
@@ -118,11 +128,16 @@ const WeekColumn = memo(
               key={day}
               testID={`heatmap-day-${day}`}
               disabled={!onDayPress}
-              // The grid is hidden from screen readers, so its days are no keyboard stops either.
+              // The grid is hidden from screen readers, so its days are no keyboard stops either
+              // ("focusable" for Android, the tab index for the browser, which reads only that).
               focusable={false}
+              tabIndex={-1}
+              hitSlop={CELL_TOUCH_AREA}
               onPress={() => onDayPress?.(day)}
               style={({ pressed }) => [styles.cell, { backgroundColor: colors[i], opacity: pressed ? 0.6 : 1 }]}
-            />
+            >
+              <TouchAreaExtension insets={CELL_TOUCH_AREA} />
+            </Pressable>
           ),
         )}
       </View>
@@ -140,6 +155,6 @@ const styles = StyleSheet.create({
   monthBand: { height: 14 },
   slot: { width: WEEK_WIDTH },
   monthLabel: { position: 'absolute', top: 0, width: 2 * WEEK_WIDTH },
-  cell: { width: 13, height: 13, marginBottom: 3, borderRadius: 3 },
+  cell: { width: CELL_SIZE, height: CELL_SIZE, marginBottom: WEEK_WIDTH - CELL_SIZE, borderRadius: 3 },
   swatch: { width: 10, height: 10, borderRadius: 3 },
 });

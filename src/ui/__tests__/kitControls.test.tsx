@@ -112,13 +112,21 @@ describe('Button', () => {
 describe('Chip', () => {
   it.each([
     [true, ['border-primary', 'bg-primary-solid'], 'text-text-on-primary'],
-    [false, ['border-border', 'bg-surface', 'active:bg-surface-raised'], 'text-text-secondary'],
+    [false, ['border-border', 'bg-surface'], 'text-text-secondary'],
   ])('selected %p: drawn with %p and label %s, and says so', async (selected, frame, label) => {
     await render(<Chip label="Manga" selected={selected} />);
     const chip = screen.getByRole('button', { name: 'Manga' });
-    expect(classList(chip)).toEqual(expect.arrayContaining(['rounded-full', 'border', ...frame]));
+    const [drawn] = childElements(chip);
+    expect(classList(drawn!)).toEqual(expect.arrayContaining(['rounded-full', 'border', 'min-h-8', ...frame]));
     expect(classList(screen.getByText('Manga'))).toEqual(expect.arrayContaining(['font-medium', label]));
     expect(chip.props.accessibilityState).toMatchObject({ selected });
+  });
+
+  it('is a fingertip high around its drawn shape', async () => {
+    await render(<Chip label="All" />);
+    expect(classList(screen.getByRole('button', { name: 'All' }))).toEqual(
+      expect.arrayContaining(['min-h-11', 'min-w-11']),
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, type PressableProps, type View } from 're
 import { useThemeColors } from '../theme/useResolvedColorScheme';
 import { joinClasses, mergeClasses } from './classNames';
 import { Text, TEXT_COLORS, type TextColor } from './Text';
+import { TouchAreaExtension, touchInsets } from './TouchArea';
 
 const BUTTON_VARIANTS = {
   primary: { background: 'bg-primary-solid', border: '', pressed: 'active:bg-primary-hover', label: 'onPrimary' },
@@ -19,10 +20,17 @@ const BUTTON_VARIANTS = {
 } as const satisfies Record<string, { background: string; border: string; pressed: string; label: TextColor }>;
 
 const BUTTON_SIZES = {
-  sm: 'h-9 px-3',
-  md: 'h-11 px-4',
-  lg: 'h-12 px-6',
+  sm: { frame: 'h-9 px-3', height: 36 },
+  md: { frame: 'h-11 px-4', height: 44 },
+  lg: { frame: 'h-12 px-6', height: 48 },
 } as const;
+
+/** Every size is at least a fingertip wide; the small one's touch area reaches above and below it. */
+const TOUCH_REACH = {
+  sm: touchInsets(44, BUTTON_SIZES.sm.height),
+  md: touchInsets(44, BUTTON_SIZES.md.height),
+  lg: touchInsets(44, BUTTON_SIZES.lg.height),
+};
 
 export type ButtonVariant = keyof typeof BUTTON_VARIANTS;
 export type ButtonSize = keyof typeof BUTTON_SIZES;
@@ -54,9 +62,11 @@ export function Button({
   const colors = useThemeColors();
   const look = BUTTON_VARIANTS[variant];
   const inactive = Boolean(disabled) || loading;
+  const reach = TOUCH_REACH[size];
+  const reaches = reach.top > 0;
   const own = joinClasses(
-    'flex-row items-center justify-center gap-2 rounded-md',
-    BUTTON_SIZES[size],
+    'min-w-11 flex-row items-center justify-center gap-2 rounded-md',
+    BUTTON_SIZES[size].frame,
     look.background,
     look.border,
     // A press that is ignored shows no pressed look either.
@@ -65,11 +75,13 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
+      hitSlop={reaches ? reach : undefined}
       {...rest}
       disabled={inactive}
       accessibilityState={{ ...accessibilityState, disabled: inactive, busy: loading }}
       className={mergeClasses(own, className)}
     >
+      {reaches ? <TouchAreaExtension insets={reach} borderWidth={look.border ? 1 : 0} /> : null}
       {loading ? (
         // The button reports itself busy; a second, nameless progress element would only add noise.
         <ActivityIndicator aria-hidden size="small" color={colors[TEXT_COLORS[look.label].token]} />

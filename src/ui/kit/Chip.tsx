@@ -1,13 +1,17 @@
 import type { Ref } from 'react';
-import { Platform, Pressable, type PressableProps, type View } from 'react-native';
+import { Platform, Pressable, View, type PressableProps } from 'react-native';
 
 import { joinClasses, mergeClasses } from './classNames';
 import { Text, type TextColor } from './Text';
 
 const CHIP_LOOKS = {
-  selected: { frame: 'border-primary bg-primary-solid', label: 'onPrimary' },
-  unselected: { frame: 'border-border bg-surface active:bg-surface-raised', label: 'secondary' },
-} as const satisfies Record<string, { frame: string; label: TextColor }>;
+  selected: {
+    frame: 'border-primary bg-primary-solid',
+    pressed: 'border-primary bg-primary-solid',
+    label: 'onPrimary',
+  },
+  unselected: { frame: 'border-border bg-surface', pressed: 'border-border bg-surface-raised', label: 'secondary' },
+} as const satisfies Record<string, { frame: string; pressed: string; label: TextColor }>;
 
 export type ChipProps = Omit<PressableProps, 'children'> & {
   label: string;
@@ -21,20 +25,36 @@ export type ChipProps = Omit<PressableProps, 'children'> & {
  */
 const pressedOnWeb = (selected: boolean) => (Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : {});
 
+/**
+ * Drawn 8 steps high inside a pressable a fingertip high. The room above and below is part of
+ * the chip's own box, not a reach past it, so chips in rows that wrap never take each other's
+ * touches. The caller's extra style applies to the drawn chip.
+ */
 export function Chip({ label, selected = false, className, accessibilityState, ...rest }: ChipProps) {
   const look = CHIP_LOOKS[selected ? 'selected' : 'unselected'];
-  const own = joinClasses('min-h-8 flex-row items-center justify-center rounded-full border px-3 py-1', look.frame);
   return (
     <Pressable
       accessibilityRole="button"
       {...rest}
       accessibilityState={{ ...accessibilityState, selected }}
       {...pressedOnWeb(selected)}
-      className={mergeClasses(own, className)}
+      className="min-h-11 min-w-11 justify-center"
     >
-      <Text variant="caption" color={look.label} className="font-medium">
-        {label}
-      </Text>
+      {({ pressed }) => (
+        <View
+          className={mergeClasses(
+            joinClasses(
+              'min-h-8 flex-row items-center justify-center rounded-full border px-3 py-1',
+              pressed ? look.pressed : look.frame,
+            ),
+            className,
+          )}
+        >
+          <Text variant="caption" color={look.label} className="font-medium">
+            {label}
+          </Text>
+        </View>
+      )}
     </Pressable>
   );
 }

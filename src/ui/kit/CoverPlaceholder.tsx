@@ -3,6 +3,7 @@ import { Platform, View } from 'react-native';
 
 import { Fonts } from '../theme/metrics';
 import { Text } from './Text';
+import { firstGrapheme } from './textDirection';
 
 /** Fixed cover colours, the same in both schemes, so a title keeps its colour everywhere. */
 export const PLACEHOLDER_PALETTE = [
@@ -32,9 +33,12 @@ export function placeholderColor(title: string): string {
   return PLACEHOLDER_PALETTE[Math.abs(placeholderHash(placeholderKey(title))) % PLACEHOLDER_PALETTE.length]!;
 }
 
-/** The first code unit of the title, in capitals; empty for an empty title. */
+/**
+ * The title's first character as a reader sees it, in capitals; empty for an empty title. One
+ * grapheme, so an emoji with its modifiers, a letter with its marks or a flag stays whole.
+ */
 export function placeholderLetter(title: string): string {
-  return title.trim().toLowerCase().charAt(0).toUpperCase();
+  return firstGrapheme(title.trim().toLowerCase()).toUpperCase();
 }
 
 /** The letter's font size and line height for a box `height` points high (0 before it is measured). */

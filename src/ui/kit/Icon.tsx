@@ -17,7 +17,8 @@ const ICON_SYMBOLS = {
   settings: { ios: 'gearshape.fill', material: 'settings' },
   chevronRight: { ios: 'chevron.right', material: 'chevron_right' },
   chevronLeft: { ios: 'chevron.left', material: 'arrow_back' },
-  star: { ios: 'star.fill', material: 'star' },
+  // Material Symbols draw every symbol as an outline unless it comes from their filled font.
+  star: { ios: 'star.fill', material: 'star', filled: true },
   starOutline: { ios: 'star', material: 'star_border' },
   add: { ios: 'plus', material: 'add' },
   minus: { ios: 'minus', material: 'remove' },
@@ -60,20 +61,43 @@ const SymbolView: typeof SymbolViewType | undefined =
       (require('expo-symbols') as typeof import('expo-symbols')).SymbolView
     : undefined;
 
-const ICON_FONT = 'QuillboxIcons';
-const iconFontSource = {
-  uri: require('../../../assets/fonts/icons.ttf') as number,
-  // The browser's check that the font is ready measures this text, which must be in the font.
-  testString: String.fromCodePoint(ICON_CODE_POINTS.search),
-};
+// The filled forms of the icons marked `filled` come from a second cut, of the filled font.
+const ICON_FONTS = {
+  outline: {
+    family: 'QuillboxIcons',
+    source: {
+      uri: require('../../../assets/fonts/icons.ttf') as number,
+      // The browser's check that the font is ready measures this text, which must be in the font.
+      testString: String.fromCodePoint(ICON_CODE_POINTS.search),
+    },
+  },
+  filled: {
+    family: 'QuillboxIconsFilled',
+    source: {
+      uri: require('../../../assets/fonts/icons-filled.ttf') as number,
+      testString: String.fromCodePoint(ICON_CODE_POINTS.star),
+    },
+  },
+} as const;
 
-function useIconFont(): boolean {
-  const [loaded, setLoaded] = useState(() => isLoaded(ICON_FONT));
+type IconFont = keyof typeof ICON_FONTS;
+
+/** Whether the icon is drawn in its filled form. */
+export function iconIsFilled(name: IconName): boolean {
+  const symbols: { ios: string; material: string; filled?: boolean } = ICON_SYMBOLS[name];
+  return symbols.filled === true;
+}
+
+function useIconFont(font: IconFont): boolean {
+  const { family, source } = ICON_FONTS[font];
+  // Kept per family: an icon that turns from its outline to its filled form needs the other font.
+  const [loadedFamily, setLoadedFamily] = useState(() => (isLoaded(family) ? family : null));
+  const loaded = loadedFamily === family || isLoaded(family);
   useEffect(() => {
     if (loaded) return;
     let mounted = true;
-    loadAsync({ [ICON_FONT]: iconFontSource }).then(
-      () => mounted && setLoaded(true),
+    loadAsync({ [family]: source }).then(
+      () => mounted && setLoadedFamily(family),
       () => {
         // An icon that cannot load keeps its empty square; the control beside it still works.
       },
@@ -81,17 +105,29 @@ function useIconFont(): boolean {
     return () => {
       mounted = false;
     };
-  }, [loaded]);
+  }, [loaded, family, source]);
   return loaded;
 }
 
-function FontIcon({ codePoint, size, color }: { codePoint: number; size: number; color: ColorValue }) {
-  const loaded = useIconFont();
+function FontIcon({
+  codePoint,
+  font,
+  size,
+  color,
+}: {
+  codePoint: number;
+  font: IconFont;
+  size: number;
+  color: ColorValue;
+}) {
+  const loaded = useIconFont(font);
   const box = { width: size, height: size };
   if (!loaded) return <View style={box} />;
+  // The glyph is a private character of the icon font: a screen reader would spell it out, and
+  // the control around an icon carries its own label.
   return (
-    <View style={box}>
-      <Text style={{ fontFamily: ICON_FONT, color, fontSize: size, lineHeight: size }}>
+    <View style={box} aria-hidden>
+      <Text style={{ fontFamily: ICON_FONTS[font].family, color, fontSize: size, lineHeight: size }}>
         {String.fromCodePoint(codePoint)}
       </Text>
     </View>
@@ -109,5 +145,6 @@ export function Icon({ name, size = 22, color, weight }: IconProps) {
     );
   }
   const codePoint = (ICON_CODE_POINTS as Record<string, number | undefined>)[symbolName.web];
-  return codePoint === undefined ? null : <FontIcon codePoint={codePoint} size={size} color={tint} />;
+  if (codePoint === undefined) return null;
+  return <FontIcon codePoint={codePoint} font={iconIsFilled(name) ? 'filled' : 'outline'} size={size} color={tint} />;
 }

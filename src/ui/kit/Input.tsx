@@ -5,6 +5,7 @@ import { useThemeColors } from '../theme/useResolvedColorScheme';
 import { joinClasses, mergeClasses } from './classNames';
 import { Icon } from './Icon';
 import { Text } from './Text';
+import { TouchAreaExtension, touchInsets } from './TouchArea';
 
 export type InputProps = TextInputProps & {
   label?: string;
@@ -27,7 +28,8 @@ function borderClass(hasError: boolean, focused: boolean): string {
   return focused ? 'border-primary' : 'border-border';
 }
 
-const CLEAR_TOUCH_AREA = { top: 6, right: 6, bottom: 6, left: 6 };
+// The clear button is drawn 9 steps across and reaches 6 points past that on every side.
+const CLEAR_TOUCH_AREA = touchInsets(36, 36, 6);
 
 export function Input({
   label,
@@ -98,6 +100,7 @@ export function Input({
               fieldRef.current?.focus();
             }}
           >
+            <TouchAreaExtension insets={CLEAR_TOUCH_AREA} />
             <Icon name="close" size={18} color={colors.textMuted} />
           </Pressable>
         ) : null}

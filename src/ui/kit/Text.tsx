@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import { Text as NativeText, type TextProps as NativeTextProps } from 'react-native';
+import { Platform, Text as NativeText, type TextProps as NativeTextProps } from 'react-native';
 
 import type { ColorToken } from '../theme/colors';
 import { joinClasses, mergeClasses } from './classNames';
@@ -33,15 +33,46 @@ export const TEXT_COLORS = {
 } as const satisfies Record<string, { className: string; token: ColorToken }>;
 
 export type TextVariant = keyof typeof TEXT_VARIANTS;
+
+/**
+ * How deep a heading of each variant sits in its screen: screen titles at the top, the headings
+ * of sections, sheets, cards and empty states one beneath them.
+ */
+export const HEADING_LEVELS = {
+  display: 1,
+  title: 1,
+  heading: 2,
+  body: 2,
+  bodyStrong: 2,
+  caption: 2,
+  label: 2,
+} as const satisfies Record<TextVariant, number>;
 export type TextColor = keyof typeof TEXT_COLORS;
 
 export type TextProps = NativeTextProps & {
   variant?: TextVariant;
   color?: TextColor;
+  /** For a heading: its level, when it is not the variant's own (`HEADING_LEVELS`). */
+  headingLevel?: number;
   ref?: Ref<NativeText>;
 };
 
-export function Text({ variant = 'body', color = 'default', className, ...rest }: TextProps) {
+/**
+ * The browser tells heading levels apart (and without one makes every heading a first-level
+ * one); the phones' screen readers know headings without levels.
+ */
+function headingLevelProps(props: NativeTextProps, level: number): object {
+  const isHeading = props.accessibilityRole === 'header' || props.role === 'heading';
+  return Platform.OS === 'web' && isHeading ? { 'aria-level': level } : {};
+}
+
+export function Text({ variant = 'body', color = 'default', headingLevel, className, ...rest }: TextProps) {
   const own = joinClasses(TEXT_VARIANTS[variant], TEXT_COLORS[color].className);
-  return <NativeText {...rest} className={mergeClasses(own, className)} />;
+  return (
+    <NativeText
+      {...headingLevelProps(rest, headingLevel ?? HEADING_LEVELS[variant])}
+      {...rest}
+      className={mergeClasses(own, className)}
+    />
+  );
 }

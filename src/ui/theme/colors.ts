@@ -42,7 +42,9 @@ export const Colors = {
     textSecondary: '#CBD5E1',
     textMuted: '#94A3B8',
     textOnPrimary: '#FFFFFF',
-    primary: '#8B5CF6',
+    // #8B5CF6 made just light enough, on the same hue, for the active tab's label to read at
+    // 4.5:1 on the tab bar's surface; the darker violet reached only 4.2:1.
+    primary: '#9063F6',
     primaryHover: '#6D28D9',
     primaryMuted: '#2E1065',
     primaryStrong: '#A78BFA',
