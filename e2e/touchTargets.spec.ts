@@ -131,6 +131,12 @@ const CONTROLS: ControlCase[] = [
     find: (p) => p.getByRole('button', { name: 'Increase progress, episodes' }),
     drawn: { width: 28, height: 28 },
   },
+  { control: 'the sort button', open: openLibrary, find: (p) => p.getByRole('button', { name: /^Sort: / }) },
+  {
+    control: 'the back control of a title',
+    open: openDetail,
+    find: (p) => p.getByRole('link', { name: 'Go back' }),
+  },
   { control: 'the list view button', open: openLibrary, find: (p) => p.getByRole('button', { name: 'List view' }) },
   { control: 'the grid view button', open: openLibrary, find: (p) => p.getByRole('button', { name: 'Grid view' }) },
   {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, AppState, Text, View } from 'react-native';
+import { ActivityIndicator, AppState, Platform, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DatabaseInUseError } from '@/store/databaseErrors';
@@ -12,6 +12,9 @@ import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { queryClient } from './queryClient';
 import { startDatabase } from './startDatabase';
+
+// Without a level the browser could take any heading for the screen's title; this one is it.
+const SCREEN_TITLE_LEVEL = Platform.OS === 'web' ? { 'aria-level': 1 } : {};
 
 type GateState = { phase: 'migrating' } | { phase: 'ready' } | { phase: 'failed'; heading: string; message: string };
 
@@ -111,7 +114,11 @@ export function DatabaseProvider({ children, migrations }: { children: ReactNode
 
   return (
     <View className="flex-1 items-center justify-center bg-background px-6" testID="database-failed">
-      <Text accessibilityRole="header" className="text-center text-lg font-semibold text-danger">
+      <Text
+        accessibilityRole="header"
+        {...SCREEN_TITLE_LEVEL}
+        className="text-center text-lg font-semibold text-danger"
+      >
         {state.heading}
       </Text>
       <Text className="mt-2 text-center text-sm text-text-muted">{state.message}</Text>

@@ -43,16 +43,26 @@ export function stackRouteOptions(name: ParentedRoute, frame: StackFrame): Nativ
   if (isDialogRoute(name, frame)) {
     return frame.web
       ? { presentation: 'transparentModal', animation: 'fade', headerShown: false }
-      : { presentation: 'formSheet', headerShown: true, title: '', headerLeft: backControl(parent, 0) };
+      : {
+          presentation: 'formSheet',
+          headerShown: true,
+          title: '',
+          headerTitle: noTitle,
+          headerLeft: backControl(parent, 0),
+        };
   }
   const inset = frame.form === 'wide' ? Math.max(0, (frame.windowWidth - MaxContentWidth) / 2) : 0;
   return {
     presentation: PHONE_PRESENTATION[name],
     headerShown: true,
     title: '',
+    headerTitle: noTitle,
     headerLeft: backControl(parent, inset),
   };
 }
+
+// The screens carry their own titles; an empty title in the header would still be a heading.
+const noTitle = () => null;
 
 function backControl(parent: (typeof SCREEN_PARENTS)[ParentedRoute], inset: number) {
   return function HeaderLeft({ tintColor }: { tintColor?: ColorValue }) {

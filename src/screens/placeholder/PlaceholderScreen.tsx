@@ -1,10 +1,12 @@
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+
+import { Text } from '@/ui/kit/Text';
 
 /** Stands in for a screen that is not built yet. */
 export function PlaceholderScreen({ title }: { title: string }) {
   return (
     <View className="flex-1 items-center justify-center bg-background">
-      <Text accessibilityRole="header" className="text-2xl font-bold text-text">
+      <Text variant="title" accessibilityRole="header">
         {title}
       </Text>
     </View>
