@@ -1,5 +1,5 @@
 import { useRouter, type Href } from 'expo-router';
-import { Platform, Pressable, type ColorValue, type GestureResponderEvent } from 'react-native';
+import { Platform, Pressable, View, type ColorValue, type GestureResponderEvent } from 'react-native';
 
 import { leaveScreen } from '@/screens/common/leaveScreen';
 import { Icon } from '@/ui/kit/Icon';
@@ -46,10 +46,14 @@ export function HeaderBackControl({ parent, tintColor }: { parent: Href; tintCol
       accessibilityLabel="Go back"
       {...(web ? { href: addressOf(parent) } : null)}
       onPress={onPress}
-      // 44 points each way: the smallest comfortable touch target.
-      className="h-11 w-11 items-center justify-center rounded-full active:bg-surface-raised"
+      // 44 points each way, square: a rounded control would lose its corners to the touch.
+      className="h-11 w-11 items-center justify-center"
     >
-      <Icon name="chevronLeft" size={24} color={tintColor ?? colors.text} />
+      {({ pressed }) => (
+        <View className={`h-9 w-9 items-center justify-center rounded-full ${pressed ? 'bg-surface-raised' : ''}`}>
+          <Icon name="chevronLeft" size={24} color={tintColor ?? colors.text} />
+        </View>
+      )}
     </Pressable>
   );
 }

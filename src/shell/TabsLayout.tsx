@@ -27,7 +27,9 @@ export function TabsLayout() {
         ...(form === 'wide'
           ? {
               tabBarPosition: 'left',
-              tabBarVariant: 'material',
+              // The material rail tints the chosen tab's ground and the hovered one, which takes the label below
+              // a readable contrast; the plain rail keeps the labels on the surface.
+              tabBarVariant: 'uikit',
               tabBarLabelPosition: 'below-icon',
               tabBarStyle: { backgroundColor: colors.surface, borderRightColor: colors.border },
             }
