@@ -164,7 +164,11 @@ describe('the account section against the backend', () => {
   });
 
   it.each<[string, WireAnswer, string]>([
-    ['a refusal with its message', jsonAnswer({ msg: 'Sign-out is paused for maintenance' }, 500), 'Sign-out is paused for maintenance'],
+    [
+      'a refusal with its message',
+      jsonAnswer({ msg: 'Sign-out is paused for maintenance' }, 500),
+      'Sign-out is paused for maintenance',
+    ],
     ['a refusal with an error description', jsonAnswer({ error_description: 'Try later' }, 503), 'Try later'],
   ])('a sign-out answered by %s keeps the session and shows the text', async (_case, answer, text) => {
     await openSettings();
@@ -217,12 +221,27 @@ describe('the account section against the backend', () => {
   });
 
   it.each<[string, WireAnswer, WireAnswer | null, string]>([
-    ['a JSON error for the user', jsonAnswer({ error: 'Deletion is locked on this account' }, 409), null, 'Deletion is locked on this account'],
+    [
+      'a JSON error for the user',
+      jsonAnswer({ error: 'Deletion is locked on this account' }, 409),
+      null,
+      'Deletion is locked on this account',
+    ],
     ['an empty body', { status: 500 }, null, DELETE_FAILED],
-    ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, null, DELETE_FAILED],
+    [
+      'a body that is not JSON',
+      { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+      null,
+      DELETE_FAILED,
+    ],
     ['a JSON body with an empty error', jsonAnswer({ error: '' }, 500), null, DELETE_FAILED],
     ['a JSON body without an error', jsonAnswer({ message: 'internal' }, 500), null, DELETE_FAILED],
-    ['success but a refused sign-out', jsonAnswer({ deleted: true }), jsonAnswer({ msg: 'nope' }, 500), DELETED_BUT_SIGNED_IN],
+    [
+      'success but a refused sign-out',
+      jsonAnswer({ deleted: true }),
+      jsonAnswer({ msg: 'nope' }, 500),
+      DELETED_BUT_SIGNED_IN,
+    ],
   ])('a deletion answered with %s shows its text and keeps the session', async (_case, deletion, logout, text) => {
     answerAlertWith(DELETE_CONFIRM_LABEL);
     await openSettings();

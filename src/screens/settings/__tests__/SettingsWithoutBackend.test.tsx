@@ -17,7 +17,9 @@ it('a build without backend credentials offers sign-in at once, even before any 
     { initialUrl: '/settings', wrapper: wrapperFor(makeQueryClient(), { session: null, isLoading: true }) },
   );
   expect(
-    screen.getByLabelText('Sign in to enable sync, Your library works fully offline — sign in to sync it across devices'),
+    screen.getByLabelText(
+      'Sign in to enable sync, Your library works fully offline — sign in to sync it across devices',
+    ),
   ).toBeOnTheScreen();
   expect(screen.queryByText('Checking your session')).toBeNull();
 });
