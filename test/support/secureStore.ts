@@ -1,7 +1,7 @@
 /**
  * The platform's secure storage (expo-secure-store) as an in-memory map, so the backend client
  * keeps its session and PKCE verifier on a test "device". Use it with
- * `jest.mock('expo-secure-store', () => require('@test/support/secureStore'))`.
+ * `jest.mock('expo-secure-store', () => jest.requireActual('@test/support/secureStore'))`.
  */
 const items = new Map<string, string>();
 

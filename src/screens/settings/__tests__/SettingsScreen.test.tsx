@@ -32,7 +32,7 @@ import {
 import { DELETE_CONFIRM_LABEL, DELETE_CONFIRM_MESSAGE, DELETE_CONFIRM_TITLE } from '../AccountSection';
 import { SettingsScreen, versionLine } from '../SettingsScreen';
 
-jest.mock('expo-secure-store', () => require('@test/support/secureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('@test/support/secureStore'));
 
 const SIGN_IN_ROW = 'Sign in to enable sync, Your library works fully offline — sign in to sync it across devices';
 const SIGN_OUT_ROW = 'Sign out, Your library stays on this device';

@@ -10,7 +10,7 @@ import { jsonAnswer, startSupabaseWire, type SupabaseWire } from '@test/support/
 import { EMAIL_INVALID, EMAIL_REQUIRED, sentText } from '../signInForm';
 import { SignInScreen } from '../SignInScreen';
 
-jest.mock('expo-secure-store', () => require('@test/support/secureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('@test/support/secureStore'));
 
 const OTP = 'POST /auth/v1/otp';
 const SEND = 'Email me a sign-in link';
