@@ -114,8 +114,8 @@ describe('exchanging the code', () => {
     expect(router.canGoBack()).toBe(false);
 
     const [exchange] = wire.requestsTo(TOKEN);
-    expect(exchange.query.get('grant_type')).toBe('pkce');
-    expect(exchange.json).toEqual({
+    expect(exchange?.query.get('grant_type')).toBe('pkce');
+    expect(exchange?.json).toEqual({
       auth_code: 'code-1',
       code_verifier: expect.stringMatching(/^[A-Za-z0-9._~-]{43,128}$/),
     });

@@ -191,14 +191,14 @@ describe('the account section against the backend', () => {
     expect(await screen.findByLabelText(SIGN_IN_ROW)).toBeOnTheScreen();
 
     expect(alert).toHaveBeenCalledTimes(1);
-    const [title, message, buttons] = alert.mock.calls[0];
+    const [title, message, buttons] = alert.mock.calls[0]!;
     expect([title, message]).toEqual([DELETE_CONFIRM_TITLE, DELETE_CONFIRM_MESSAGE]);
     expect(buttons?.map((choice) => [choice.text, choice.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Delete account', 'destructive'],
     ]);
     const [call] = wire.requestsTo(DELETE_FUNCTION);
-    expect(call.headers.authorization).toBe(`Bearer ${accessTokenFor(TEST_USER)}`);
+    expect(call?.headers.authorization).toBe(`Bearer ${accessTokenFor(TEST_USER)}`);
     expect(wire.requestsTo(LOGOUT)).toHaveLength(1);
     expect(rows('select user_id from user_library_entries')).toEqual([{ user_id: LOCAL_GUEST_USER_ID }]);
   });
@@ -352,7 +352,7 @@ describe('the rest of the screen', () => {
       if (subtitle) expect(within(soonRow).getByText(subtitle)).toBeOnTheScreen();
       await fireEvent.press(soonRow);
     }
-    expect(screen.getByText(SIGN_IN_ROW.split(', ')[0])).toBeOnTheScreen();
+    expect(screen.getByText('Sign in to enable sync')).toBeOnTheScreen();
     expect(wire.requests).toHaveLength(0);
   });
 

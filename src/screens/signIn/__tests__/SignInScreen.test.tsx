@@ -84,7 +84,7 @@ describe('sending the link', () => {
       'We sent a sign-in link to Reader@Example.com. Open it on this device — it expires in an hour, and works once.',
     );
 
-    const [sent] = wire.requestsTo(OTP);
+    const sent = wire.requestsTo(OTP)[0]!;
     expect(sent.json).toMatchObject({ email: 'Reader@Example.com', create_user: true, code_challenge_method: 's256' });
     expect((sent.json as { code_challenge: string }).code_challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // The app's own deep link for the callback path (on the web, the site's own address: see the browser journey).
