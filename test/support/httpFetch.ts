@@ -1,46 +1,49 @@
 /**
- * The test runtime's fetch answers nothing; the backend client's requests go out over real
- * HTTP through this one instead: any method, headers, a text body, the abort signal, and the
- * answer as a `Response` with its status, headers and body.
+ * The test runtime's fetch is a stand-in for the phone's that answers nothing. This one sends
+ * requests over real HTTP with Node's own client, so the backend client talks to a local
+ * server exactly as it would to the service: methods, headers, text bodies, the abort signal,
+ * and a standard `Response` back.
  */
 import { request as httpRequest } from 'node:http';
 
 function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
-  if (!headers) return {};
-  if (headers instanceof Headers) {
-    const record: Record<string, string> = {};
-    headers.forEach((value, key) => {
-      record[key] = value;
-    });
-    return record;
-  }
-  if (Array.isArray(headers)) return Object.fromEntries(headers);
-  return { ...(headers as Record<string, string>) };
+  const record: Record<string, string> = {};
+  new Headers(headers).forEach((value, name) => {
+    record[name] = value;
+  });
+  return record;
 }
 
-export const httpFetch = ((input: string | URL | Request, init: RequestInit = {}) =>
-  new Promise<Response>((resolve, reject) => {
-    const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
-    const signal = init.signal;
+async function bodyText(body: BodyInit | null | undefined): Promise<string | undefined> {
+  if (body === null || body === undefined) return undefined;
+  if (typeof body === 'string') return body;
+  return new Response(body).text();
+}
+
+const EMPTY_STATUSES = new Set([101, 204, 205, 304]);
+
+export const httpFetch: typeof fetch = async (input, init = {}) => {
+  const url = input instanceof Request ? input.url : String(input);
+  const method = init.method ?? (input instanceof Request ? input.method : 'GET');
+  const headers = headerRecord(init.headers ?? (input instanceof Request ? input.headers : undefined));
+  const body = await bodyText(init.body);
+  const signal = init.signal;
+  return new Promise<Response>((resolve, reject) => {
     const aborted = () => Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
     if (signal?.aborted) return reject(aborted());
-    const body = init.body == null ? undefined : String(init.body);
-    const headers = headerRecord(init.headers);
-    if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
-    const request = httpRequest(url, { method: init.method ?? 'GET', headers }, (response) => {
+    // No kept-alive sockets: nothing of a test outlives it.
+    const request = httpRequest(url, { method, headers: { ...headers, connection: 'close' } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);
       response.on('end', () => {
         const status = response.statusCode ?? 0;
         const answerHeaders = new Headers();
-        for (const [key, value] of Object.entries(response.headers)) {
-          if (typeof value === 'string') answerHeaders.set(key, value);
-          else if (Array.isArray(value)) answerHeaders.set(key, value.join(', '));
+        for (const [name, value] of Object.entries(response.headers)) {
+          for (const one of [value ?? []].flat()) answerHeaders.append(name, one);
         }
         const text = Buffer.concat(chunks).toString('utf8');
-        const nullBody = status === 204 || status === 304;
-        resolve(new Response(nullBody ? null : text, { status, headers: answerHeaders }));
+        resolve(new Response(EMPTY_STATUSES.has(status) ? null : text, { status, headers: answerHeaders }));
       });
     });
     signal?.addEventListener('abort', () => {
@@ -49,4 +52,9 @@ export const httpFetch = ((input: string | URL | Request, init: RequestInit = {}
     });
     request.on('error', (error) => reject(new TypeError(`fetch failed: ${error.message}`)));
     request.end(body);
-  })) as typeof fetch;
+  });
+};
+
+export function sendFetchOverRealHttp(): void {
+  globalThis.fetch = httpFetch;
+}

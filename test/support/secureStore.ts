@@ -27,3 +27,7 @@ export async function deleteItemAsync(key: string): Promise<void> {
   checkKey(key);
   secureItems.delete(key);
 }
+
+export function clearSecureStore(): void {
+  secureItems.clear();
+}

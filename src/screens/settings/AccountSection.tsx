@@ -1,0 +1,128 @@
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+
+import { deleteAccount, signOut } from '@/sync/account';
+import { useAuth } from '@/sync/AuthProvider';
+import { isSupabaseConfigured } from '@/sync/backendClient';
+import { confirmAsync } from '@/ui/kit/confirmAsync';
+import { Text } from '@/ui/kit/Text';
+import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
+
+import { SettingsRow } from './SettingsRow';
+
+export const DELETE_CONFIRM_TITLE = 'Delete account?';
+export const DELETE_CONFIRM_MESSAGE =
+  'Your account and everything synced to it will be permanently deleted — your library, notes and progress on our servers. This cannot be undone. The library stored on this device stays.';
+export const DELETE_CONFIRM_LABEL = 'Delete account';
+
+function RowSpinner() {
+  const colors = useThemeColors();
+  // The row reports itself busy; the spinner would only add a second, nameless element.
+  return <ActivityIndicator aria-hidden size="small" color={colors.textMuted} />;
+}
+
+/**
+ * The account rows for each auth state. The flags and errors belong to the mounted screen, so an
+ * error shown before a sign-out shows again after the next sign-in.
+ */
+export function AccountSection() {
+  const { session, isLoading } = useAuth();
+  const [signingOut, setSigningOut] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [signOutError, setSignOutError] = useState<string | null>(null);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  // The flags show only after a render; a second press may come sooner.
+  const signOutRunning = useRef(false);
+  const deleteRunning = useRef(false);
+
+  const runSignOut = async () => {
+    if (signOutRunning.current) return;
+    signOutRunning.current = true;
+    setSigningOut(true);
+    setSignOutError(null);
+    try {
+      setSignOutError(await signOut());
+    } finally {
+      signOutRunning.current = false;
+      setSigningOut(false);
+    }
+  };
+
+  const runDelete = async () => {
+    if (deleteRunning.current) return;
+    deleteRunning.current = true;
+    setDeleting(true);
+    setDeleteError(null);
+    try {
+      if (await confirmAsync(DELETE_CONFIRM_TITLE, DELETE_CONFIRM_MESSAGE, DELETE_CONFIRM_LABEL)) {
+        setDeleteError(await deleteAccount());
+      }
+    } finally {
+      deleteRunning.current = false;
+      setDeleting(false);
+    }
+  };
+
+  // Without a backend there is no session to wait for.
+  if (isLoading && isSupabaseConfigured) {
+    return (
+      <SettingsRow icon="library" title="Account" subtitle="Checking your session" trailing={<RowSpinner />} busy />
+    );
+  }
+
+  if (!session) {
+    return (
+      <SettingsRow
+        icon="library"
+        title="Sign in to enable sync"
+        subtitle="Your library works fully offline — sign in to sync it across devices"
+        onPress={() => router.push('/auth/sign-in')}
+      />
+    );
+  }
+
+  const errorLine = signOutError ?? deleteError;
+  const busy = signingOut || deleting;
+  return (
+    <View>
+      {errorLine ? (
+        <Text
+          variant="caption"
+          color="danger"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          className="px-4 pt-3"
+        >
+          {errorLine}
+        </Text>
+      ) : null}
+      <SettingsRow
+        icon="library"
+        title={session.user.email || 'Signed in'}
+        subtitle="Sync enabled — your library stays up to date across devices"
+        showDivider
+      />
+      <SettingsRow
+        icon="library"
+        title="Sign out"
+        subtitle="Your library stays on this device"
+        showDivider
+        trailing={signingOut ? <RowSpinner /> : undefined}
+        busy={signingOut}
+        disabled={busy}
+        onPress={() => void runSignOut()}
+      />
+      <SettingsRow
+        icon="trash"
+        title="Delete account"
+        subtitle="Permanently delete your account and synced data"
+        danger
+        trailing={deleting ? <RowSpinner /> : undefined}
+        busy={deleting}
+        disabled={busy}
+        onPress={() => void runDelete()}
+      />
+    </View>
+  );
+}
