@@ -12,6 +12,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-test/*',
+      'dist-account/*',
       'dist-native/*',
       'reports/*',
       'node_modules/*',
