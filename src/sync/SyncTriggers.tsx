@@ -1,4 +1,7 @@
-/** Starts sync cycles; there is nothing to sync while the app has no backend session. */
+import { useLocalOwnership } from './useLocalOwnership';
+
+/** Keeps the library with whoever is signed in; draws nothing. */
 export function SyncTriggers() {
+  useLocalOwnership();
   return null;
 }

@@ -17,6 +17,7 @@ const USER = '0b6e4f1a-9c2d-4a7e-8f3b-5d1c2e9a7b40';
 let backend: FakeBackend;
 let client: SupabaseClient;
 let auth: typeof import('../AuthProvider');
+let SyncTriggers: typeof import('../SyncTriggers').SyncTriggers;
 
 beforeAll(async () => {
   await openMigratedDatabase();
@@ -25,6 +26,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = 'test-publishable-key';
   globalThis.fetch = httpFetch;
   auth = require('../AuthProvider') as typeof import('../AuthProvider');
+  SyncTriggers = (require('../SyncTriggers') as typeof import('../SyncTriggers')).SyncTriggers;
   client = (require('../backendClient') as typeof import('../backendClient')).getSupabaseClient();
 });
 
@@ -64,11 +66,12 @@ function Probe() {
   return <Text testID="state">{text}</Text>;
 }
 
-async function mount() {
+async function mount({ withTriggers = false } = {}) {
   const queryClient = makeQueryClient();
   await render(
     <QueryClientProvider client={queryClient}>
       <auth.AuthProvider>
+        {withTriggers ? <SyncTriggers /> : null}
         <Probe />
       </auth.AuthProvider>
     </QueryClientProvider>,
@@ -149,4 +152,46 @@ it('a user without an e-mail address is still signed in', async () => {
   await signIn(null);
   await mount();
   await waitFor(() => expect(stateText()).toBe(`ready user ${USER} no email owner ${USER}`));
+});
+
+describe('with the ownership trigger mounted', () => {
+  it("a sign-in gives the guest's library to the user, whose reads then show it", async () => {
+    rows('update user_library_entries set user_id = ?', LOCAL_GUEST_USER_ID);
+    const queryClient = await mount({ withTriggers: true });
+    await waitFor(() => expect(stateText()).toBe(`ready guest owner ${LOCAL_GUEST_USER_ID}`));
+    expect(owners()).toEqual([LOCAL_GUEST_USER_ID]);
+
+    await act(async () => {
+      await signIn();
+    });
+
+    await waitFor(() => expect(owners()).toEqual([USER]));
+    await waitFor(() => expect(queryClient.getQueryData(['library-entries', USER])).toBe(1));
+    // The claim moves rows to their owner without new outbox entries: the push sends whole rows.
+    expect(pendingUpdates()).toEqual([]);
+  });
+
+  it('a cold start signed in claims what the guest holds, and a refresh claims nothing more', async () => {
+    insertMediaItem({ id: 'title-2' });
+    insertEntry({ id: 'entry-2', mediaItemId: 'title-2' });
+    await signIn();
+    await mount({ withTriggers: true });
+    await waitFor(() => expect(owners()).toEqual([USER, USER]));
+    insertMediaItem({ id: 'title-3' });
+    insertEntry({ id: 'entry-3', mediaItemId: 'title-3' });
+    backend.answers.set('POST /auth/v1/token', {
+      status: 200,
+      body: JSON.stringify({
+        access_token: accessToken(USER, 'reader@example.com'),
+        refresh_token: 'r3',
+        token_type: 'bearer',
+        expires_in: 3600,
+        user: { id: USER, email: 'reader@example.com', aud: 'authenticated' },
+      }),
+    });
+    await act(async () => {
+      await client.auth.refreshSession();
+    });
+    expect(owners().filter((owner) => owner === LOCAL_GUEST_USER_ID)).toHaveLength(1);
+  });
 });
