@@ -144,7 +144,8 @@ for (const [width, height] of [
       test('the sort sheet passes the WCAG checks', async ({ page }) => {
         await start(page);
         await page.getByRole('button', { name: /^Sort: / }).click();
-        await expect(page.getByRole('heading', { name: 'Sort by' })).toBeVisible();
+        // The modal layer takes its dialog role a moment after it is drawn.
+        await expect(page.getByRole('dialog', { name: 'Sort by' })).toBeVisible();
         expect(await violations(page)).toEqual([]);
       });
     });

@@ -1,4 +1,5 @@
 import { Tabs } from 'expo-router/js-tabs';
+import { PlatformPressable } from 'expo-router/react-navigation';
 
 import { Icon, type IconName } from '@/ui/kit/Icon';
 import { useLayoutForm } from '@/ui/layout/wideLayout';
@@ -27,9 +28,15 @@ export function TabsLayout() {
         ...(form === 'wide'
           ? {
               tabBarPosition: 'left',
-              // The material rail tints the chosen tab's ground and the hovered one, which takes the label below
-              // a readable contrast; the plain rail keeps the labels on the surface.
-              tabBarVariant: 'uikit',
+              tabBarVariant: 'material',
+              // The material rail washes the chosen and the hovered tab's ground, which takes their
+              // labels below a readable contrast; the labels keep the surface under them instead.
+              tabBarActiveBackgroundColor: 'transparent',
+              tabBarButton: (props) => {
+                const { hoverEffect, ...button } = props;
+                void hoverEffect;
+                return <PlatformPressable {...button} />;
+              },
               tabBarLabelPosition: 'below-icon',
               tabBarStyle: { backgroundColor: colors.surface, borderRightColor: colors.border },
             }
