@@ -51,11 +51,17 @@ async function touchArea(control: Locator): Promise<{ area: Box; misses: string[
 }
 
 async function expectFingertipArea(control: Locator): Promise<Box> {
-  const { area, misses } = await touchArea(control);
-  expect(misses, 'points of the touch area that miss the control').toEqual([]);
-  expect(area.width).toBeGreaterThanOrEqual(FINGERTIP - 0.01);
-  expect(area.height).toBeGreaterThanOrEqual(FINGERTIP - 0.01);
-  return area;
+  let measured: Box | undefined;
+  // A list may lay its rows out anew just after it shows them (a seeded library's first reads),
+  // which takes a control out of the page between finding and measuring it: measure again.
+  await expect(async () => {
+    const { area, misses } = await touchArea(control);
+    expect(misses, 'points of the touch area that miss the control').toEqual([]);
+    expect(area.width).toBeGreaterThanOrEqual(FINGERTIP - 0.01);
+    expect(area.height).toBeGreaterThanOrEqual(FINGERTIP - 0.01);
+    measured = area;
+  }).toPass({ timeout: 10_000 });
+  return measured!;
 }
 
 async function drawnBox(control: Locator, inside = false): Promise<Box> {

@@ -128,6 +128,16 @@ describe('Chip', () => {
       expect.arrayContaining(['min-h-11', 'min-w-11']),
     );
   });
+
+  it('takes a share of its row with its whole touch area, and dresses only the drawn chip', async () => {
+    await render(<Chip label="Dark" className="flex-1 px-5" />);
+    const chip = screen.getByRole('button', { name: 'Dark' });
+    const [drawn] = childElements(chip);
+    expect(classList(chip)).toContain('flex-1');
+    expect(classList(chip)).not.toContain('px-5');
+    expect(classList(drawn!)).toContain('px-5');
+    expect(classList(drawn!)).not.toContain('flex-1');
+  });
 });
 
 describe('Badge', () => {
