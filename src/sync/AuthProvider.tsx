@@ -5,7 +5,7 @@ import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { AuthStateContext, type AuthState } from '@/store/authState';
 import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 
-import { getSupabaseClient, isSupabaseConfigured, startSupabaseAuthAutoRefresh } from './backendClient';
+import { isSupabaseConfigured, loadSupabaseClient, startSupabaseAuthAutoRefresh } from './backendClient';
 import { releaseLocalRowsToGuest } from './localOwnership';
 
 /**
@@ -22,21 +22,26 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // The first notification, with the stored session or none, never counts as a loss.
     let hadUser = false;
     let active = true;
-    const { data } = getSupabaseClient().auth.onAuthStateChange((_event, session: Session | null) => {
+    let unsubscribe = () => {};
+    void loadSupabaseClient().then((client) => {
       if (!active) return;
-      const hasUser = Boolean(session?.user?.id);
-      const lost = hadUser && !hasUser;
-      hadUser = hasUser;
-      if (lost) {
-        releaseLocalRowsToGuest();
-        void applyCacheEffect(queryClient, CACHE_EFFECTS.signedOut());
-      }
-      setState({ session: hasUser ? toAuthSession(session as Session) : null, isLoading: false });
+      const { data } = client.auth.onAuthStateChange((_event, session: Session | null) => {
+        if (!active) return;
+        const hasUser = Boolean(session?.user?.id);
+        const lost = hadUser && !hasUser;
+        hadUser = hasUser;
+        if (lost) {
+          releaseLocalRowsToGuest();
+          void applyCacheEffect(queryClient, CACHE_EFFECTS.signedOut());
+        }
+        setState({ session: hasUser ? toAuthSession(session as Session) : null, isLoading: false });
+      });
+      unsubscribe = () => data.subscription.unsubscribe();
     });
     const stopRefresh = startSupabaseAuthAutoRefresh();
     return () => {
       active = false;
-      data.subscription.unsubscribe();
+      unsubscribe();
       stopRefresh();
     };
   }, [queryClient]);

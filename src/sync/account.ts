@@ -1,6 +1,4 @@
-import { FunctionsHttpError } from '@supabase/supabase-js';
-
-import { getSupabaseClient } from './backendClient';
+import { loadSupabaseClient } from './backendClient';
 
 const SIGN_OUT_FAILED = 'Could not sign out.';
 const DELETE_FAILED = 'Could not delete your account. Check your connection and try again.';
@@ -13,7 +11,8 @@ function messageOf(error: unknown): string | null {
 /** Signs out; returns the text to show when it failed, or null. The library stays on the device. */
 export async function signOut(): Promise<string | null> {
   try {
-    const { error } = await getSupabaseClient().auth.signOut();
+    const client = await loadSupabaseClient();
+    const { error } = await client.auth.signOut();
     return error ? error.message || SIGN_OUT_FAILED : null;
   } catch (thrown) {
     return messageOf(thrown) ?? SIGN_OUT_FAILED;
@@ -25,7 +24,12 @@ export async function signOut(): Promise<string | null> {
  * show when a step failed, or null. The library on the device stays, handed to the guest.
  */
 export async function deleteAccount(): Promise<string | null> {
-  const client = getSupabaseClient();
+  let client;
+  try {
+    client = await loadSupabaseClient();
+  } catch {
+    return DELETE_FAILED;
+  }
   try {
     const { error } = await client.functions.invoke('delete-account', { method: 'POST' });
     if (error) return await deletionFailure(error);
@@ -41,9 +45,11 @@ export async function deleteAccount(): Promise<string | null> {
 }
 
 async function deletionFailure(error: unknown): Promise<string> {
-  if (!(error instanceof FunctionsHttpError)) return DELETE_FAILED;
+  // The function answered with an error status: its answer rides along as the error's context.
+  const { name, context } = error as { name?: unknown; context?: { json?: unknown } };
+  if (name !== 'FunctionsHttpError' || typeof context?.json !== 'function') return DELETE_FAILED;
   try {
-    const body = (await (error.context as Response).json()) as unknown;
+    const body = (await (context as Response).json()) as unknown;
     const text = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
     return typeof text === 'string' && text.trim() !== '' ? text : DELETE_FAILED;
   } catch {

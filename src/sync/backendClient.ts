@@ -1,41 +1,18 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { isBackendConfigured, requireConfig } from '@/store/backendConfig';
-
-import { sessionStore } from './sessionStore';
+import { isBackendConfigured } from '@/store/backendConfig';
 
 /** Fixed for the life of the process: an empty publishable key turns sign-in and sync off. */
 export const isSupabaseConfigured: boolean = isBackendConfigured();
 
-let client: SupabaseClient | undefined;
-
 /**
- * The one client of the backend, made on first use. Call it only when the backend is configured.
- * The callback screen exchanges the link's code itself, so the client never reads sessions from
- * incoming addresses; the flow id it appends to redirects lets that exchange find its verifier.
+ * The one client of the backend, loading its code the first time it is asked for: the first
+ * screen does not wait for it, and a build without a backend never loads it. Call it only when
+ * the backend is configured.
  */
-export function getSupabaseClient(): SupabaseClient {
-  if (!client) {
-    const { baseUrl, publishableKey } = requireConfig();
-    client = createClient(baseUrl, publishableKey, {
-      auth: {
-        storage: sessionStore,
-        persistSession: true,
-        autoRefreshToken: true,
-        detectSessionInUrl: false,
-        flowType: 'pkce',
-        experimental: { appendPkceFlowIdToRedirects: true },
-      },
-    });
-  }
-  return client;
-}
-
-function followAppState(state: AppStateStatus): void {
-  const auth = getSupabaseClient().auth;
-  if (state === 'active') void auth.startAutoRefresh();
-  else void auth.stopAutoRefresh();
+export function loadSupabaseClient(): Promise<SupabaseClient> {
+  return import('./supabaseClient').then((module) => module.getSupabaseClient());
 }
 
 /**
@@ -44,7 +21,19 @@ function followAppState(state: AppStateStatus): void {
  */
 export function startSupabaseAuthAutoRefresh(): () => void {
   if (!isSupabaseConfigured) return () => {};
-  followAppState(AppState.currentState);
-  const subscription = AppState.addEventListener('change', followAppState);
-  return () => subscription.remove();
+  let tied = true;
+  let subscription: { remove(): void } | undefined;
+  void loadSupabaseClient().then((client) => {
+    if (!tied) return;
+    const follow = (state: AppStateStatus) => {
+      if (state === 'active') void client.auth.startAutoRefresh();
+      else void client.auth.stopAutoRefresh();
+    };
+    follow(AppState.currentState);
+    subscription = AppState.addEventListener('change', follow);
+  });
+  return () => {
+    tied = false;
+    subscription?.remove();
+  };
 }

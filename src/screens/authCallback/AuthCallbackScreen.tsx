@@ -2,7 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { getSupabaseClient, isSupabaseConfigured } from '@/sync/backendClient';
+import { isSupabaseConfigured, loadSupabaseClient } from '@/sync/backendClient';
 import { Button } from '@/ui/kit/Button';
 import { Screen } from '@/ui/kit/Screen';
 import { Text } from '@/ui/kit/Text';
@@ -46,8 +46,8 @@ export function AuthCallbackScreen() {
     // An answer for a screen that has left, or for an attempt a newer one replaced, is dropped.
     const stillShown = () => mounted.current && attempt.current === mine;
     setExchangeError(null);
-    getSupabaseClient()
-      .auth.exchangeCodeForSession(code, flowId ? { flowId } : undefined)
+    loadSupabaseClient()
+      .then((client) => client.auth.exchangeCodeForSession(code, flowId ? { flowId } : undefined))
       .then(
         ({ error }) => {
           if (!stillShown()) return;

@@ -1,34 +1,22 @@
-import { zodResolver } from '@hookform/resolvers/zod';
 import * as Linking from 'expo-linking';
-import { useEffect, useState } from 'react';
-import { Controller, useForm, type Resolver } from 'react-hook-form';
+import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { getSupabaseClient, isSupabaseConfigured } from '@/sync/backendClient';
+import { isSupabaseConfigured, loadSupabaseClient } from '@/sync/backendClient';
 import { Button } from '@/ui/kit/Button';
 import { Input } from '@/ui/kit/Input';
 import { Screen } from '@/ui/kit/Screen';
 import { Text } from '@/ui/kit/Text';
 
-import { SIGN_IN_UNAVAILABLE, sentText, type SignInFormValues, type SignInInput } from './signInForm';
-
-type SignInResolver = Resolver<SignInFormValues, unknown, SignInInput>;
-
-// The validator loads when the form opens rather than at the app's start.
-const loadSchema = () => import('./signInSchema');
-let schemaResolver: SignInResolver | undefined;
-
-const resolveSignIn: SignInResolver = async (...args) => {
-  schemaResolver ??= zodResolver((await loadSchema()).signInSchema);
-  return schemaResolver(...args);
-};
+import { checkEmail, SIGN_IN_UNAVAILABLE, sentText } from './signInForm';
 
 const SEND_FAILED = 'Could not send the sign-in link.';
 
 /** Sends a one-time sign-in link; opening it on this device lands on the callback screen. */
 async function sendSignInLink(email: string): Promise<string | null> {
   try {
-    const { error } = await getSupabaseClient().auth.signInWithOtp({
+    const client = await loadSupabaseClient();
+    const { error } = await client.auth.signInWithOtp({
       email,
       options: { emailRedirectTo: Linking.createURL('/auth/callback'), shouldCreateUser: true },
     });
@@ -39,33 +27,38 @@ async function sendSignInLink(email: string): Promise<string | null> {
 }
 
 export function SignInScreen() {
-  const { control, handleSubmit, reset, formState } = useForm<SignInFormValues, unknown, SignInInput>({
-    resolver: resolveSignIn,
-    defaultValues: { email: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onChange',
-  });
+  const [email, setEmail] = useState('');
+  // Checked when the button is pressed, and after a failed attempt again as the text changes.
+  const [attempted, setAttempted] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const busy = useRef(false);
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  useEffect(() => {
-    void loadSchema();
-  }, []);
+  const checked = checkEmail(email);
+  const fieldError = attempted && 'error' in checked ? checked.error : undefined;
 
-  const submitValid = async ({ email }: SignInInput) => {
+  const submit = async () => {
+    if (busy.current) return;
+    setAttempted(true);
+    if ('error' in checked) return;
     setError(null);
     if (!isSupabaseConfigured) {
       setError(SIGN_IN_UNAVAILABLE);
       return;
     }
-    const failure = await sendSignInLink(email);
+    busy.current = true;
+    setSubmitting(true);
+    const failure = await sendSignInLink(checked.email);
+    busy.current = false;
+    setSubmitting(false);
     if (failure) setError(failure);
-    else setSentTo(email);
+    else setSentTo(checked.email);
   };
-  const submit = () => void handleSubmit(submitValid)();
 
   const startOver = () => {
-    reset({ email: '' });
+    setEmail('');
+    setAttempted(false);
     setSentTo(null);
     setError(null);
   };
@@ -85,30 +78,22 @@ export function SignInScreen() {
 
       {sentTo === null ? (
         <View className="gap-4">
-          <Controller
-            control={control}
-            name="email"
-            render={({ field, fieldState }) => (
-              <Input
-                ref={field.ref}
-                label="Email"
-                placeholder="you@example.com"
-                value={field.value}
-                onChangeText={field.onChange}
-                onBlur={field.onBlur}
-                error={fieldState.error?.message}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                textContentType="emailAddress"
-                inputMode="email"
-                returnKeyType="send"
-                onSubmitEditing={submit}
-              />
-            )}
+          <Input
+            label="Email"
+            placeholder="you@example.com"
+            value={email}
+            onChangeText={setEmail}
+            error={fieldError}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            inputMode="email"
+            returnKeyType="send"
+            onSubmitEditing={() => void submit()}
           />
-          <Button loading={formState.isSubmitting} onPress={submit}>
+          <Button loading={submitting} onPress={() => void submit()}>
             Email me a sign-in link
           </Button>
         </View>

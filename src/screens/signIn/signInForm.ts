@@ -2,9 +2,20 @@ export const EMAIL_REQUIRED = 'Enter your email';
 export const EMAIL_INVALID = 'Enter a valid email';
 export const SIGN_IN_UNAVAILABLE = 'This build has no Supabase credentials, so sign-in is unavailable.';
 
-export type SignInFormValues = { email: string };
-/** The form's output: the address trimmed of surrounding blanks. */
-export type SignInInput = { email: string };
+/** The longest address mail systems carry. */
+const EMAIL_MAX_LENGTH = 254;
+
+// A local part of the usual characters, not starting, ending or doubling a dot; a domain of
+// labels and a top-level name of letters.
+const EMAIL_SHAPE = /^(?!\.)(?!.*\.\.)[A-Za-z0-9_'+.-]*[A-Za-z0-9_+-]@(?:[A-Za-z0-9][A-Za-z0-9-]*\.)+[A-Za-z]{2,}$/;
+
+/** The address as it is sent and shown: trimmed of surrounding blanks, or why it cannot be. */
+export function checkEmail(text: string): { email: string } | { error: string } {
+  const email = text.trim();
+  if (email === '') return { error: EMAIL_REQUIRED };
+  if (email.length > EMAIL_MAX_LENGTH || !EMAIL_SHAPE.test(email)) return { error: EMAIL_INVALID };
+  return { email };
+}
 
 export function sentText(email: string): string {
   return `We sent a sign-in link to ${email}. Open it on this device — it expires in an hour, and works once.`;

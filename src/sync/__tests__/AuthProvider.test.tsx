@@ -27,7 +27,7 @@ beforeAll(async () => {
   globalThis.fetch = httpFetch;
   auth = require('../AuthProvider') as typeof import('../AuthProvider');
   SyncTriggers = (require('../SyncTriggers') as typeof import('../SyncTriggers')).SyncTriggers;
-  client = (require('../backendClient') as typeof import('../backendClient')).getSupabaseClient();
+  client = (require('../supabaseClient') as typeof import('../supabaseClient')).getSupabaseClient();
 });
 
 afterAll(async () => {

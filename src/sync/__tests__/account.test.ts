@@ -18,7 +18,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = 'test-publishable-key';
   globalThis.fetch = httpFetch;
   account = require('../account') as typeof import('../account');
-  client = (require('../backendClient') as typeof import('../backendClient')).getSupabaseClient();
+  client = (require('../supabaseClient') as typeof import('../supabaseClient')).getSupabaseClient();
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { router, Stack, usePathname } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { getSupabaseClient } from '@/sync/backendClient';
+import { getSupabaseClient } from '@/sync/supabaseClient';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 import { clearSecureStore } from '@test/support/secureStore';
 import { jsonAnswer, startSupabaseWire, type SupabaseWire } from '@test/support/supabaseWire';

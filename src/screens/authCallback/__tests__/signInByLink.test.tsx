@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '@/sync/AuthProvider';
-import { getSupabaseClient } from '@/sync/backendClient';
+import { getSupabaseClient } from '@/sync/supabaseClient';
 import { openMigratedDatabase } from '@test/support/appDatabase';
 import { startLocalService, type LocalService } from '@test/support/localService';
 import { makeQueryClient } from '@test/support/queryHarness';

@@ -14,7 +14,7 @@ import { AuthProvider } from '@/sync/AuthProvider';
 import { useAppearanceStore } from '@/ui/theme/appearance';
 import { Colors } from '@/ui/theme/colors';
 import { useResolvedColorScheme } from '@/ui/theme/useResolvedColorScheme';
-import { getSupabaseClient } from '@/sync/backendClient';
+import { getSupabaseClient } from '@/sync/supabaseClient';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';

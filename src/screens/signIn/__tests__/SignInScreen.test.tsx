@@ -3,7 +3,7 @@ import { pointBackendAt } from '@test/support/backendKey';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { getSupabaseClient } from '@/sync/backendClient';
+import { getSupabaseClient } from '@/sync/supabaseClient';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 import { jsonAnswer, startSupabaseWire, type SupabaseWire } from '@test/support/supabaseWire';
 
