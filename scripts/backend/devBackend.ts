@@ -155,6 +155,13 @@ Ctrl-C stops everything.`);
 
 if (require.main === module) {
   main().catch((error: unknown) => {
+    if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+      const port = (error as { port?: unknown }).port;
+      console.error(
+        `Port ${String(port)} is taken; pick another with --port or DEV_BACKEND_PORT (the four after it are used too).`,
+      );
+      process.exit(1);
+    }
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

@@ -29,6 +29,9 @@ export type Gateway = {
 export async function startGateway(settings: GatewaySettings): Promise<Gateway> {
   const admin = new Pool({ connectionString: settings.adminUrl, max: 4 });
   const requests = new Pool({ connectionString: settings.databaseUrl, max: 10 });
+  // An idle connection that the server ends (it stops, or restarts) is dropped from its pool; a
+  // request that needed it fails on its own. Unheard, such an error would end the process.
+  for (const pool of [admin, requests]) pool.on('error', () => undefined);
   try {
     await admin.query(readFileSync(GATEWAY_SQL, 'utf8'));
   } catch (error) {
