@@ -304,8 +304,16 @@ async function rekeyForeignRows(
   db.transaction((tx) => {
     for (const row of foreign) {
       const newId = generateId();
-      rekeyLocalRow(tx, table, row.id as string, newId);
+      const repointed = rekeyLocalRow(tx, table, row.id as string, newId);
       row.id = newId;
+      // Rows pointing here are sent later in this run (their tables come after this one), read
+      // with the new reference: the change merged into their pending entries already goes out.
+      for (const { table: pointing, rowId } of repointed) {
+        const entry = tx.get<{ id: string; payload: string }>(
+          sql`select id, payload from sync_outbox where synced_at is null and table_name = ${pointing} and row_id = ${rowId}`,
+        );
+        if (entry && run.kept.has(entry.id)) run.kept.set(entry.id, entry.payload);
+      }
     }
   });
   return { count: foreign.length };

@@ -2,6 +2,7 @@ import { sql } from 'drizzle-orm';
 
 import { db } from '@/store/database';
 import type { AnyAppDatabase, AppExecutor, AppTransaction } from '@/store/database.types';
+import { writeOutboxEntry, type OutboxTableName } from '@/store/outbox';
 
 import type { SyncedTable } from './backendContract';
 
@@ -32,15 +33,18 @@ export function remapCatalogRow(oldId: string, newId: string, on: AppExecutor = 
   });
 }
 
-/** What points at a row of each table, by column; re-keying a row moves these along. */
-const REFERENCES: Record<SyncedTable, { table: string; column: string }[]> = {
+/**
+ * What points at a row of each table, by column; re-keying a row moves these along. Those that
+ * are synced rows get a pending change of the column, so the service learns the new reference.
+ */
+const REFERENCES: Record<SyncedTable, { table: string; column: string; synced?: OutboxTableName }[]> = {
   media_items: [
     { table: 'media_item_genres', column: 'media_item_id' },
-    { table: 'user_library_entries', column: 'media_item_id' },
-    { table: 'activity_events', column: 'media_item_id' },
+    { table: 'user_library_entries', column: 'media_item_id', synced: 'user_library_entries' },
+    { table: 'activity_events', column: 'media_item_id', synced: 'activity_events' },
   ],
-  user_library_entries: [{ table: 'collection_items', column: 'library_entry_id' }],
-  collections: [{ table: 'collection_items', column: 'collection_id' }],
+  user_library_entries: [{ table: 'collection_items', column: 'library_entry_id', synced: 'collection_items' }],
+  collections: [{ table: 'collection_items', column: 'collection_id', synced: 'collection_items' }],
   collection_items: [],
   activity_events: [],
 };
@@ -49,14 +53,32 @@ const REFERENCES: Record<SyncedTable, { table: string; column: string }[]> = {
  * Gives a local row a new id, with the rows that point to it and its pending outbox entries.
  * Used for a row whose id the service already holds for another account: the row then reaches
  * the signed-in user's account as a new row, and the other account's row is never touched.
+ * Returns the synced rows that now point to the new id (each with a pending change).
  */
-export function rekeyLocalRow(tx: AppTransaction, table: SyncedTable, oldId: string, newId: string): void {
+export function rekeyLocalRow(
+  tx: AppTransaction,
+  table: SyncedTable,
+  oldId: string,
+  newId: string,
+): { table: OutboxTableName; rowId: string }[] {
+  const repointed: { table: OutboxTableName; rowId: string }[] = [];
   for (const reference of REFERENCES[table]) {
-    tx.run(
-      sql`update ${sql.identifier(reference.table)} set ${sql.identifier(reference.column)} = ${newId}
-          where ${sql.identifier(reference.column)} = ${oldId}`,
-    );
+    const column = sql.identifier(reference.column);
+    const pointing = reference.synced
+      ? tx.all<{ id: string }>(sql`select id from ${sql.identifier(reference.table)} where ${column} = ${oldId}`)
+      : [];
+    tx.run(sql`update ${sql.identifier(reference.table)} set ${column} = ${newId} where ${column} = ${oldId}`);
+    for (const { id } of pointing) {
+      writeOutboxEntry(tx, {
+        tableName: reference.synced!,
+        rowId: id,
+        operation: 'update',
+        payload: { id, [reference.column]: newId },
+      });
+      repointed.push({ table: reference.synced!, rowId: id });
+    }
   }
   tx.run(sql`update ${sql.identifier(table)} set id = ${newId} where id = ${oldId}`);
   movePendingEntries(tx, table, oldId, newId);
+  return repointed;
 }
