@@ -114,7 +114,8 @@ export function localFields(table: PulledTable | 'media_items', remote: RemoteRo
   const fields: Fields = {};
   for (const column of mapping.columns) {
     const value = remote[column];
-    fields[fieldOf(mapping.table, column)] = value === undefined || value === null ? (mapping.defaults[column] ?? null) : value;
+    fields[fieldOf(mapping.table, column)] =
+      value === undefined || value === null ? (mapping.defaults[column] ?? null) : value;
   }
   if (table === 'user_library_entries') fields.isFavorite = fields.isFavorite === true || fields.isFavorite === 1;
   return fields;
@@ -125,7 +126,11 @@ function idColumn(table: SQLiteTable): SQLiteColumn {
 }
 
 function readLocal(tx: AppTransaction, table: SQLiteTable, id: string): Fields | undefined {
-  return tx.select().from(table).where(eq(idColumn(table), id)).get() as Fields | undefined;
+  return tx
+    .select()
+    .from(table)
+    .where(eq(idColumn(table), id))
+    .get() as Fields | undefined;
 }
 
 function hasPendingEntry(tx: AppTransaction, table: string, rowId: string): boolean {
@@ -135,7 +140,10 @@ function hasPendingEntry(tx: AppTransaction, table: string, rowId: string): bool
 }
 
 function overwrite(tx: AppTransaction, table: SQLiteTable, id: string, fields: Fields): void {
-  tx.update(table).set(fields).where(eq(idColumn(table), id)).run();
+  tx.update(table)
+    .set(fields)
+    .where(eq(idColumn(table), id))
+    .run();
 }
 
 /** Text of a value in which object keys are sorted: the service may store a record's keys in another order. */

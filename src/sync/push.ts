@@ -182,7 +182,9 @@ async function ensureCatalogTitle(run: PushRun, title: MediaItem): Promise<void>
   }
   // The answer becomes a local id, so only an id is taken.
   if (!isUuid(answer.data)) {
-    run.result.failures.push(`ensure_catalog_media_item for ${label} returned ${JSON.stringify(answer.data) ?? 'nothing'}`);
+    run.result.failures.push(
+      `ensure_catalog_media_item for ${label} returned ${JSON.stringify(answer.data) ?? 'nothing'}`,
+    );
     return;
   }
   const serviceId = answer.data;

@@ -82,7 +82,12 @@ export function supabaseSyncBackend(client: () => SupabaseClient = getSupabaseCl
     },
 
     async upsertRows(table, rows) {
-      const outcome = await answer(client().from(table).upsert([...rows], { onConflict: 'id' }), () => null);
+      const outcome = await answer(
+        client()
+          .from(table)
+          .upsert([...rows], { onConflict: 'id' }),
+        () => null,
+      );
       return { error: outcome.error };
     },
 

@@ -73,16 +73,7 @@ const COLUMNS: Record<SyncedTable, string[]> = {
   ],
   collections: ['id', 'user_id', 'name', 'deleted_at'],
   collection_items: ['id', 'collection_id', 'library_entry_id', 'deleted_at'],
-  activity_events: [
-    'id',
-    'user_id',
-    'media_item_id',
-    'media_type',
-    'units',
-    'local_date',
-    'occurred_at',
-    'deleted_at',
-  ],
+  activity_events: ['id', 'user_id', 'media_item_id', 'media_type', 'units', 'local_date', 'occurred_at', 'deleted_at'],
 };
 
 /** The id the service gives a catalog title: the same digest the app makes. */
@@ -258,7 +249,12 @@ export class BackendDouble {
     return { error: null };
   }
 
-  private checkWrite(table: SyncedTable, next: Record<string, unknown>, user: string, batch: Row[]): BackendError | null {
+  private checkWrite(
+    table: SyncedTable,
+    next: Record<string, unknown>,
+    user: string,
+    batch: Row[],
+  ): BackendError | null {
     const id = next.id;
     if (typeof id !== 'string' || !/^[0-9a-f-]{36}$/.test(id)) {
       return { message: 'violates check constraint on id', code: '23514', status: 400 };

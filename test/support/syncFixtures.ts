@@ -95,7 +95,9 @@ export function logEvent(mediaItemId: string | null, owner: string = LOCAL_GUEST
 export function addCollection(name: string, owner: string = LOCAL_GUEST_USER_ID): string {
   const id = generateId();
   const now = nowIso();
-  db.transaction((tx) => insertWithOutbox(tx, collections, { id, userId: owner, name, createdAt: now, updatedAt: now }));
+  db.transaction((tx) =>
+    insertWithOutbox(tx, collections, { id, userId: owner, name, createdAt: now, updatedAt: now }),
+  );
   return id;
 }
 

@@ -33,7 +33,12 @@ describe('upsert requests', () => {
   it.each([
     ['rows', { maxRows: 2, maxBytes: 1e6 }, [row(1), row(2), row(3)], [2, 1]],
     ['bytes, counting multi-byte text', { maxRows: 100, maxBytes: 130 }, [row(1, 20), row(2, 20), row(3, 20)], [2, 1]],
-    ['a single row over the byte limit, alone', { maxRows: 100, maxBytes: 50 }, [row(1), row(2, 100), row(3)], [1, 1, 1]],
+    [
+      'a single row over the byte limit, alone',
+      { maxRows: 100, maxBytes: 50 },
+      [row(1), row(2, 100), row(3)],
+      [1, 1, 1],
+    ],
   ])('are split by %s, in order', (_, limits, rows, sizes) => {
     const parts = partitionRequests(rows, limits);
     expect(parts.map((part) => part.length)).toEqual(sizes);

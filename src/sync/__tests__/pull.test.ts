@@ -115,7 +115,11 @@ describe('fetching changes', () => {
 
   it.each([
     ['a minute before the cursor', '{"updatedAt":"2026-01-02T00:01:00.000Z","id":"x"}', '2026-01-02T00:00:00.000Z'],
-    ['the epoch within the first minute', '{"updatedAt":"1970-01-01T00:00:30.000Z","id":"x"}', '1970-01-01T00:00:00.000Z'],
+    [
+      'the epoch within the first minute',
+      '{"updatedAt":"1970-01-01T00:00:30.000Z","id":"x"}',
+      '1970-01-01T00:00:00.000Z',
+    ],
     ['service time forms', '{"updatedAt":"2026-01-02T00:01:00.123456+00:00","id":"x"}', '2026-01-02T00:00:00.123Z'],
     ['the epoch for a time that does not parse', '{"updatedAt":"yesterday","id":"x"}', '1970-01-01T00:00:00.000Z'],
     ['the epoch for a value that is not JSON', 'cursor', '1970-01-01T00:00:00.000Z'],
@@ -285,7 +289,7 @@ describe('applying changes', () => {
     const broken = remoteEvent();
     await service.writeAs(ALICE, 'activity_events', broken);
     await service.writeAs(ALICE, 'activity_events', remoteEvent());
-    const foreign = { ...remoteEvent(), user_id: generateId() };
+    const foreign: RemoteRow = { ...remoteEvent(), user_id: generateId() };
     const backend = service.backend();
     const fetchChangedRows = backend.fetchChangedRows;
     // A service that answers one row damaged and one of another account.
@@ -293,7 +297,10 @@ describe('applying changes', () => {
       const page = await fetchChangedRows(table, start);
       if (table !== 'activity_events' || !page.data?.length) return page;
       const [first, ...rest] = page.data;
-      return { data: [{ ...first, units: null }, ...rest, { ...foreign, updated_at: rest[0]!.updated_at }], error: null };
+      return {
+        data: [{ ...first, units: null }, ...rest, { ...foreign, updated_at: rest[0]!.updated_at }],
+        error: null,
+      };
     };
     const result = await pull(backend);
     expect(result.failures).toEqual([

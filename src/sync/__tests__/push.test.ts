@@ -74,7 +74,10 @@ describe('a push run', () => {
     const stored = service.tables.user_library_entries.get(entry)!;
     expect(stored).toMatchObject({ user_id: ALICE, notes: 'second', is_favorite: true, media_item_id: title });
     expect(stored.created_at).toMatch(/\+00:00$/);
-    expect(service.tables.media_items.get(title)).toMatchObject({ created_by_user_id: ALICE, source_provider: 'manual' });
+    expect(service.tables.media_items.get(title)).toMatchObject({
+      created_by_user_id: ALICE,
+      source_provider: 'manual',
+    });
     expect(pendingOutbox()).toEqual([]);
   });
 
@@ -101,7 +104,9 @@ describe('a push run', () => {
     addCollection('Shelf');
     logEvent(title);
     service.interceptors.push((call) =>
-      call.op === 'upsert' && call.table === 'collections' ? { message: 'collections are down', status: 503 } : undefined,
+      call.op === 'upsert' && call.table === 'collections'
+        ? { message: 'collections are down', status: 503 }
+        : undefined,
     );
     const result = await push();
     expect(result.failures).toEqual(['collections upsert: collections are down']);
@@ -179,7 +184,11 @@ describe('catalog titles', () => {
   it.each([
     ['a title without a source id', { sourceId: null }, 'media_items row {id} is API-backed but has no source_id'],
     ['an answer that is not an id', { answer: 42 }, 'ensure_catalog_media_item for anilist:9 returned 42'],
-    ['an answer of another shape', { answer: { id: 'x' } }, 'ensure_catalog_media_item for anilist:9 returned {"id":"x"}'],
+    [
+      'an answer of another shape',
+      { answer: { id: 'x' } },
+      'ensure_catalog_media_item for anilist:9 returned {"id":"x"}',
+    ],
   ])('reports %s and leaves it pending', async (_, setup, text) => {
     const id = addCatalogTitle(serviceCatalogId('anilist', '9'), 'anilist', '9');
     if ('sourceId' in setup) rows(`update media_items set source_id = null`);
@@ -292,7 +301,9 @@ describe('a device passed to another user', () => {
       expect(localIds(table).filter((id) => movedIds.includes(id))).toEqual([]);
     }
     // The shared catalog title keeps its id; references follow the new ids.
-    const guestTitle = rows<{ id: string }>(`select media_item_id as id from user_library_entries where notes = 'guest'`);
+    const guestTitle = rows<{ id: string }>(
+      `select media_item_id as id from user_library_entries where notes = 'guest'`,
+    );
     expect(bobs('user_library_entries').map((row) => row.media_item_id)).toContain(guestTitle[0]!.id);
     expect(localIds('media_items')).toContain(catalog);
     expect(localIds('user_library_entries')).not.toContain(catalogEntry);
