@@ -105,11 +105,15 @@ export class BackendDouble {
   /** The service's clock in milliseconds; each write moves it at least one past the last. */
   private clock: number;
 
+  /**
+   * `startAt` fixes the service's clock, which then moves one millisecond a write; "real time"
+   * follows the machine's clock, as the service's does, still at least a millisecond a write.
+   */
   constructor(
     readonly limits: UpsertLimits = UPSERT_LIMITS,
-    startAt = Date.parse('2026-03-01T10:00:00.000Z'),
+    private readonly startAt: number | 'real time' = Date.parse('2026-03-01T10:00:00.000Z'),
   ) {
-    this.clock = startAt;
+    this.clock = startAt === 'real time' ? Date.now() : startAt;
   }
 
   /** Puts the service's clock at `ms` (it never goes back). */
@@ -118,7 +122,7 @@ export class BackendDouble {
   }
 
   private tick(): string {
-    this.clock += 1;
+    this.clock = this.startAt === 'real time' ? Math.max(Date.now(), this.clock + 1) : this.clock + 1;
     return new Date(this.clock).toISOString().replace('Z', '000+00:00');
   }
 

@@ -120,7 +120,9 @@ describeWithPostgres('the engine against the local service', () => {
     expect(pulled.failures).toEqual([]);
     // Two titles, two entries, a collection, its item and the events.
     expect(pulled.appliedRemote).toBe(2 + 2 + 1 + 1 + 1_200);
-    expect(rows(`select media_item_id as id, genre from media_item_genres`)).toEqual([{ id: catalogId, genre: 'Drama' }]);
+    expect(rows(`select media_item_id as id, genre from media_item_genres`)).toEqual([
+      { id: catalogId, genre: 'Drama' },
+    ]);
     expect(rows(`select count(*) as n from activity_events where user_id = ?`, alice.userId)).toEqual([{ n: 1_200 }]);
     expect(rows(`select library_entry_id as id from collection_items`)).toEqual([{ id: entry }]);
     // A second pull finds only the last minute's rows again and changes none of them.
