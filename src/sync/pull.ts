@@ -13,6 +13,7 @@ import {
   type RemoteRow,
   type SyncBackend,
 } from './backendContract';
+import { runStatement } from './engineStatements';
 import { applyTitle, applyUserRow, type PullResult } from './pullApply';
 import { pullStartTime, readCursor, writeCursor, type PullPosition } from './pullCursors';
 import { appSyncBackend } from './supabaseSyncBackend';
@@ -117,13 +118,17 @@ async function applyRows(
       for (const row of rows.slice(at, at + APPLY_CHUNK_ROWS)) {
         // A row's counts stand only once its changes do.
         const counts = emptyResult();
+        runStatement('savepoint pulled_row', []);
         try {
-          tx.transaction((inner) => apply(inner, row, counts));
+          apply(tx, row, counts);
+          runStatement('release pulled_row', []);
           result.appliedRemote += counts.appliedRemote;
           result.localNewerSkipped += counts.localNewerSkipped;
           result.adoptedIds += counts.adoptedIds;
           result.remappedMediaIds.push(...counts.remappedMediaIds);
         } catch (error) {
+          runStatement('rollback to pulled_row', []);
+          runStatement('release pulled_row', []);
           result.failures.push(`${table} ${String(row.id)}: ${failureMessage(error)}`);
         }
       }

@@ -1,12 +1,13 @@
-import { eq, getTableColumns, sql } from 'drizzle-orm';
-import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
+import type { SQLiteBindValue } from 'expo-sqlite';
 
 import type { AppTransaction } from '@/store/database.types';
 import { writeOutboxEntry } from '@/store/outbox';
-import { activityEvents, collectionItems, collections, mediaItems, userLibraryEntries } from '@/store/schema';
+import { collectionItems, userLibraryEntries } from '@/store/schema';
 import { toSnakeCasePayload } from '@/store/writeKit';
+import { eq } from 'drizzle-orm';
 
 import { isNewer, type PulledTable, type RemoteRow } from './backendContract';
+import { allRows, firstRow, runStatement } from './engineStatements';
 import { remapCatalogRow } from './rekeyRows';
 
 export type PullResult = {
@@ -17,14 +18,13 @@ export type PullResult = {
   failures: string[];
 };
 
-type Fields = Record<string, unknown>;
+type AppliedTable = PulledTable | 'media_items';
 
 /** Column names taken from a remote row, with the values used when the service gives none. */
-type Mapping = { table: SQLiteTable; columns: string[]; defaults: Record<string, unknown> };
+type Mapping = { columns: string[]; defaults: Record<string, SQLiteBindValue>; json: string[]; flags: string[] };
 
-const MAPPINGS: Record<PulledTable | 'media_items', Mapping> = {
+const MAPPINGS: Record<AppliedTable, Mapping> = {
   user_library_entries: {
-    table: userLibraryEntries,
     columns: [
       'id',
       'user_id',
@@ -42,10 +42,11 @@ const MAPPINGS: Record<PulledTable | 'media_items', Mapping> = {
       'created_at',
       'updated_at',
     ],
-    defaults: { progress_count: 0, is_favorite: false, rewatch_count: 0 },
+    defaults: { progress_count: 0, is_favorite: 0, rewatch_count: 0 },
+    json: [],
+    flags: ['is_favorite'],
   },
   media_items: {
-    table: mediaItems,
     columns: [
       'id',
       'media_type',
@@ -68,19 +69,22 @@ const MAPPINGS: Record<PulledTable | 'media_items', Mapping> = {
       'updated_at',
     ],
     defaults: {},
+    json: ['alternate_titles', 'provider_metadata'],
+    flags: [],
   },
   collections: {
-    table: collections,
     columns: ['id', 'user_id', 'name', 'deleted_at', 'created_at', 'updated_at'],
     defaults: {},
+    json: [],
+    flags: [],
   },
   collection_items: {
-    table: collectionItems,
     columns: ['id', 'collection_id', 'library_entry_id', 'deleted_at', 'created_at', 'updated_at'],
     defaults: {},
+    json: [],
+    flags: [],
   },
   activity_events: {
-    table: activityEvents,
     columns: [
       'id',
       'user_id',
@@ -94,56 +98,65 @@ const MAPPINGS: Record<PulledTable | 'media_items', Mapping> = {
       'updated_at',
     ],
     defaults: {},
+    json: [],
+    flags: [],
   },
 };
 
-const fieldNames = new Map<SQLiteTable, Map<string, string>>();
+/** A stored row as the engine gives it: column names to stored values. */
+type Stored = Record<string, SQLiteBindValue>;
 
-function fieldOf(table: SQLiteTable, column: string): string {
-  let names = fieldNames.get(table);
-  if (!names) {
-    names = new Map(Object.entries(getTableColumns(table)).map(([field, c]) => [c.name, field]));
-    fieldNames.set(table, names);
-  }
-  return names.get(column)!;
-}
+/** The statements of each table, written once. */
+const STATEMENTS = Object.fromEntries(
+  (Object.keys(MAPPINGS) as AppliedTable[]).map((table) => {
+    const { columns } = MAPPINGS[table];
+    return [
+      table,
+      {
+        select: `select * from ${table} where id = ?`,
+        insert: `insert into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+        // Every mapped column, the id included, so an adopted row takes the remote id too.
+        update: `update ${table} set ${columns.map((column) => `${column} = ?`).join(', ')} where id = ?`,
+      },
+    ];
+  }),
+) as Record<AppliedTable, { select: string; insert: string; update: string }>;
 
-/** A remote row as local fields, by the table's mapping. */
-export function localFields(table: PulledTable | 'media_items', remote: RemoteRow): Fields {
-  const mapping = MAPPINGS[table];
-  const fields: Fields = {};
-  for (const column of mapping.columns) {
+const PENDING = `select 1 as found from sync_outbox where synced_at is null and table_name = ? and row_id = ? limit 1`;
+
+/** A remote row as the values to store, in the mapping's column order. */
+export function storedValues(table: AppliedTable, remote: RemoteRow): Stored {
+  const { columns, defaults, json, flags } = MAPPINGS[table];
+  const row: Stored = {};
+  for (const column of columns) {
     const value = remote[column];
-    fields[fieldOf(mapping.table, column)] =
-      value === undefined || value === null ? (mapping.defaults[column] ?? null) : value;
+    if (value === undefined || value === null) row[column] = defaults[column] ?? null;
+    else if (json.includes(column)) row[column] = JSON.stringify(value);
+    else if (flags.includes(column)) row[column] = value === true || value === 1 ? 1 : 0;
+    else if (typeof value === 'string' || typeof value === 'number') row[column] = value;
+    else throw new Error(`the service sent ${JSON.stringify(value)} for ${column}`);
   }
-  if (table === 'user_library_entries') fields.isFavorite = fields.isFavorite === true || fields.isFavorite === 1;
-  return fields;
+  return row;
 }
 
-function idColumn(table: SQLiteTable): SQLiteColumn {
-  return (getTableColumns(table) as Record<string, SQLiteColumn>).id!;
+function bindings(table: AppliedTable, row: Stored): SQLiteBindValue[] {
+  return MAPPINGS[table].columns.map((column) => row[column] ?? null);
 }
 
-function readLocal(tx: AppTransaction, table: SQLiteTable, id: string): Fields | undefined {
-  return tx
-    .select()
-    .from(table)
-    .where(eq(idColumn(table), id))
-    .get() as Fields | undefined;
+function readStored(table: AppliedTable, id: string): Stored | undefined {
+  return firstRow<Stored>(STATEMENTS[table].select, [id]);
 }
 
-function hasPendingEntry(tx: AppTransaction, table: string, rowId: string): boolean {
-  return !!tx.get(
-    sql`select 1 as found from sync_outbox where synced_at is null and table_name = ${table} and row_id = ${rowId} limit 1`,
-  );
+function insertRow(table: AppliedTable, row: Stored): void {
+  runStatement(STATEMENTS[table].insert, bindings(table, row));
 }
 
-function overwrite(tx: AppTransaction, table: SQLiteTable, id: string, fields: Fields): void {
-  tx.update(table)
-    .set(fields)
-    .where(eq(idColumn(table), id))
-    .run();
+function overwriteRow(table: AppliedTable, id: string, row: Stored): void {
+  runStatement(STATEMENTS[table].update, [...bindings(table, row), id]);
+}
+
+function hasPendingEntry(table: string, rowId: string): boolean {
+  return firstRow(PENDING, [table, rowId]) !== undefined;
 }
 
 /** Text of a value in which object keys are sorted: the service may store a record's keys in another order. */
@@ -159,6 +172,15 @@ function canonical(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
+function parsedJson(text: SQLiteBindValue): unknown {
+  if (typeof text !== 'string') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
 export function remoteGenres(remote: RemoteRow): string[] {
   const nested = remote.media_item_genres;
   if (!Array.isArray(nested)) return [];
@@ -168,27 +190,34 @@ export function remoteGenres(remote: RemoteRow): string[] {
   return [...new Set(genres)];
 }
 
-function localGenres(tx: AppTransaction, id: string): string[] {
-  return tx
-    .all<{ genre: string }>(sql`select genre from media_item_genres where media_item_id = ${id}`)
-    .map((row) => row.genre);
+function localGenres(id: string): string[] {
+  return allRows<{ genre: string }>(`select genre from media_item_genres where media_item_id = ?`, [id]).map(
+    (row) => row.genre,
+  );
 }
 
-function sameTitle(local: Fields, localGenreList: string[], remote: Fields, genres: string[]): boolean {
-  for (const [field, value] of Object.entries(remote)) if (canonical(local[field]) !== canonical(value)) return false;
-  return canonical([...localGenreList].sort()) === canonical([...genres].sort());
+function sameTitle(local: Stored, remote: Stored, genres: string[]): boolean {
+  const { columns, json } = MAPPINGS.media_items;
+  for (const column of columns) {
+    const same = json.includes(column)
+      ? canonical(parsedJson(local[column] ?? null)) === canonical(parsedJson(remote[column] ?? null))
+      : (local[column] ?? null) === (remote[column] ?? null);
+    if (!same) return false;
+  }
+  return canonical([...localGenres(remote.id as string)].sort()) === canonical([...genres].sort());
 }
 
-function replaceGenres(tx: AppTransaction, id: string, genres: string[]): void {
-  tx.run(sql`delete from media_item_genres where media_item_id = ${id}`);
+function replaceGenres(id: string, genres: string[]): void {
+  runStatement(`delete from media_item_genres where media_item_id = ?`, [id]);
   for (const genre of genres) {
-    tx.run(sql`insert or ignore into media_item_genres (media_item_id, genre) values (${id}, ${genre})`);
+    runStatement(`insert or ignore into media_item_genres (media_item_id, genre) values (?, ?)`, [id, genre]);
   }
 }
 
-function textOf(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`the service sent no ${what}`);
-  return value;
+function idOf(row: Stored): string {
+  const id = row.id;
+  if (typeof id !== 'string' || id === '') throw new Error('the service sent no id');
+  return id;
 }
 
 /**
@@ -197,49 +226,57 @@ function textOf(value: unknown, what: string): string {
  * here. A title whose fields and genres already match is counted but not written again.
  */
 export function applyTitle(tx: AppTransaction, remote: RemoteRow, result: PullResult): void {
-  const id = textOf(remote.id, 'id');
-  const fields = localFields('media_items', remote);
+  const row = storedValues('media_items', remote);
+  const id = idOf(row);
   const genres = remoteGenres(remote);
-  const isCatalog = fields.sourceProvider !== 'manual';
-  let local = readLocal(tx, mediaItems, id);
-  if (!local && isCatalog && typeof fields.sourceId === 'string' && fields.sourceId !== '') {
-    const twin = tx.get<{ id: string }>(
-      sql`select id from media_items where source_provider = ${fields.sourceProvider as string}
-            and source_id = ${fields.sourceId} and id != ${id} limit 1`,
+  const isCatalog = row.source_provider !== 'manual';
+  let local = readStored('media_items', id);
+  if (!local && isCatalog && typeof row.source_id === 'string' && row.source_id !== '') {
+    const twin = firstRow<{ id: string }>(
+      `select id from media_items where source_provider = ? and source_id = ? and id != ? limit 1`,
+      [row.source_provider ?? null, row.source_id, id],
     );
     if (twin) {
       remapCatalogRow(twin.id, id, tx);
       result.remappedMediaIds.push(id);
       result.adoptedIds += 1;
-      local = readLocal(tx, mediaItems, id);
+      local = readStored('media_items', id);
     }
   }
   if (!local) {
-    tx.insert(mediaItems)
-      .values(fields as typeof mediaItems.$inferInsert)
-      .run();
-    replaceGenres(tx, id, genres);
+    insertRow('media_items', row);
+    replaceGenres(id, genres);
     result.appliedRemote += 1;
     return;
   }
-  const takes = isCatalog || (isNewer(fields.updatedAt, local.updatedAt) && !hasPendingEntry(tx, 'media_items', id));
+  const takes = isCatalog || (isNewer(row.updated_at, local.updated_at) && !hasPendingEntry('media_items', id));
   if (!takes) {
     result.localNewerSkipped += 1;
     return;
   }
-  if (!sameTitle(local, localGenres(tx, id), fields, genres)) {
-    overwrite(tx, mediaItems, id, fields);
-    replaceGenres(tx, id, genres);
+  if (!sameTitle(local, row, genres)) {
+    overwriteRow('media_items', id, row);
+    replaceGenres(id, genres);
   }
   result.appliedRemote += 1;
 }
 
 /** How a live remote row may take over a live local row that stands for the same thing. */
-type Adoption = { match: string[]; movesCollectionItems: boolean };
+type Adoption = { twin: string; match: string[]; movesCollectionItems: boolean };
 
 const ADOPTION: Partial<Record<PulledTable, Adoption>> = {
-  user_library_entries: { match: ['userId', 'mediaItemId'], movesCollectionItems: true },
-  collection_items: { match: ['collectionId', 'libraryEntryId'], movesCollectionItems: false },
+  user_library_entries: {
+    twin: `select id, updated_at from user_library_entries
+            where user_id = ? and media_item_id = ? and deleted_at is null limit 1`,
+    match: ['user_id', 'media_item_id'],
+    movesCollectionItems: true,
+  },
+  collection_items: {
+    twin: `select id, updated_at from collection_items
+            where collection_id = ? and library_entry_id = ? and deleted_at is null limit 1`,
+    match: ['collection_id', 'library_entry_id'],
+    movesCollectionItems: false,
+  },
 };
 
 const OWNED: ReadonlySet<PulledTable> = new Set(['user_library_entries', 'collections', 'activity_events']);
@@ -256,59 +293,66 @@ export function applyUserRow(
   userId: string,
   result: PullResult,
 ): void {
-  const { table: source } = MAPPINGS[table];
-  const id = textOf(remote.id, 'id');
-  const fields = localFields(table, remote);
-  if (OWNED.has(table) && fields.userId !== userId) throw new Error('the row belongs to another account');
-  const local = readLocal(tx, source, id);
+  const row = storedValues(table, remote);
+  const id = idOf(row);
+  if (OWNED.has(table) && row.user_id !== userId) throw new Error('the row belongs to another account');
+  const local = readStored(table, id);
   if (local) {
-    if (OWNED.has(table) && local.userId !== fields.userId) throw new Error('the local row belongs to another owner');
-    if (isNewer(fields.updatedAt, local.updatedAt) && !hasPendingEntry(tx, table, id)) {
-      overwrite(tx, source, id, fields);
+    if (OWNED.has(table) && local.user_id !== row.user_id) throw new Error('the local row belongs to another owner');
+    if (isNewer(row.updated_at, local.updated_at) && !hasPendingEntry(table, id)) {
+      overwriteRow(table, id, row);
       result.appliedRemote += 1;
     } else result.localNewerSkipped += 1;
     return;
   }
   const adoption = ADOPTION[table];
-  const twin = adoption && fields.deletedAt === null ? findLiveTwin(tx, source, adoption, fields) : undefined;
+  const twin =
+    adoption && row.deleted_at === null
+      ? firstRow<{ id: string; updated_at: string }>(
+          adoption.twin,
+          adoption.match.map((column) => row[column] ?? null),
+        )
+      : undefined;
   if (adoption && twin) {
-    adopt(tx, table, adoption, twin, fields);
+    adopt(tx, table, adoption, twin, row);
     result.adoptedIds += 1;
     return;
   }
-  tx.insert(source).values(fields).run();
+  insertRow(table, row);
   result.appliedRemote += 1;
 }
 
-function findLiveTwin(tx: AppTransaction, source: SQLiteTable, adoption: Adoption, fields: Fields): Fields | undefined {
-  const columns = getTableColumns(source) as Record<string, SQLiteColumn>;
-  const conditions = adoption.match.map((field) => sql`${columns[field]!} = ${fields[field] as string}`);
-  return tx
-    .select()
-    .from(source)
-    .where(sql`${sql.join(conditions, sql` and `)} and ${columns.deletedAt!} is null`)
-    .limit(1)
-    .get() as Fields | undefined;
-}
+const DRIZZLE_TABLES = { user_library_entries: userLibraryEntries, collection_items: collectionItems } as const;
 
-function adopt(tx: AppTransaction, table: PulledTable, adoption: Adoption, local: Fields, remote: Fields): void {
-  const { table: source } = MAPPINGS[table];
-  const oldId = local.id as string;
+function adopt(
+  tx: AppTransaction,
+  table: PulledTable,
+  adoption: Adoption,
+  local: { id: string; updated_at: string },
+  remote: Stored,
+): void {
+  const oldId = local.id;
   const newId = remote.id as string;
-  const keepsLocal = hasPendingEntry(tx, table, oldId) || !isNewer(remote.updatedAt, local.updatedAt);
+  const keepsLocal = hasPendingEntry(table, oldId) || !isNewer(remote.updated_at, local.updated_at);
   if (adoption.movesCollectionItems) {
-    tx.run(sql`update collection_items set library_entry_id = ${newId} where library_entry_id = ${oldId}`);
+    runStatement(`update collection_items set library_entry_id = ? where library_entry_id = ?`, [newId, oldId]);
   }
-  tx.run(sql`update sync_outbox set row_id = ${newId}
-              where table_name = ${table} and row_id = ${oldId} and synced_at is null`);
-  if (keepsLocal) {
-    overwrite(tx, source, oldId, { id: newId });
-    const row = readLocal(tx, source, newId)!;
-    writeOutboxEntry(tx, {
-      tableName: table,
-      rowId: newId,
-      operation: 'update',
-      payload: toSnakeCasePayload(source, row),
-    });
-  } else overwrite(tx, source, oldId, remote);
+  runStatement(`update sync_outbox set row_id = ? where table_name = ? and row_id = ? and synced_at is null`, [
+    newId,
+    table,
+    oldId,
+  ]);
+  if (!keepsLocal) {
+    overwriteRow(table, oldId, remote);
+    return;
+  }
+  runStatement(`update ${table} set id = ? where id = ?`, [newId, oldId]);
+  const source = DRIZZLE_TABLES[table as keyof typeof DRIZZLE_TABLES];
+  const kept = tx.select().from(source).where(eq(source.id, newId)).get()!;
+  writeOutboxEntry(tx, {
+    tableName: table,
+    rowId: newId,
+    operation: 'update',
+    payload: toSnakeCasePayload(source, kept),
+  });
 }

@@ -174,14 +174,37 @@ export class BackendDouble {
     if (typeof user !== 'string') return { data: null, error: user };
     const filter = changedRowsFilter(start);
     if ('invalid' in filter) return { data: null, error: { message: filter.invalid, code: 'PGRST100', status: 400 } };
-    const at = (row: Row) => instantOf(row.updated_at)!;
-    const selected = this.rowsOf(table, user).filter((row) => {
-      if ('from' in start) return at(row) >= instantOf(start.from)!;
-      const after = instantOf(start.after.updatedAt)!;
-      return (at(row) === after && row.id > start.after.id) || at(row) > after;
-    });
-    selected.sort((a, b) => at(a) - at(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return { data: selected.slice(0, PAGE_SIZE).map((row) => this.answerRow(table, row)), error: null };
+    const { rows: ordered, ats } = this.ordered(table, user);
+    const from = 'from' in start ? instantOf(start.from)! : instantOf(start.after.updatedAt)!;
+    // The first row at or after the time, by binary search over the (time, id) order.
+    let low = 0;
+    let high = ordered.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (ats[middle]! < from) low = middle + 1;
+      else high = middle;
+    }
+    if ('after' in start) {
+      while (low < ordered.length && ats[low] === from && ordered[low]!.id <= start.after.id) low++;
+    }
+    const selected = ordered.slice(low, low + PAGE_SIZE);
+    return { data: selected.map((row) => this.answerRow(table, row)), error: null };
+  }
+
+  private orderCache = new Map<string, { version: number; rows: Row[]; ats: number[] }>();
+  private version = 0;
+
+  /** The user's rows of a table in page order, kept until the next write. */
+  private ordered(table: SyncedTable, user: string): { rows: Row[]; ats: number[] } {
+    const key = `${table} ${user}`;
+    const cached = this.orderCache.get(key);
+    if (cached && cached.version === this.version) return cached;
+    const rows = this.rowsOf(table, user)
+      .map((row) => ({ row, at: instantOf(row.updated_at)! }))
+      .sort((a, b) => a.at - b.at || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
+    const entry = { version: this.version, rows: rows.map((item) => item.row), ats: rows.map((item) => item.at) };
+    this.orderCache.set(key, entry);
+    return entry;
   }
 
   private answerRow(table: SyncedTable, row: Row): RemoteRow {
@@ -240,6 +263,7 @@ export class BackendDouble {
       if (refusal) return { error: refusal };
       written.push(next as Row);
     }
+    this.version += 1;
     for (const row of written) {
       const stored = this.tables[table].get(row.id);
       const at = this.tick();
@@ -313,6 +337,7 @@ export class BackendDouble {
     const id = this.catalogIds.get(key) ?? serviceCatalogId(args.p_source_provider, args.p_source_id);
     this.catalogIds.set(key, id);
     if (!this.tables.media_items.has(id)) {
+      this.version += 1;
       const at = this.tick();
       this.tables.media_items.set(id, {
         id,

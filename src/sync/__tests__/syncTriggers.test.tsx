@@ -3,10 +3,11 @@ import type { Session } from '@supabase/supabase-js';
 import { act, render } from '@testing-library/react-native';
 
 import type { AuthState } from '@/store/authState';
-import { openMigratedDatabase } from '@test/support/appDatabase';
+import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
+import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { fakeAppState } from '@test/support/appState';
 import { BackendDouble } from '@test/support/backendDouble';
-import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
+import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 import { addEntry, addManualTitle, clearLocalDatabase } from '@test/support/syncFixtures';
 
 import type { SyncBackend } from '../backendContract';
@@ -14,6 +15,7 @@ import type { SyncBackend } from '../backendContract';
 const USER = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
 
 let triggers: typeof import('../useSyncTriggers');
+let ownership: typeof import('../useLocalOwnership');
 let service: BackendDouble;
 let backend: SyncBackend;
 /** Cycles started: each asks for the session twice, once for its push and once for its pull. */
@@ -25,6 +27,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SUPABASE_URL = 'http://127.0.0.1:9';
   process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = 'test-publishable-key';
   triggers = require('../useSyncTriggers') as typeof import('../useSyncTriggers');
+  ownership = require('../useLocalOwnership') as typeof import('../useLocalOwnership');
 });
 
 let appState: ReturnType<typeof fakeAppState>;
@@ -140,5 +143,36 @@ describe('sync triggers', () => {
     expect(jest.getTimerCount()).toBe(0);
     await elapse(3000);
     expect(cycles()).toBe(1);
+  });
+});
+
+describe('the ownership trigger', () => {
+  function Ownership() {
+    ownership.useLocalOwnership();
+    return null;
+  }
+
+  const keys = [
+    ['library-entries', USER],
+    ['library-stats', USER],
+    ['activity-stats', USER],
+    ['library-entry', USER, 'title'],
+    ['existing-search-result', LOCAL_GUEST_USER_ID, 'anilist', '1'],
+    ['activity-day', USER, '2026-02-01'],
+    ['library-entries', LOCAL_GUEST_USER_ID],
+  ];
+
+  it.each([
+    ['gives the guest’s rows to a signed-in user and refreshes that user’s reads', signedIn(), USER],
+    ['does nothing while signed out', signedOut, LOCAL_GUEST_USER_ID],
+  ])('%s', async (_, auth, owner) => {
+    addEntry(addManualTitle());
+    const client = makeQueryClient();
+    for (const key of keys) client.setQueryData(key, 'cached');
+    await render(<Ownership />, { wrapper: wrapperFor(client, auth) });
+    await settle();
+    expect(rows(`select user_id from user_library_entries`)).toEqual([{ user_id: owner }]);
+    const refreshed = owner === USER ? 'invalidated' : 'fresh';
+    expect(Object.values(cacheStates(client, keys))).toEqual([...keys.slice(0, -1).map(() => refreshed), 'fresh']);
   });
 });
