@@ -1,3 +1,5 @@
+import { db } from '@/store/database';
+import { writeOutboxEntry } from '@/store/outbox';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { BackendDouble, serviceCatalogId } from '@test/support/backendDouble';
@@ -146,6 +148,10 @@ describe('catalog titles', () => {
       if (call.op === 'rpc') rows(`update sync_outbox set payload = json_set(payload, '$.title', 'Changed')`);
     });
     await push();
+    expect(pendingOutbox()).toEqual([{ table: 'media_items', rowId: newId }]);
+    db.transaction((tx) =>
+      writeOutboxEntry(tx, { tableName: 'media_items', rowId: newId, operation: 'update', payload: { id: newId } }),
+    );
     expect(pendingOutbox()).toEqual([{ table: 'media_items', rowId: newId }]);
   });
 
