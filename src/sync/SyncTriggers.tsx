@@ -1,7 +1,9 @@
 import { useLocalOwnership } from './useLocalOwnership';
+import { useSyncTriggers } from './useSyncTriggers';
 
-/** Keeps the library with whoever is signed in; draws nothing. */
+/** Draws nothing: claims the guest's rows for a signed-in user, then starts sync cycles. */
 export function SyncTriggers() {
   useLocalOwnership();
+  useSyncTriggers();
   return null;
 }

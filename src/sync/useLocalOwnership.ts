@@ -7,9 +7,8 @@ import { useAuth } from './AuthProvider';
 import { claimLocalRows } from './localOwnership';
 
 /**
- * Gives the guest's library to the user as soon as one is signed in (at start or after a sign-in),
- * and has that user's reads fetched anew onto it. A token refresh keeps the id and claims nothing;
- * a sign-out is the auth provider's to handle.
+ * Gives the guest's rows to the signed-in user whenever a user becomes current, and refreshes
+ * that user's reads. A token refresh keeps the same id and does nothing.
  */
 export function useLocalOwnership(): void {
   const userId = useAuth().session?.user.id;

@@ -1,0 +1,157 @@
+/**
+ * The engine against the real backend on this machine: PostgreSQL with the project's migrations
+ * and row-level security behind the local gateway, reached by supabase-js over HTTP, users signed
+ * in through the gateway's mailbox. Needs PostgreSQL's server programs on the PATH.
+ */
+import { execFileSync } from 'node:child_process';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { generateId } from '@/store/writeKit';
+import { openMigratedDatabase, rows } from '@test/support/appDatabase';
+import { serviceCatalogId } from '@test/support/backendDouble';
+import { httpFetch } from '@test/support/httpFetch';
+import {
+  addCatalogTitle,
+  addCollection,
+  addCollectionItem,
+  addEntry,
+  addManualTitle,
+  clearLocalDatabase,
+  logEvent,
+  pendingOutbox,
+} from '@test/support/syncFixtures';
+
+import { startDevBackend, type DevBackend } from '../../../scripts/backend/devBackend';
+import { latestMail, openLink } from '../../../scripts/backend/gateway/__tests__/harness';
+import { releaseLocalRowsToGuest } from '../localOwnership';
+import { pullUpdates } from '../pull';
+import { pushOutbox } from '../push';
+import { supabaseSyncBackend } from '../supabaseSyncBackend';
+
+const PORT = 54480;
+
+function hasPostgres(): boolean {
+  try {
+    execFileSync('pg_ctl', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const describeWithPostgres = hasPostgres() ? describe : describe.skip;
+
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+let service: DevBackend;
+
+type Account = { client: SupabaseClient; userId: string };
+
+async function signIn(email: string): Promise<Account> {
+  const items = new Map<string, string>();
+  const client = createClient(service.url, service.publishableKey, {
+    global: { fetch: httpFetch },
+    auth: {
+      flowType: 'pkce',
+      storage: {
+        getItem: (key) => items.get(key) ?? null,
+        setItem: (key, value) => void items.set(key, value),
+        removeItem: (key) => void items.delete(key),
+      },
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: NoRealtime as never },
+  });
+  const sent = await client.auth.signInWithOtp({
+    email,
+    options: { emailRedirectTo: 'http://127.0.0.1:8081/auth/callback' },
+  });
+  if (sent.error) throw sent.error;
+  const landing = await openLink((await latestMail(service.url, email)).link);
+  const exchanged = await client.auth.exchangeCodeForSession(landing.searchParams.get('code') ?? '');
+  if (exchanged.error) throw exchanged.error;
+  return { client, userId: exchanged.data.session.user.id };
+}
+
+async function serviceRows(account: Account, table: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await account.client.from(table).select('*').order('id');
+  if (error) throw new Error(error.message);
+  return data as Record<string, unknown>[];
+}
+
+describeWithPostgres('the engine against the local service', () => {
+  beforeAll(async () => {
+    globalThis.fetch = httpFetch;
+    await openMigratedDatabase();
+    service = await startDevBackend({ port: PORT, output: 'ignore' });
+  }, 120_000);
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  beforeEach(clearLocalDatabase);
+
+  it('pushes a library, and a fresh device pulls it back', async () => {
+    const alice = await signIn('alice@example.com');
+    const backend = supabaseSyncBackend(() => alice.client);
+    const localCatalogId = generateId();
+    addCatalogTitle(localCatalogId, 'anilist', '101', { genres: ['Drama'] });
+    const catalogId = serviceCatalogId('anilist', '101');
+    const manual = addManualTitle();
+    const entry = addEntry(localCatalogId);
+    addEntry(manual);
+    const shelf = addCollection('Shelf');
+    addCollectionItem(shelf, entry);
+    for (let at = 0; at < 1_200; at++) logEvent(manual);
+
+    const pushed = await pushOutbox(backend);
+    expect(pushed).toEqual({ markedSynced: 1_206, failures: [], remappedMediaIds: [catalogId] });
+    expect(pendingOutbox()).toEqual([]);
+
+    clearLocalDatabase();
+    const pulled = await pullUpdates(backend);
+    expect(pulled.failures).toEqual([]);
+    // Two titles, two entries, a collection, its item and the events.
+    expect(pulled.appliedRemote).toBe(2 + 2 + 1 + 1 + 1_200);
+    expect(rows(`select media_item_id as id, genre from media_item_genres`)).toEqual([
+      { id: catalogId, genre: 'Drama' },
+    ]);
+    expect(rows(`select count(*) as n from activity_events where user_id = ?`, alice.userId)).toEqual([{ n: 1_200 }]);
+    expect(rows(`select library_entry_id as id from collection_items`)).toEqual([{ id: entry }]);
+    // A second pull finds only the last minute's rows again and changes none of them.
+    const again = await pullUpdates(backend);
+    expect(again).toMatchObject({ failures: [], adoptedIds: 0 });
+  });
+
+  it('sends a passed-on device’s library to the new account and never touches the first one’s rows', async () => {
+    const carol = await signIn('carol@example.com');
+    addEntry(addManualTitle());
+    logEvent(null);
+    await pushOutbox(supabaseSyncBackend(() => carol.client));
+    const carolsRows = await Promise.all(
+      ['media_items', 'user_library_entries', 'activity_events'].map((table) => serviceRows(carol, table)),
+    );
+
+    releaseLocalRowsToGuest();
+    const dave = await signIn('dave@example.com');
+    const daves = supabaseSyncBackend(() => dave.client);
+    const first = await pushOutbox(daves);
+    expect(first.failures).toEqual([]);
+    expect(pendingOutbox()).toEqual([]);
+
+    expect(
+      await Promise.all(['media_items', 'user_library_entries', 'activity_events'].map((t) => serviceRows(carol, t))),
+    ).toEqual(carolsRows);
+    expect(await serviceRows(dave, 'user_library_entries')).toHaveLength(1);
+    expect(await serviceRows(dave, 'activity_events')).toHaveLength(1);
+    expect((await serviceRows(dave, 'media_items')).filter((row) => row.source_provider === 'manual')).toHaveLength(1);
+    await expect(pullUpdates(daves)).resolves.toMatchObject({ failures: [] });
+  });
+});

@@ -1,0 +1,327 @@
+import { generateId, nowIso } from '@/store/writeKit';
+import { openMigratedDatabase, rows } from '@test/support/appDatabase';
+import { BackendDouble, serviceCatalogId } from '@test/support/backendDouble';
+import {
+  addCatalogTitle,
+  addCollection,
+  addCollectionItem,
+  addEntry,
+  clearLocalDatabase,
+  editEntry,
+  pendingOutbox,
+} from '@test/support/syncFixtures';
+
+import type { PageStart, RemoteRow, SyncBackend } from '../backendContract';
+import { pullUpdates } from '../pull';
+import { pushOutbox } from '../push';
+
+const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
+const TITLE = serviceCatalogId('anilist', '21');
+
+let service: BackendDouble;
+
+beforeAll(openMigratedDatabase);
+beforeEach(async () => {
+  clearLocalDatabase();
+  service = new BackendDouble();
+  service.userId = ALICE;
+  // The shared catalog title every test's entries point to.
+  await service.ensureCatalogMediaItem({
+    p_source_provider: 'anilist',
+    p_source_id: '21',
+    p_media_type: 'anime',
+    p_title: 'Shared',
+    p_alternate_titles: null,
+    p_description: null,
+    p_cover_image_url: null,
+    p_release_status: null,
+    p_start_date: null,
+    p_end_date: null,
+    p_total_units: 12,
+    p_unit_label: 'episode',
+    p_source_url: null,
+    p_provider_metadata: { studios: ['A'], authors: [], publishers: [], attributionRequired: false },
+    p_genres: ['Drama', ''],
+  });
+  service.calls.length = 0;
+});
+
+const pull = (backend: SyncBackend = service.backend()) => pullUpdates(backend);
+
+function remoteEntry(values: Partial<RemoteRow> = {}): RemoteRow {
+  return {
+    id: generateId(),
+    user_id: ALICE,
+    media_item_id: TITLE,
+    status: 'planned',
+    progress_count: 0,
+    is_favorite: false,
+    rewatch_count: 0,
+    deleted_at: null,
+    ...values,
+  };
+}
+
+function remoteEvent(): RemoteRow {
+  return {
+    id: generateId(),
+    user_id: ALICE,
+    media_item_id: null,
+    media_type: 'anime',
+    units: 1,
+    local_date: '2026-02-01',
+    occurred_at: '2026-02-01T10:00:00.000Z',
+    deleted_at: null,
+  };
+}
+
+function cursor(table: string): unknown {
+  const [row] = rows<{ value: string }>(`select value from sync_state where key = ?`, `cursor:${table}`);
+  return row?.value;
+}
+
+function pageStarts(table: string): PageStart[] {
+  return service.calls.filter((call) => call.op === 'page' && call.table === table).map((call) => call.start!);
+}
+
+function localEntry(id: string): Record<string, unknown> | undefined {
+  return rows(`select * from user_library_entries where id = ?`, id)[0];
+}
+
+describe('fetching changes', () => {
+  it('starts at the epoch on the first pull and keeps the last row’s time and id as the cursor', async () => {
+    await service.writeAs(ALICE, 'activity_events', remoteEvent());
+    const last = remoteEvent();
+    await service.writeAs(ALICE, 'activity_events', last);
+    const result = await pull();
+    expect(result).toMatchObject({ failures: [], appliedRemote: 2 });
+    expect(pageStarts('activity_events')).toEqual([{ from: '1970-01-01T00:00:00.000Z' }]);
+    const stored = service.tables.activity_events.get(last.id as string)!;
+    expect(cursor('activity_events')).toBe(`{"updatedAt":"${stored.updated_at}","id":"${last.id}"}`);
+    // A table whose fetch saw nothing keeps no cursor.
+    expect(cursor('collections')).toBeUndefined();
+  });
+
+  it('asks once more after a full page, by time and id, and moves the cursor to the thousandth row', async () => {
+    for (let at = 0; at < 1000; at++) await service.writeAs(ALICE, 'activity_events', remoteEvent());
+    const result = await pull();
+    expect(result.appliedRemote).toBe(1000);
+    const thousandth = [...service.tables.activity_events.values()].at(-1)!;
+    const position = { updatedAt: thousandth.updated_at, id: thousandth.id };
+    expect(pageStarts('activity_events')).toEqual([{ from: '1970-01-01T00:00:00.000Z' }, { after: position }]);
+    expect(JSON.parse(cursor('activity_events') as string)).toEqual(position);
+    expect(rows(`select count(*) as n from activity_events`)).toEqual([{ n: 1000 }]);
+  });
+
+  it.each([
+    ['a minute before the cursor', '{"updatedAt":"2026-01-02T00:01:00.000Z","id":"x"}', '2026-01-02T00:00:00.000Z'],
+    [
+      'the epoch within the first minute',
+      '{"updatedAt":"1970-01-01T00:00:30.000Z","id":"x"}',
+      '1970-01-01T00:00:00.000Z',
+    ],
+    ['service time forms', '{"updatedAt":"2026-01-02T00:01:00.123456+00:00","id":"x"}', '2026-01-02T00:00:00.123Z'],
+    ['the epoch for a time that does not parse', '{"updatedAt":"yesterday","id":"x"}', '1970-01-01T00:00:00.000Z'],
+    ['the epoch for a value that is not JSON', 'cursor', '1970-01-01T00:00:00.000Z'],
+    ['the epoch for members that are not texts', '{"updatedAt":5,"id":"x"}', '1970-01-01T00:00:00.000Z'],
+  ])('starts at %s', async (_, value, from) => {
+    rows(`insert into sync_state (key, value) values ('cursor:collections', ?)`, value);
+    await pull();
+    expect(pageStarts('collections')).toEqual([{ from }]);
+    expect(cursor('collections')).toBe(value);
+  });
+
+  it('stores a service time that lies in the device’s future as the device’s time', async () => {
+    service.setClock(Date.parse('2099-01-01T00:00:00.000Z'));
+    const row = remoteEvent();
+    await service.writeAs(ALICE, 'activity_events', row);
+    const before = nowIso();
+    await pull();
+    const stored = JSON.parse(cursor('activity_events') as string) as { updatedAt: string; id: string };
+    expect(stored.id).toBe(row.id);
+    expect(stored.updatedAt >= before && stored.updatedAt <= nowIso()).toBe(true);
+  });
+
+  it.each([
+    ['a page', 'page', 'collections pull: service unavailable'],
+    ['the titles', 'media_items', 'media_items pull: service unavailable'],
+  ])('applies nothing and moves no cursor when %s cannot be fetched', async (_, op, text) => {
+    await service.writeAs(ALICE, 'user_library_entries', remoteEntry());
+    service.interceptors.push((call) =>
+      call.op === op && (op !== 'page' || call.table === 'collections')
+        ? { message: 'service unavailable', status: 503 }
+        : undefined,
+    );
+    await expect(pull()).resolves.toEqual({
+      appliedRemote: 0,
+      localNewerSkipped: 0,
+      adoptedIds: 0,
+      remappedMediaIds: [],
+      failures: [text],
+    });
+    expect(rows(`select * from user_library_entries`)).toEqual([]);
+    expect(rows(`select * from sync_state`)).toEqual([]);
+  });
+
+  it('fetches every title of the library in slices of 100, and none without entries', async () => {
+    await pull();
+    expect(service.calls.filter((call) => call.op === 'media_items')).toEqual([]);
+    for (let at = 0; at < 250; at++) {
+      rows(
+        `insert into user_library_entries (id, user_id, media_item_id, created_at, updated_at) values (?, ?, ?, 't', 't')`,
+        generateId(),
+        ALICE,
+        generateId(),
+      );
+    }
+    await pull();
+    expect(service.calls.filter((call) => call.op === 'media_items').map((call) => call.count)).toEqual([100, 100, 50]);
+  });
+});
+
+describe('applying changes', () => {
+  it('keeps a local entry with a pending change even when the service’s is newer', async () => {
+    addCatalogTitle(TITLE, 'anilist', '21');
+    const pending = addEntry(TITLE);
+    await pushOutbox(service.backend());
+    // Edited here after the push, and elsewhere later still.
+    editEntry(pending, { progressCount: 3 });
+    const { created_at: _created, updated_at: _updated, ...sent } = service.tables.user_library_entries.get(pending)!;
+    await service.writeAs(ALICE, 'user_library_entries', { ...sent, progress_count: 9 });
+    const result = await pull();
+    expect(localEntry(pending)).toMatchObject({ progress_count: 3 });
+    expect(result.localNewerSkipped).toBe(1);
+  });
+
+  it.each([
+    ['a millisecond newer than the local one is taken', 1, 'dropped', 1, 0],
+    ['as new as the local one is left', 0, 'planned', 0, 1],
+  ])('a remote entry %s', async (_, later, status, applied, skipped) => {
+    const remote = remoteEntry();
+    await service.writeAs(ALICE, 'user_library_entries', remote);
+    const stored = service.tables.user_library_entries.get(remote.id as string)!;
+    const at = Date.parse(stored.updated_at.replace('000+00:00', 'Z'));
+    const localTime = new Date(at - later).toISOString();
+    rows(
+      `insert into user_library_entries (id, user_id, media_item_id, status, created_at, updated_at)
+       values (?, ?, ?, 'planned', ?, ?)`,
+      remote.id,
+      ALICE,
+      TITLE,
+      localTime,
+      localTime,
+    );
+    stored.status = 'dropped';
+    const result = await pull();
+    expect(localEntry(remote.id as string)).toMatchObject({ status });
+    expect(result).toMatchObject({ appliedRemote: applied + 1, localNewerSkipped: skipped });
+  });
+
+  it('adopts the service’s entry for a title added on two devices, keeping unsent changes under its id', async () => {
+    // The other device's entry reached the service first.
+    const theirs = remoteEntry({ status: 'in_progress', progress_count: 2 });
+    await service.writeAs(ALICE, 'user_library_entries', theirs);
+    // This device tracks the same title under its own id, in a collection, with a change unsent.
+    addCatalogTitle(TITLE, 'anilist', '21');
+    const ours = addEntry(TITLE, { owner: ALICE });
+    const shelf = addCollection('Shelf', ALICE);
+    const item = addCollectionItem(shelf, ours);
+    editEntry(ours, { progressCount: 7 });
+    const result = await pull();
+    expect(result).toMatchObject({ adoptedIds: 1, failures: [] });
+    expect(rows(`select id, progress_count from user_library_entries`)).toEqual([{ id: theirs.id, progress_count: 7 }]);
+    expect(rows(`select library_entry_id from collection_items where id = ?`, item)).toEqual([
+      { library_entry_id: theirs.id },
+    ]);
+    expect(pendingOutbox().filter((row) => row.table === 'user_library_entries')).toEqual([
+      { table: 'user_library_entries', rowId: theirs.id },
+    ]);
+    // The next push sends the unsent change under the service's id, and the service keeps one entry.
+    await expect(pushOutbox(service.backend())).resolves.toMatchObject({ failures: [] });
+    expect(service.rowsOf('user_library_entries', ALICE)).toEqual([
+      expect.objectContaining({ id: theirs.id, progress_count: 7 }),
+    ]);
+    expect(service.rowsOf('collection_items', ALICE)).toEqual([
+      expect.objectContaining({ id: item, library_entry_id: theirs.id }),
+    ]);
+  });
+
+  it('re-keys a title known here under another id to the service’s id, with all that points to it', async () => {
+    const oldId = generateId();
+    addCatalogTitle(oldId, 'anilist', '21', { genres: ['Old'] });
+    const entry = addEntry(oldId, { owner: ALICE });
+    rows(`update sync_outbox set synced_at = 'x'`);
+    const remote = remoteEntry();
+    await service.writeAs(ALICE, 'user_library_entries', remote);
+    const result = await pull();
+    // The title is re-keyed, then the service's entry for it takes the local entry over.
+    expect(result).toMatchObject({ adoptedIds: 2, remappedMediaIds: [TITLE], failures: [] });
+    expect(rows(`select id, title from media_items`)).toEqual([{ id: TITLE, title: 'Shared' }]);
+    expect(rows(`select genre from media_item_genres where media_item_id = ?`, TITLE)).toEqual([{ genre: 'Drama' }]);
+    expect(rows(`select id, media_item_id from user_library_entries`)).toEqual([
+      { id: remote.id, media_item_id: TITLE },
+    ]);
+    expect(localEntry(entry)).toBeUndefined();
+  });
+
+  it('counts an unchanged catalog title without writing it again', async () => {
+    const entry = remoteEntry();
+    await service.writeAs(ALICE, 'user_library_entries', entry);
+    await pull();
+    rows(`create temp table title_writes (id text)`);
+    rows(`create temp trigger count_title_writes after update on media_items begin
+            insert into title_writes values (new.id); end`);
+    try {
+      const result = await pull();
+      // The title counts as applied; the entry read again through the look-back does not.
+      expect(result).toMatchObject({ appliedRemote: 1, localNewerSkipped: 1 });
+      expect(rows(`select * from title_writes`)).toEqual([]);
+      service.tables.media_items.get(TITLE)!.title = 'Renamed';
+      await pull();
+      expect(rows(`select * from title_writes`)).toEqual([{ id: TITLE }]);
+    } finally {
+      rows(`drop trigger count_title_writes`);
+      rows(`drop table title_writes`);
+    }
+  });
+
+  it('reports a row it cannot apply and goes on with the others, moving the cursor past it', async () => {
+    const broken = remoteEvent();
+    await service.writeAs(ALICE, 'activity_events', broken);
+    await service.writeAs(ALICE, 'activity_events', remoteEvent());
+    const foreign: RemoteRow = { ...remoteEvent(), user_id: generateId() };
+    const backend = service.backend();
+    const fetchChangedRows = backend.fetchChangedRows;
+    // A service that answers one row damaged and one of another account.
+    backend.fetchChangedRows = async (table, start) => {
+      const page = await fetchChangedRows(table, start);
+      if (table !== 'activity_events' || !page.data?.length) return page;
+      const [first, ...rest] = page.data;
+      return {
+        data: [{ ...first, units: null }, ...rest, { ...foreign, updated_at: rest[0]!.updated_at }],
+        error: null,
+      };
+    };
+    const result = await pull(backend);
+    expect(result.failures).toEqual([
+      expect.stringMatching(new RegExp(`^activity_events ${broken.id}: .*units`)),
+      `activity_events ${foreign.id}: the row belongs to another account`,
+    ]);
+    expect(result.appliedRemote).toBe(1);
+    expect(rows(`select count(*) as n from activity_events`)).toEqual([{ n: 1 }]);
+    expect(JSON.parse(cursor('activity_events') as string)).toMatchObject({ id: foreign.id });
+  });
+
+  it('shares one run between callers', async () => {
+    await service.writeAs(ALICE, 'activity_events', remoteEvent());
+    const [first, second] = await Promise.all([pull(), pull()]);
+    expect(second).toBe(first);
+    expect(service.calls.filter((call) => call.op === 'page' && call.table === 'activity_events')).toHaveLength(1);
+  });
+
+  it('without a session fetches nothing', async () => {
+    service.userId = null;
+    await expect(pull()).resolves.toMatchObject({ failures: ['signed-out'], appliedRemote: 0 });
+    expect(service.calls).toEqual([]);
+  });
+});

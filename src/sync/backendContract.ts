@@ -1,0 +1,121 @@
+/**
+ * What the sync engine asks of the backend, and nothing more: the session's user, pages of
+ * changed rows, titles by id, upserts of whole rows, and the catalog RPC. The app's adapter
+ * (`supabaseSyncBackend`) speaks it over supabase-js; tests speak it to an in-memory double that
+ * keeps the service's rules.
+ */
+
+export const SYNCED_TABLES = [
+  'media_items',
+  'user_library_entries',
+  'collections',
+  'collection_items',
+  'activity_events',
+] as const;
+
+export type SyncedTable = (typeof SYNCED_TABLES)[number];
+
+/** The user tables that the pull follows by cursor; titles are fetched by id instead. */
+export const PULLED_TABLES = ['user_library_entries', 'collections', 'collection_items', 'activity_events'] as const;
+
+export type PulledTable = (typeof PULLED_TABLES)[number];
+
+/** A row as the service sends and takes it: column names to JSON values. */
+export type RemoteRow = Record<string, unknown>;
+
+/** A failure the service answered; `code` is the database's or the REST layer's, when it gave one. */
+export type BackendError = { message: string; code?: string; status?: number };
+
+export type BackendAnswer<T> = { data: T; error: null } | { data: null; error: BackendError };
+
+export const PAGE_SIZE = 1000;
+export const MEDIA_ITEMS_PER_REQUEST = 100;
+
+/**
+ * Where a page of changed rows starts: at a time (`updated_at` at or after it), or just after a
+ * row (its time and id), for the pages that follow a full one.
+ */
+export type PageStart = { from: string } | { after: { updatedAt: string; id: string } };
+
+/** The arguments of `ensure_catalog_media_item`, absent values as null. */
+export type CatalogMediaItemArgs = {
+  p_source_provider: string;
+  p_source_id: string;
+  p_media_type: string;
+  p_title: string;
+  p_alternate_titles: unknown;
+  p_description: string | null;
+  p_cover_image_url: string | null;
+  p_release_status: string | null;
+  p_start_date: string | null;
+  p_end_date: string | null;
+  p_total_units: number | null;
+  p_unit_label: string | null;
+  p_source_url: string | null;
+  p_provider_metadata: unknown;
+  p_genres: string[];
+};
+
+export type SyncBackend = {
+  /** The signed-in user's id, or null without a session. */
+  sessionUserId(): Promise<string | null>;
+  /** At most `PAGE_SIZE` rows of the user's, ordered by `updated_at` then `id`. */
+  fetchChangedRows(table: PulledTable, start: PageStart): Promise<BackendAnswer<RemoteRow[]>>;
+  /** At most `MEDIA_ITEMS_PER_REQUEST` titles, each with `media_item_genres` as `{ genre }` objects. */
+  fetchMediaItems(ids: readonly string[]): Promise<BackendAnswer<RemoteRow[]>>;
+  /** Which of at most `MEDIA_ITEMS_PER_REQUEST` ids the service holds as rows the user may see. */
+  fetchVisibleIds(table: SyncedTable, ids: readonly string[]): Promise<BackendAnswer<string[]>>;
+  /** Whole rows, conflict target `id`, without `created_at` and `updated_at`. */
+  upsertRows(table: SyncedTable, rows: readonly RemoteRow[]): Promise<{ error: BackendError | null }>;
+  ensureCatalogMediaItem(args: CatalogMediaItemArgs): Promise<BackendAnswer<unknown>>;
+};
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// Year-month-day, T, hours and minutes, optional seconds and fraction, then Z or an offset.
+const ISO_INSTANT = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.(\d+))?)?)(Z|[+-]\d{2}(?::?\d{2})?)$/;
+
+export function isUuid(text: unknown): text is string {
+  return typeof text === 'string' && UUID.test(text);
+}
+
+/**
+ * The instant of an ISO-8601 time stamp in milliseconds, or undefined when the text is not one.
+ * Fraction digits past the third are cut (the service gives six), and offsets may come as
+ * "+00", "+0000" or "+00:00".
+ */
+export function instantOf(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const match = ISO_INSTANT.exec(text);
+  if (!match) return undefined;
+  const [, body, , zone] = match as unknown as [string, string, string | undefined, string];
+  const cut = body.replace(/\.(\d{1,3})\d*$/, '.$1');
+  const offset = zone === 'Z' ? 'Z' : `${zone.slice(0, 3)}:${zone.slice(3).replace(':', '') || '00'}`;
+  const ms = Date.parse(`${cut}${offset}`);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** True when `a` is strictly later than `b`; false whenever either does not parse. */
+export function isNewer(a: unknown, b: unknown): boolean {
+  const left = instantOf(a);
+  const right = instantOf(b);
+  return left !== undefined && right !== undefined && left > right;
+}
+
+/**
+ * The filter of a page as the REST interface takes it, built only from a time that parses and
+ * an id that is a UUID, so no stored or remote text can widen or narrow what a page selects.
+ */
+export function changedRowsFilter(
+  start: PageStart,
+): { column: 'updated_at'; gte: string } | { or: string } | { invalid: string } {
+  if ('from' in start) {
+    return instantOf(start.from) === undefined
+      ? { invalid: `not a time: ${JSON.stringify(start.from)}` }
+      : { column: 'updated_at', gte: start.from };
+  }
+  const { updatedAt, id } = start.after;
+  if (instantOf(updatedAt) === undefined) return { invalid: `not a time: ${JSON.stringify(updatedAt)}` };
+  if (!isUuid(id)) return { invalid: `not an id: ${JSON.stringify(id)}` };
+  return { or: `and(updated_at.eq.${updatedAt},id.gt.${id}),updated_at.gt.${updatedAt}` };
+}

@@ -1,0 +1,49 @@
+import { sql } from 'drizzle-orm';
+
+import { db } from '@/store/database';
+import { nowIso } from '@/store/writeKit';
+
+import { instantOf, isNewer, type PulledTable } from './backendContract';
+
+/** Where a table's pull got to: the last fetched row's time (as the service gave it) and id. */
+export type PullPosition = { updatedAt: string; id: string };
+
+export const LOOK_BACK_MS = 60_000;
+export const EPOCH_START = '1970-01-01T00:00:00.000Z';
+
+export function cursorKey(table: PulledTable): string {
+  return `cursor:${table}`;
+}
+
+/** The stored cursor, or null when there is none or it is not an object of two texts. */
+export function readCursor(table: PulledTable): PullPosition | null {
+  const row = db.get<{ value: string }>(sql`select value from sync_state where key = ${cursorKey(table)}`);
+  if (!row) return null;
+  try {
+    const value = JSON.parse(row.value) as unknown;
+    if (value === null || typeof value !== 'object') return null;
+    const { updatedAt, id } = value as Record<string, unknown>;
+    return typeof updatedAt === 'string' && typeof id === 'string' ? { updatedAt, id } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where a pull starts: a minute before the cursor's time, so rows written around the last pull
+ * with times a little out of order are read again; never before the epoch.
+ */
+export function pullStartTime(cursor: PullPosition | null): string {
+  const at = instantOf(cursor?.updatedAt);
+  return at === undefined ? EPOCH_START : new Date(Math.max(0, at - LOOK_BACK_MS)).toISOString();
+}
+
+/** Stores the position; a service time in the device's future is stored as the device's now. */
+export function writeCursor(table: PulledTable, position: PullPosition, now: string = nowIso()): void {
+  const updatedAt = isNewer(position.updatedAt, now) ? now : position.updatedAt;
+  const value = JSON.stringify({ updatedAt, id: position.id });
+  db.run(
+    sql`insert into sync_state (key, value) values (${cursorKey(table)}, ${value})
+        on conflict (key) do update set value = excluded.value`,
+  );
+}

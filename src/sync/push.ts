@@ -1,0 +1,345 @@
+import { sql } from 'drizzle-orm';
+import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
+
+import { asyncDb, db } from '@/store/database';
+import {
+  activityEvents,
+  collectionItems,
+  collections,
+  mediaItems,
+  userLibraryEntries,
+  type MediaItem,
+} from '@/store/schema';
+import { generateId, nowIso, toSnakeCasePayload } from '@/store/writeKit';
+
+import { isUuid, MEDIA_ITEMS_PER_REQUEST, type RemoteRow, type SyncBackend, type SyncedTable } from './backendContract';
+import { claimLocalRows } from './localOwnership';
+import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
+import { appSyncBackend } from './supabaseSyncBackend';
+import { partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertParts';
+
+export type PushResult = { markedSynced: number; failures: string[]; remappedMediaIds: string[] };
+
+type PendingEntry = { id: string; tableName: string; rowId: string };
+
+/** One run's state: what it has reported, and what it kept from the start. */
+type PushRun = {
+  backend: SyncBackend;
+  limits: UpsertLimits;
+  result: PushResult;
+  /** Each pending entry's payload text as read at the start, by entry id. */
+  kept: Map<string, string>;
+  /** Titles that went out in this run: the RPC's ids and the hand-added titles upserted. */
+  pushed: Set<string>;
+};
+
+const TABLES: Record<SyncedTable, SQLiteTable> = {
+  media_items: mediaItems,
+  user_library_entries: userLibraryEntries,
+  collections,
+  collection_items: collectionItems,
+  activity_events: activityEvents,
+};
+
+const GROUP_ORDER: readonly SyncedTable[] = [
+  'media_items',
+  'user_library_entries',
+  'collections',
+  'collection_items',
+  'activity_events',
+];
+
+let running: Promise<PushResult> | null = null;
+
+/**
+ * Sends the signed-in user's pending changes. One run at a time: a caller that comes while a run
+ * is under way gets that run's result.
+ */
+export function pushOutbox(
+  backend: SyncBackend = appSyncBackend(),
+  limits: UpsertLimits = UPSERT_LIMITS,
+): Promise<PushResult> {
+  running ??= runPush(backend, limits).finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSERT_LIMITS): Promise<PushResult> {
+  const result: PushResult = { markedSynced: 0, failures: [], remappedMediaIds: [] };
+  const userId = await backend.sessionUserId();
+  if (!userId) return { ...result, failures: ['signed-out'] };
+  claimLocalRows(userId);
+
+  // Read through the asynchronous channel: a large outbox is more than one synchronous answer.
+  const entries = await asyncDb.values<[string, string, string, string]>(
+    sql`select id, table_name, row_id, payload from sync_outbox where synced_at is null order by created_at, rowid`,
+  );
+  if (entries.length === 0) return result;
+
+  const run: PushRun = { backend, limits, result, kept: new Map(), pushed: new Set() };
+  const groups = new Map<string, PendingEntry[]>();
+  for (const [id, tableName, rowId, payload] of entries) {
+    run.kept.set(id, payload);
+    let group = groups.get(tableName);
+    if (!group) groups.set(tableName, (group = []));
+    group.push({ id, tableName, rowId });
+  }
+
+  for (const table of GROUP_ORDER) {
+    const group = groups.get(table);
+    if (!group) continue;
+    if (table === 'media_items') await pushTitles(run, group);
+    else if (table === 'user_library_entries') await pushHeldBack(run, table, group, 'library entry');
+    else if (table === 'activity_events') await pushHeldBack(run, table, group, 'activity event');
+    else await pushFullRows(run, table, group);
+  }
+  return result;
+}
+
+function distinctRowIds(group: readonly PendingEntry[]): string[] {
+  return [...new Set(group.map((entry) => entry.rowId))];
+}
+
+/** The group's local rows, as whole rows by field name; one query whatever the group's size. */
+async function readGroupRows(table: SyncedTable, group: readonly PendingEntry[]): Promise<Map<string, RowFields>> {
+  const wanted = new Set(group.map((entry) => entry.rowId));
+  const source = TABLES[table];
+  const found = (await asyncDb
+    .select()
+    .from(source)
+    .where(
+      sql`${sql.identifier(table)}.id in (select row_id from sync_outbox where synced_at is null and table_name = ${table})`,
+    )) as RowFields[];
+  return new Map(found.filter((row) => wanted.has(row.id)).map((row) => [row.id, row]));
+}
+
+type RowFields = Record<string, unknown> & { id: string };
+
+/** A row as it goes over the wire: its columns by name, without the two times the service sets. */
+function wireRow(table: SyncedTable, row: RowFields): RemoteRow {
+  const payload = toSnakeCasePayload(TABLES[table], row);
+  delete payload.created_at;
+  delete payload.updated_at;
+  return payload;
+}
+
+async function pushTitles(run: PushRun, group: PendingEntry[]): Promise<void> {
+  const ids = distinctRowIds(group);
+  const titles = await readGroupRows('media_items', group);
+  for (const id of ids) {
+    if (!titles.has(id)) run.result.failures.push(`media_items outbox row references missing local row ${id}`);
+  }
+
+  for (const title of titles.values() as IterableIterator<MediaItem & RowFields>) {
+    if (title.sourceProvider === 'manual') continue;
+    await ensureCatalogTitle(run, title);
+  }
+
+  const manual = (await readGroupRows('media_items', group)).values();
+  const manualRows = [...manual].filter((title) => title.sourceProvider === 'manual');
+  if (manualRows.length > 0) {
+    await upsertInParts(run, 'media_items', manualRows, (sentIds) => {
+      for (const id of sentIds) run.pushed.add(id);
+    });
+  }
+  markOutboxRowsSynced(run, group, run.pushed);
+}
+
+function blankAsNull<T>(value: T | null | undefined): T | null {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+async function ensureCatalogTitle(run: PushRun, title: MediaItem): Promise<void> {
+  const label = `${title.sourceProvider}:${title.sourceId}`;
+  if (!title.sourceId) {
+    run.result.failures.push(`media_items row ${title.id} is API-backed but has no source_id`);
+    return;
+  }
+  const genres = db
+    .all<{ genre: string }>(sql`select genre from media_item_genres where media_item_id = ${title.id} order by rowid`)
+    .map((row) => row.genre);
+  const answer = await run.backend.ensureCatalogMediaItem({
+    p_source_provider: title.sourceProvider,
+    p_source_id: title.sourceId,
+    p_media_type: title.mediaType,
+    p_title: title.title,
+    p_alternate_titles: blankAsNull(title.alternateTitles),
+    p_description: blankAsNull(title.description),
+    p_cover_image_url: blankAsNull(title.coverImageUrl),
+    p_release_status: blankAsNull(title.releaseStatus),
+    p_start_date: blankAsNull(title.startDate),
+    p_end_date: blankAsNull(title.endDate),
+    p_total_units: blankAsNull(title.totalUnits),
+    p_unit_label: blankAsNull(title.unitLabel),
+    p_source_url: blankAsNull(title.sourceUrl),
+    p_provider_metadata: blankAsNull(title.providerMetadata),
+    p_genres: genres,
+  });
+  if (answer.error) {
+    run.result.failures.push(`ensure_catalog_media_item for ${label}: ${answer.error.message}`);
+    return;
+  }
+  // The answer becomes a local id, so only an id is taken.
+  if (!isUuid(answer.data)) {
+    run.result.failures.push(
+      `ensure_catalog_media_item for ${label} returned ${JSON.stringify(answer.data) ?? 'nothing'}`,
+    );
+    return;
+  }
+  const serviceId = answer.data;
+  if (serviceId !== title.id) {
+    remapCatalogRow(title.id, serviceId);
+    run.result.remappedMediaIds.push(serviceId);
+  }
+  run.pushed.add(serviceId);
+}
+
+/** Entries and events: those whose title is pending and did not go out in this run wait. */
+async function pushHeldBack(
+  run: PushRun,
+  table: 'user_library_entries' | 'activity_events',
+  group: PendingEntry[],
+  label: string,
+): Promise<void> {
+  const rows = await readGroupRows(table, group);
+  const pendingTitles = new Set(
+    db
+      .all<{ rowId: string }>(
+        sql`select row_id as rowId from sync_outbox where synced_at is null and table_name = 'media_items'`,
+      )
+      .map((row) => row.rowId),
+  );
+  const isHeld = (rowId: string) => {
+    const titleId = rows.get(rowId)?.mediaItemId;
+    return typeof titleId === 'string' && pendingTitles.has(titleId) && !run.pushed.has(titleId);
+  };
+  const free: PendingEntry[] = [];
+  for (const entry of group) {
+    if (isHeld(entry.rowId)) {
+      run.result.failures.push(`${label} ${entry.rowId} held: its media item was not pushed this run`);
+    } else free.push(entry);
+  }
+  if (free.length > 0) await pushFullRows(run, table, free, rows);
+}
+
+/** Sends the group's rows as whole rows and marks the entries of the rows that went out. */
+export async function pushFullRows(
+  run: PushRun,
+  table: SyncedTable,
+  group: PendingEntry[],
+  known?: Map<string, RowFields>,
+): Promise<void> {
+  const found = known ?? (await readGroupRows(table, group));
+  // A row goes where its last entry stands in the group.
+  const position = new Map<string, number>();
+  group.forEach((entry, at) => position.set(entry.rowId, at));
+  const ordered: RowFields[] = [];
+  for (const rowId of distinctRowIds(group)) {
+    const row = found.get(rowId);
+    if (row) ordered.push(row);
+    else run.result.failures.push(`${table} outbox row references missing local row ${rowId}`);
+  }
+  ordered.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
+  if (ordered.length === 0) return;
+  const entriesOfRow = new Map<string, PendingEntry[]>();
+  for (const entry of group) entriesOfRow.set(entry.rowId, [...(entriesOfRow.get(entry.rowId) ?? []), entry]);
+  await upsertInParts(run, table, ordered, (sentIds, localIds) =>
+    markOutboxRowsSynced(
+      run,
+      localIds.flatMap((id) => entriesOfRow.get(id) ?? []),
+      sentIds,
+    ),
+  );
+}
+
+/**
+ * Upserts rows in requests that each fit what the service takes, calling `sent` with the ids of
+ * every request that succeeded. A request the service refuses because a row's id belongs to
+ * another account (a device passed on to another user) gives each such row a new local id and
+ * is sent once more, so the rest of the group still goes out and no row changes hands.
+ */
+async function upsertInParts(
+  run: PushRun,
+  table: SyncedTable,
+  rows: RowFields[],
+  sent: (ids: Set<string>, idsAsRead: string[]) => void,
+): Promise<void> {
+  const wire = rows.map((row) => wireRow(table, row));
+  for (const part of partitionRequests(wire, run.limits)) {
+    const idsAsRead = part.map((row) => row.id as string);
+    let { error } = await run.backend.upsertRows(table, part);
+    if (error && error.code === '42501') {
+      const moved = await rekeyForeignRows(run, table, part);
+      if (moved.failure) run.result.failures.push(moved.failure);
+      else if (moved.count > 0) ({ error } = await run.backend.upsertRows(table, part));
+    }
+    if (error) {
+      run.result.failures.push(`${table} upsert: ${error.message}`);
+      // Without an answer from the service the next requests would fail the same way.
+      if (error.status === undefined) return;
+      continue;
+    }
+    sent(new Set(part.map((row) => row.id as string)), idsAsRead);
+  }
+}
+
+/**
+ * The rows of a refused request that the signed-in user cannot see on the service are either
+ * new there or another account's; both take a new local id, which is safe for a row that never
+ * went out and the only way for one whose id is taken.
+ */
+async function rekeyForeignRows(
+  run: PushRun,
+  table: SyncedTable,
+  part: RemoteRow[],
+): Promise<{ count: number; failure?: string }> {
+  const ids = part.map((row) => row.id as string);
+  const visible = new Set<string>();
+  for (let at = 0; at < ids.length; at += MEDIA_ITEMS_PER_REQUEST) {
+    const answer = await run.backend.fetchVisibleIds(table, ids.slice(at, at + MEDIA_ITEMS_PER_REQUEST));
+    if (answer.error) return { count: 0, failure: `${table} upsert: ${answer.error.message}` };
+    for (const id of answer.data) visible.add(id);
+  }
+  const foreign = part.filter((row) => !visible.has(row.id as string));
+  if (foreign.length === 0) return { count: 0 };
+  db.transaction((tx) => {
+    for (const row of foreign) {
+      const newId = generateId();
+      const repointed = rekeyLocalRow(tx, table, row.id as string, newId);
+      row.id = newId;
+      // Rows pointing here are sent later in this run (their tables come after this one), read
+      // with the new reference: the change merged into their pending entries already goes out.
+      for (const { table: pointing, rowId } of repointed) {
+        const entry = tx.get<{ id: string; payload: string }>(
+          sql`select id, payload from sync_outbox where synced_at is null and table_name = ${pointing} and row_id = ${rowId}`,
+        );
+        if (entry && run.kept.has(entry.id)) run.kept.set(entry.id, entry.payload);
+      }
+    }
+  });
+  return { count: foreign.length };
+}
+
+/**
+ * Marks the group's entries synced whose row went out, unless the entry changed since the run
+ * read it (the row was written again meanwhile, so what went out may be older than the row).
+ */
+export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[], sentIds: Set<string>): void {
+  if (sentIds.size === 0) return;
+  const syncedAt = nowIso();
+  const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
+  const ids = JSON.stringify([...sentIds]);
+  const count = db.transaction((tx) => {
+    tx.run(sql`
+      update sync_outbox set synced_at = ${syncedAt}
+       where id in (
+         select o.id from json_each(${expected}) j
+           join sync_outbox o on o.id = json_extract(j.value, '$[0]')
+          where o.synced_at is null
+            and o.payload = json_extract(j.value, '$[1]')
+            and o.row_id in (select value from json_each(${ids})))`);
+    return tx.get<{ count: number }>(sql`select changes() as count`)?.count ?? 0;
+  });
+  run.result.markedSynced += count;
+}

@@ -1,0 +1,106 @@
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+
+import { loadSupabaseClient } from './backendClient';
+import {
+  changedRowsFilter,
+  isUuid,
+  MEDIA_ITEMS_PER_REQUEST,
+  PAGE_SIZE,
+  type BackendAnswer,
+  type BackendError,
+  type SyncBackend,
+} from './backendContract';
+
+function backendError(error: PostgrestError | { message?: string; code?: string }, status?: number): BackendError {
+  const message = typeof error.message === 'string' && error.message !== '' ? error.message : 'request failed';
+  return { message, ...(error.code ? { code: error.code } : {}), ...(status ? { status } : {}) };
+}
+
+async function answer<T>(
+  request: PromiseLike<{ data: unknown; error: PostgrestError | null; status: number }>,
+  shape: (data: unknown) => T,
+): Promise<BackendAnswer<T>> {
+  try {
+    const { data, error, status } = await request;
+    if (error) return { data: null, error: backendError(error, status) };
+    return { data: shape(data), error: null };
+  } catch (thrown) {
+    return { data: null, error: backendError(thrown instanceof Error ? thrown : { message: String(thrown) }) };
+  }
+}
+
+const asRows = (data: unknown) => (Array.isArray(data) ? (data as Record<string, unknown>[]) : []);
+
+function tooMany(ids: readonly string[]): BackendAnswer<never> | null {
+  return ids.length > MEDIA_ITEMS_PER_REQUEST
+    ? { data: null, error: { message: `at most ${MEDIA_ITEMS_PER_REQUEST} ids a request, got ${ids.length}` } }
+    : null;
+}
+
+/**
+ * The contract over a supabase-js client (by default the app's own). Ids that are not UUIDs are
+ * left out of id lists: the service holds none, and they are never spelled into a filter.
+ */
+export function supabaseSyncBackend(
+  client: () => SupabaseClient | Promise<SupabaseClient> = loadSupabaseClient,
+): SyncBackend {
+  return {
+    async sessionUserId() {
+      const { data } = await (await client()).auth.getSession();
+      return data.session?.user.id ?? null;
+    },
+
+    async fetchChangedRows(table, start) {
+      const filter = changedRowsFilter(start);
+      if ('invalid' in filter) return { data: null, error: { message: `page position is ${filter.invalid}` } };
+      const query = (await client())
+        .from(table)
+        .select('*')
+        .order('updated_at', { ascending: true })
+        .order('id', { ascending: true })
+        .limit(PAGE_SIZE);
+      const filtered = 'or' in filter ? query.or(filter.or) : query.gte(filter.column, filter.gte);
+      return answer(filtered, asRows);
+    },
+
+    async fetchMediaItems(ids) {
+      const refused = tooMany(ids);
+      if (refused) return refused;
+      const wanted = ids.filter(isUuid);
+      if (wanted.length === 0) return { data: [], error: null };
+      return answer(
+        (await client()).from('media_items').select('*, media_item_genres(genre)').in('id', wanted),
+        asRows,
+      );
+    },
+
+    async fetchVisibleIds(table, ids) {
+      const refused = tooMany(ids);
+      if (refused) return refused;
+      const wanted = ids.filter(isUuid);
+      if (wanted.length === 0) return { data: [], error: null };
+      return answer((await client()).from(table).select('id').in('id', wanted), (data) =>
+        asRows(data)
+          .map((row) => row.id)
+          .filter((id): id is string => typeof id === 'string'),
+      );
+    },
+
+    async upsertRows(table, rows) {
+      const outcome = await answer((await client()).from(table).upsert([...rows], { onConflict: 'id' }), () => null);
+      return { error: outcome.error };
+    },
+
+    async ensureCatalogMediaItem(args) {
+      return answer((await client()).rpc('ensure_catalog_media_item', args), (data) => data);
+    },
+  };
+}
+
+let appBackend: SyncBackend | undefined;
+
+/** The app's backend for the sync engine, over the one client of the process. */
+export function appSyncBackend(): SyncBackend {
+  appBackend ??= supabaseSyncBackend();
+  return appBackend;
+}

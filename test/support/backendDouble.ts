@@ -1,0 +1,381 @@
+/**
+ * The hosted backend as the sync engine sees it, in memory, keeping the service's rules: it sets
+ * `created_at` and a strictly increasing `updated_at` (six fraction digits and an offset, as the
+ * service writes them), shows each user only their rows and the shared catalog, pages by
+ * `updated_at` then `id`, answers the catalog RPC with one stable id per provider and source id,
+ * refuses a write to another user's row or a row that would change hands, refuses a live second
+ * entry for one title, and refuses requests larger than it takes.
+ */
+import { createHash } from 'node:crypto';
+
+import {
+  changedRowsFilter,
+  instantOf,
+  PAGE_SIZE,
+  type BackendAnswer,
+  type BackendError,
+  type CatalogMediaItemArgs,
+  type PageStart,
+  type PulledTable,
+  type RemoteRow,
+  type SyncBackend,
+  type SyncedTable,
+} from '@/sync/backendContract';
+import { bodyBytes, UPSERT_LIMITS, type UpsertLimits } from '@/sync/upsertParts';
+
+type Row = Record<string, unknown> & { id: string; updated_at: string; created_at: string };
+
+export type DoubleCall = { op: string; table?: string; count?: number; start?: PageStart; source?: string };
+
+/** A hook run before the double answers a call, for faults and for writes made meanwhile. */
+export type Interceptor = (call: DoubleCall) => BackendError | void | Promise<BackendError | void>;
+
+const REFUSED = (table: string): BackendError => ({
+  message: `new row violates row-level security policy for table "${table}"`,
+  code: '42501',
+  status: 403,
+});
+
+const COLUMNS: Record<SyncedTable, string[]> = {
+  media_items: [
+    'id',
+    'media_type',
+    'title',
+    'alternate_titles',
+    'description',
+    'cover_image_url',
+    'release_status',
+    'start_date',
+    'end_date',
+    'total_units',
+    'unit_label',
+    'source_provider',
+    'source_id',
+    'source_url',
+    'provider_metadata',
+    'created_by_user_id',
+    'deleted_at',
+  ],
+  user_library_entries: [
+    'id',
+    'user_id',
+    'media_item_id',
+    'status',
+    'progress_count',
+    'progress_volume',
+    'score',
+    'start_date',
+    'finish_date',
+    'notes',
+    'is_favorite',
+    'rewatch_count',
+    'deleted_at',
+  ],
+  collections: ['id', 'user_id', 'name', 'deleted_at'],
+  collection_items: ['id', 'collection_id', 'library_entry_id', 'deleted_at'],
+  activity_events: ['id', 'user_id', 'media_item_id', 'media_type', 'units', 'local_date', 'occurred_at', 'deleted_at'],
+};
+
+/** The id the service gives a catalog title: the same digest the app makes. */
+export function serviceCatalogId(provider: string, sourceId: string): string {
+  const hex = createHash('sha256').update(`quillbox:catalog:v1|${provider}|${sourceId}`, 'utf8').digest('hex');
+  const digits = hex.slice(0, 32).split('');
+  digits[12] = '8';
+  digits[16] = ((parseInt(digits[16]!, 16) & 3) | 8).toString(16);
+  const h = digits.join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
+}
+
+export class BackendDouble {
+  readonly tables: Record<SyncedTable, Map<string, Row>> = {
+    media_items: new Map(),
+    user_library_entries: new Map(),
+    collections: new Map(),
+    collection_items: new Map(),
+    activity_events: new Map(),
+  };
+  readonly genres = new Map<string, string[]>();
+  /** Owner of each collection item, copied from its collection as the service does. */
+  private readonly itemOwners = new Map<string, string>();
+  readonly calls: DoubleCall[] = [];
+  /** Ids the service already gave some catalog titles, by "provider:source id". */
+  readonly catalogIds = new Map<string, string>();
+  userId: string | null = null;
+  interceptors: Interceptor[] = [];
+  /** The service's clock in milliseconds; each write moves it at least one past the last. */
+  private clock: number;
+
+  /**
+   * `startAt` fixes the service's clock, which then moves one millisecond a write; "real time"
+   * follows the machine's clock, as the service's does, still at least a millisecond a write.
+   */
+  constructor(
+    readonly limits: UpsertLimits = UPSERT_LIMITS,
+    private readonly startAt: number | 'real time' = Date.parse('2026-03-01T10:00:00.000Z'),
+  ) {
+    this.clock = startAt === 'real time' ? Date.now() : startAt;
+  }
+
+  /** Puts the service's clock at `ms` (it never goes back). */
+  setClock(ms: number): void {
+    this.clock = Math.max(this.clock, ms);
+  }
+
+  private tick(): string {
+    this.clock = this.startAt === 'real time' ? Math.max(Date.now(), this.clock + 1) : this.clock + 1;
+    return new Date(this.clock).toISOString().replace('Z', '000+00:00');
+  }
+
+  private async enter(call: DoubleCall): Promise<BackendError | null> {
+    this.calls.push(call);
+    for (const intercept of this.interceptors) {
+      const fault = await intercept(call);
+      if (fault) return fault;
+    }
+    return null;
+  }
+
+  private ownerOf(table: SyncedTable, row: Row): string | null {
+    if (table === 'media_items') return row.source_provider === 'manual' ? (row.created_by_user_id as string) : null;
+    if (table === 'collection_items') return this.itemOwners.get(row.id) ?? null;
+    return row.user_id as string;
+  }
+
+  private visible(table: SyncedTable, row: Row, user: string): boolean {
+    if (table === 'media_items') return row.source_provider !== 'manual' || row.created_by_user_id === user;
+    return this.ownerOf(table, row) === user;
+  }
+
+  /** The rows `user` may see, as the service answers them. */
+  rowsOf(table: SyncedTable, user: string): Row[] {
+    return [...this.tables[table].values()].filter((row) => this.visible(table, row, user));
+  }
+
+  /** The backend the engine is given. */
+  backend(): SyncBackend {
+    return {
+      sessionUserId: async () => this.userId,
+      fetchChangedRows: (table, start) => this.fetchChangedRows(table, start),
+      fetchMediaItems: (ids) => this.fetchMediaItems(ids),
+      fetchVisibleIds: (table, ids) => this.fetchVisibleIds(table, ids),
+      upsertRows: (table, rows) => this.upsertRows(table, rows),
+      ensureCatalogMediaItem: (args) => this.ensureCatalogMediaItem(args),
+    };
+  }
+
+  private signedIn(): string | BackendError {
+    return this.userId ?? { message: 'JWT required', code: 'PGRST301', status: 401 };
+  }
+
+  async fetchChangedRows(table: PulledTable, start: PageStart): Promise<BackendAnswer<RemoteRow[]>> {
+    const fault = await this.enter({ op: 'page', table, start });
+    if (fault) return { data: null, error: fault };
+    const user = this.signedIn();
+    if (typeof user !== 'string') return { data: null, error: user };
+    const filter = changedRowsFilter(start);
+    if ('invalid' in filter) return { data: null, error: { message: filter.invalid, code: 'PGRST100', status: 400 } };
+    const { rows: ordered, ats } = this.ordered(table, user);
+    const from = 'from' in start ? instantOf(start.from)! : instantOf(start.after.updatedAt)!;
+    // The first row at or after the time, by binary search over the (time, id) order.
+    let low = 0;
+    let high = ordered.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (ats[middle]! < from) low = middle + 1;
+      else high = middle;
+    }
+    if ('after' in start) {
+      while (low < ordered.length && ats[low] === from && ordered[low]!.id <= start.after.id) low++;
+    }
+    const selected = ordered.slice(low, low + PAGE_SIZE);
+    return { data: selected.map((row) => this.answerRow(table, row)), error: null };
+  }
+
+  private orderCache = new Map<string, { version: number; rows: Row[]; ats: number[] }>();
+  private version = 0;
+
+  /** The user's rows of a table in page order, kept until the next write. */
+  private ordered(table: SyncedTable, user: string): { rows: Row[]; ats: number[] } {
+    const key = `${table} ${user}`;
+    const cached = this.orderCache.get(key);
+    if (cached && cached.version === this.version) return cached;
+    const rows = this.rowsOf(table, user)
+      .map((row) => ({ row, at: instantOf(row.updated_at)! }))
+      .sort((a, b) => a.at - b.at || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
+    const entry = { version: this.version, rows: rows.map((item) => item.row), ats: rows.map((item) => item.at) };
+    this.orderCache.set(key, entry);
+    return entry;
+  }
+
+  private answerRow(table: SyncedTable, row: Row): RemoteRow {
+    const copy: RemoteRow = structuredClone(row);
+    if (table === 'collection_items') copy.user_id = this.itemOwners.get(row.id);
+    return copy;
+  }
+
+  async fetchMediaItems(ids: readonly string[]): Promise<BackendAnswer<RemoteRow[]>> {
+    const fault = await this.enter({ op: 'media_items', count: ids.length });
+    if (fault) return { data: null, error: fault };
+    const user = this.signedIn();
+    if (typeof user !== 'string') return { data: null, error: user };
+    if (ids.length > 100) return { data: null, error: { message: 'too many ids', code: 'PGRST100', status: 400 } };
+    const rows = ids
+      .map((id) => this.tables.media_items.get(id))
+      .filter((row): row is Row => !!row && this.visible('media_items', row, user))
+      .map((row) => ({
+        ...structuredClone(row),
+        media_item_genres: (this.genres.get(row.id) ?? []).map((genre) => ({ genre })),
+      }));
+    return { data: rows, error: null };
+  }
+
+  async fetchVisibleIds(table: SyncedTable, ids: readonly string[]): Promise<BackendAnswer<string[]>> {
+    const fault = await this.enter({ op: 'visible', table, count: ids.length });
+    if (fault) return { data: null, error: fault };
+    const user = this.signedIn();
+    if (typeof user !== 'string') return { data: null, error: user };
+    const rows = this.tables[table];
+    return { data: ids.filter((id) => rows.has(id) && this.visible(table, rows.get(id)!, user)), error: null };
+  }
+
+  async upsertRows(table: SyncedTable, rows: readonly RemoteRow[]): Promise<{ error: BackendError | null }> {
+    const fault = await this.enter({ op: 'upsert', table, count: rows.length });
+    if (fault) return { error: fault };
+    const user = this.signedIn();
+    if (typeof user !== 'string') return { error: user };
+    if (rows.length > this.limits.maxRows || bodyBytes(rows) > this.limits.maxBytes) {
+      return { error: { message: 'Payload Too Large', code: '413', status: 413 } };
+    }
+    // One statement: every row is checked before any is written.
+    const written: Row[] = [];
+    for (const sent of rows) {
+      if ('created_at' in sent || 'updated_at' in sent) {
+        return { error: { message: 'the service sets created_at and updated_at', status: 400 } };
+      }
+      const next: Record<string, unknown> = {};
+      for (const column of COLUMNS[table]) next[column] = sent[column] ?? null;
+      for (const key of Object.keys(sent)) {
+        if (!COLUMNS[table].includes(key)) {
+          return { error: { message: `column ${table}.${key} does not exist`, code: '42703', status: 400 } };
+        }
+      }
+      const refusal = this.checkWrite(table, next, user, written);
+      if (refusal) return { error: refusal };
+      written.push(next as Row);
+    }
+    this.version += 1;
+    for (const row of written) {
+      const stored = this.tables[table].get(row.id);
+      const at = this.tick();
+      row.created_at = stored?.created_at ?? at;
+      row.updated_at = at;
+      this.tables[table].set(row.id, row);
+      if (table === 'collection_items') {
+        this.itemOwners.set(row.id, this.tables.collections.get(row.collection_id as string)!.user_id as string);
+      }
+    }
+    return { error: null };
+  }
+
+  private checkWrite(
+    table: SyncedTable,
+    next: Record<string, unknown>,
+    user: string,
+    batch: Row[],
+  ): BackendError | null {
+    const id = next.id;
+    if (typeof id !== 'string' || !/^[0-9a-f-]{36}$/.test(id)) {
+      return { message: 'violates check constraint on id', code: '23514', status: 400 };
+    }
+    const stored = this.tables[table].get(id);
+    if (stored && !this.visible(table, stored, user)) return REFUSED(table);
+    const titleVisible = (titleId: unknown) => {
+      const title = this.tables.media_items.get(titleId as string) ?? batch.find((row) => row.id === titleId);
+      return !!title && this.visible('media_items', title as Row, user);
+    };
+    switch (table) {
+      case 'media_items':
+        if (next.source_provider !== 'manual') return REFUSED(table);
+        next.created_by_user_id ??= user;
+        if (next.created_by_user_id !== user) return REFUSED(table);
+        break;
+      case 'collection_items': {
+        const collection = this.tables.collections.get(next.collection_id as string);
+        const entry = this.tables.user_library_entries.get(next.library_entry_id as string);
+        if (!collection || collection.user_id !== user || !entry || entry.user_id !== user) return REFUSED(table);
+        break;
+      }
+      default:
+        next.user_id ??= user;
+        if (next.user_id !== user) return REFUSED(table);
+        if (table !== 'collections' && next.media_item_id !== null && !titleVisible(next.media_item_id)) {
+          return REFUSED(table);
+        }
+    }
+    if (table === 'user_library_entries' && next.deleted_at === null) {
+      const twin = [...this.tables.user_library_entries.values(), ...batch].find(
+        (row) =>
+          row.id !== id && row.user_id === user && row.media_item_id === next.media_item_id && row.deleted_at === null,
+      );
+      if (twin) {
+        return {
+          message: 'duplicate key value violates unique constraint "user_library_entries_user_media_unique"',
+          code: '23505',
+          status: 409,
+        };
+      }
+    }
+    return null;
+  }
+
+  async ensureCatalogMediaItem(args: CatalogMediaItemArgs): Promise<BackendAnswer<unknown>> {
+    const fault = await this.enter({ op: 'rpc', source: `${args.p_source_provider}:${args.p_source_id}` });
+    if (fault) return { data: null, error: fault };
+    const user = this.signedIn();
+    if (typeof user !== 'string') return { data: null, error: user };
+    const key = `${args.p_source_provider}:${args.p_source_id}`;
+    const id = this.catalogIds.get(key) ?? serviceCatalogId(args.p_source_provider, args.p_source_id);
+    this.catalogIds.set(key, id);
+    if (!this.tables.media_items.has(id)) {
+      this.version += 1;
+      const at = this.tick();
+      this.tables.media_items.set(id, {
+        id,
+        media_type: args.p_media_type,
+        title: args.p_title,
+        alternate_titles: args.p_alternate_titles ?? null,
+        description: args.p_description,
+        cover_image_url: args.p_cover_image_url,
+        release_status: args.p_release_status,
+        start_date: args.p_start_date,
+        end_date: args.p_end_date,
+        total_units: args.p_total_units,
+        unit_label: args.p_unit_label,
+        source_provider: args.p_source_provider,
+        source_id: args.p_source_id,
+        source_url: args.p_source_url,
+        provider_metadata: args.p_provider_metadata ?? null,
+        created_by_user_id: null,
+        deleted_at: null,
+        created_at: at,
+        updated_at: at,
+      });
+    }
+    const genres = new Set(this.genres.get(id) ?? []);
+    for (const genre of args.p_genres) if (genre.trim() !== '') genres.add(genre);
+    this.genres.set(id, [...genres]);
+    return { data: id, error: null };
+  }
+
+  /** Writes a row as another device of its owner would, through the service's own rules. */
+  async writeAs(user: string, table: SyncedTable, row: RemoteRow): Promise<void> {
+    const previous = this.userId;
+    this.userId = user;
+    try {
+      const { error } = await this.upsertRows(table, [row]);
+      if (error) throw new Error(error.message);
+    } finally {
+      this.userId = previous;
+    }
+  }
+}
