@@ -200,7 +200,9 @@ async function main(): Promise<void> {
   }
   const service = await startDevCatalog(options).catch((error: NodeJS.ErrnoException) => {
     console.error(
-      error.code === 'EADDRINUSE' ? `Port ${options.port} is taken; pick another with --port or DEV_CATALOG_PORT (through npm start: DEV_BACKEND_PORT).` : error.message,
+      error.code === 'EADDRINUSE'
+        ? `Port ${options.port} is taken; pick another with --port or DEV_CATALOG_PORT (through npm start: DEV_BACKEND_PORT).`
+        : error.message,
     );
     process.exit(1);
   });
