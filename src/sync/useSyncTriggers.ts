@@ -7,7 +7,6 @@ import { onOutboxChanged } from '@/store/outbox';
 import { useAuth } from './AuthProvider';
 import type { SyncBackend } from './backendContract';
 import { isSupabaseConfigured } from './backendClient';
-import { runSyncCycle } from './syncCycle';
 
 /** Quiet time after the last local write before a cycle starts. */
 export const SYNC_DEBOUNCE_MS = 3000;
@@ -23,7 +22,10 @@ export function useSyncTriggers(backend?: SyncBackend): void {
   const queryClient = useQueryClient();
   useEffect(() => {
     const cycle = () => {
-      if (canSync) void runSyncCycle(queryClient, backend);
+      if (!canSync) return;
+      // The engine's code loads with the first cycle: a device nobody signed in on never needs it.
+      // A failed cycle is silent; the next trigger tries again.
+      void import('./syncCycle').then(({ runSyncCycle }) => runSyncCycle(queryClient, backend)).catch(() => undefined);
     };
     cycle();
     let timer: ReturnType<typeof setTimeout> | undefined;
