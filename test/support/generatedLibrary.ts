@@ -26,7 +26,14 @@ const nextId = (prefix: string) => {
 };
 
 type Shape = {
-  titles: { mediaType: MediaType; title: string; manual: boolean; total: number | null; genres: string[]; updatedAt: string }[];
+  titles: {
+    mediaType: MediaType;
+    title: string;
+    manual: boolean;
+    total: number | null;
+    genres: string[];
+    updatedAt: string;
+  }[];
   entries: {
     title: number;
     status: string;
@@ -59,7 +66,10 @@ const shape: fc.Arbitrary<Shape> = fc.record({
       title: fc.nat(),
       status: fc.constantFrom(...LIBRARY_STATUSES.map((status) => status.id)),
       progress: fc.nat({ max: 400 }),
-      score: fc.option(fc.integer({ min: 0, max: 20 }).map((n) => n / 2), { nil: null }),
+      score: fc.option(
+        fc.integer({ min: 0, max: 20 }).map((n) => n / 2),
+        { nil: null },
+      ),
       notes: fc.option(someText, { nil: null }),
       favorite: fc.boolean(),
       rewatch: fc.nat({ max: 3 }),
@@ -107,7 +117,7 @@ export function rowsOf(owner: string, drawn: Shape): LibraryRows {
   }));
   const liveTitles = new Set<string>();
   const entries = drawn.entries.map((e) => {
-    const mediaItemId = mediaItems[e.title % mediaItems.length].id;
+    const mediaItemId = mediaItems[e.title % mediaItems.length]!.id;
     const removed = e.removed || liveTitles.has(mediaItemId);
     if (!removed) liveTitles.add(mediaItemId);
     return {
@@ -129,7 +139,7 @@ export function rowsOf(owner: string, drawn: Shape): LibraryRows {
     };
   });
   const events = drawn.events.map((e) => {
-    const title = e.title === null ? null : mediaItems[e.title % mediaItems.length];
+    const title = e.title === null ? null : mediaItems[e.title % mediaItems.length]!;
     return {
       id: nextId('c0000000'),
       userId: owner,
@@ -154,9 +164,9 @@ export function rowsOf(owner: string, drawn: Shape): LibraryRows {
   const collectionItems = drawn.collections.flatMap((c, index) =>
     entries.length === 0
       ? []
-      : [...new Set(c.items.map((n) => entries[n % entries.length].id))].map((libraryEntryId) => ({
+      : [...new Set(c.items.map((n) => entries[n % entries.length]!.id))].map((libraryEntryId) => ({
           id: nextId('e0000000'),
-          collectionId: collections[index].id,
+          collectionId: collections[index]!.id,
           libraryEntryId,
           deletedAt: null,
           createdAt: '2023-01-01T00:00:00.000Z',

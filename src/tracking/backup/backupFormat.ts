@@ -7,7 +7,14 @@ export const BACKUP_FORMAT = 'quillbox-backup';
 export const BACKUP_VERSION = 1;
 
 export type BackupMediaItem = MediaItem & { genres: string[] };
-export type BackupCollection = { id: string; userId: string; name: string; deletedAt: string | null; createdAt: string; updatedAt: string };
+export type BackupCollection = {
+  id: string;
+  userId: string;
+  name: string;
+  deletedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+};
 export type BackupCollectionItem = {
   id: string;
   collectionId: string;
@@ -57,7 +64,8 @@ function field(reader: Reader, name: string): unknown {
 
 function shortText(reader: Reader, name: string): string {
   const value = field(reader, name);
-  if (typeof value !== 'string' || value === '' || value.length > SHORT_TEXT) fail(reader.where, `has no valid ${name}`);
+  if (typeof value !== 'string' || value === '' || value.length > SHORT_TEXT)
+    fail(reader.where, `has no valid ${name}`);
   return value;
 }
 
@@ -85,14 +93,16 @@ function textList(reader: Reader, name: string, limit: TextLimit, max: number): 
 function optionalTextList(reader: Reader, name: string, limit: TextLimit, max: number): string[] | null {
   const value = field(reader, name);
   if (value === null || value === undefined) return null;
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) fail(reader.where, `has an invalid ${name}`);
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+    fail(reader.where, `has an invalid ${name}`);
   return (value as string[]).slice(0, max).map((item) => clipText(item, limit));
 }
 
 function wholeNumber(reader: Reader, name: string, { nullable = false, min = 0 } = {}): number | null {
   const value = field(reader, name);
   if ((value === null || value === undefined) && nullable) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) fail(reader.where, `has an invalid ${name}`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min)
+    fail(reader.where, `has an invalid ${name}`);
   return value;
 }
 
@@ -161,7 +171,8 @@ function readEntry(reader: Reader): LibraryEntry {
   const status = field(reader, 'status');
   if (!isLibraryStatus(status)) fail(reader.where, 'has an unknown status');
   const score = field(reader, 'score') ?? null;
-  if (score !== null && (typeof score !== 'number' || !(score >= 0 && score <= 10))) fail(reader.where, 'has a score outside 0 to 10');
+  if (score !== null && (typeof score !== 'number' || !(score >= 0 && score <= 10)))
+    fail(reader.where, 'has a score outside 0 to 10');
   return {
     id: shortText(reader, 'id'),
     userId: shortText(reader, 'userId'),
@@ -227,7 +238,12 @@ export function parseBackup(text: string): Backup {
   } catch {
     throw new BackupFileError('This file is not a Quillbox backup: it is not complete JSON (it may be cut short).');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || (value as { format?: unknown }).format !== BACKUP_FORMAT) {
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    (value as { format?: unknown }).format !== BACKUP_FORMAT
+  ) {
     throw new BackupFileError('This file is not a Quillbox backup.');
   }
   const record = value as Record<string, unknown>;
@@ -266,11 +282,26 @@ function checkReferences(backup: Backup): void {
     }
     return seen;
   };
-  const titles = unique('mediaItems', backup.mediaItems.map((row) => row.id));
-  const entries = unique('entries', backup.entries.map((row) => row.id));
-  unique('events', backup.events.map((row) => row.id));
-  const collections = unique('collections', backup.collections.map((row) => row.id));
-  unique('collectionItems', backup.collectionItems.map((row) => row.id));
+  const titles = unique(
+    'mediaItems',
+    backup.mediaItems.map((row) => row.id),
+  );
+  const entries = unique(
+    'entries',
+    backup.entries.map((row) => row.id),
+  );
+  unique(
+    'events',
+    backup.events.map((row) => row.id),
+  );
+  const collections = unique(
+    'collections',
+    backup.collections.map((row) => row.id),
+  );
+  unique(
+    'collectionItems',
+    backup.collectionItems.map((row) => row.id),
+  );
   const live = new Set<string>();
   backup.entries.forEach((row, index) => {
     if (!titles.has(row.mediaItemId)) fail(`entries[${index}]`, 'points at a title the file does not hold');
@@ -280,7 +311,8 @@ function checkReferences(backup: Backup): void {
     }
   });
   backup.events.forEach((row, index) => {
-    if (row.mediaItemId !== null && !titles.has(row.mediaItemId)) fail(`events[${index}]`, 'points at a title the file does not hold');
+    if (row.mediaItemId !== null && !titles.has(row.mediaItemId))
+      fail(`events[${index}]`, 'points at a title the file does not hold');
   });
   backup.collectionItems.forEach((row, index) => {
     if (!collections.has(row.collectionId) || !entries.has(row.libraryEntryId)) {

@@ -39,7 +39,9 @@ let restoring = false;
 /** The rows as the owner's: entries, events and collections move to the owner, as do hand-entered titles. */
 export function ownedBy(owner: string, rows: LibraryRows): LibraryRows {
   return {
-    mediaItems: rows.mediaItems.map((row) => (row.sourceProvider === 'manual' ? { ...row, createdByUserId: owner } : row)),
+    mediaItems: rows.mediaItems.map((row) =>
+      row.sourceProvider === 'manual' ? { ...row, createdByUserId: owner } : row,
+    ),
     entries: rows.entries.map((row) => ({ ...row, userId: owner })),
     events: rows.events.map((row) => ({ ...row, userId: owner })),
     collections: rows.collections.map((row) => ({ ...row, userId: owner })),
@@ -111,7 +113,7 @@ export async function restoreLibrary(
       for (let start = 0; start < list.length; start += STAGE_CHUNK_ROWS) {
         const chunk = list
           .slice(start, start + STAGE_CHUNK_ROWS)
-          .map((row) => fields.map((name, index) => cell(row[name], table.columns[index])));
+          .map((row) => fields.map((name, index) => cell(row[name], table.columns[index]!)));
         await runAsync(statement, [JSON.stringify(chunk)]);
         onProgress({ done: ++done, total });
       }
@@ -149,7 +151,11 @@ async function readSummary(): Promise<RestoreSummary> {
   };
   const statement = await sqliteDb.prepareAsync(SUMMARY_QUERY);
   try {
-    const result = await statement.executeAsync<{ table_name: RestoreTable['table']; kind: keyof Counts; count: number }>();
+    const result = await statement.executeAsync<{
+      table_name: RestoreTable['table'];
+      kind: keyof Counts;
+      count: number;
+    }>();
     for (const { table_name, kind, count } of await result.getAllAsync()) {
       summary[SUMMARY_KEYS[table_name]][kind] += count;
     }

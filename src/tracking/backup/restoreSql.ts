@@ -297,5 +297,6 @@ commit;`;
 /** Per table, what the restore did: rows added, local rows overwritten, local rows kept, rows removed. */
 export const SUMMARY_QUERY = `select table_name, kind, count(*) as count from temp.restore_written group by table_name, kind
   union all ${ALL_TABLES.map(
-    (t) => `select '${t.table}', 'kept', count(*) from temp.${t.stage} where local_id is not null and takes = 0 and skip = 0`,
+    (t) =>
+      `select '${t.table}', 'kept', count(*) from temp.${t.stage} where local_id is not null and takes = 0 and skip = 0`,
   ).join(' union all ')}`;

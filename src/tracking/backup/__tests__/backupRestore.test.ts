@@ -31,9 +31,15 @@ async function libraryView(owner: string) {
 const withoutStamp = ({ createdAt: _, ...rest }: Awaited<ReturnType<typeof createBackup>>) => rest;
 
 function dump() {
-  return ['media_items', 'media_item_genres', 'user_library_entries', 'activity_events', 'collections', 'collection_items', 'sync_outbox'].map(
-    (table) => rows(`select * from ${table} order by 1, 2`),
-  );
+  return [
+    'media_items',
+    'media_item_genres',
+    'user_library_entries',
+    'activity_events',
+    'collections',
+    'collection_items',
+    'sync_outbox',
+  ].map((table) => rows(`select * from ${table} order by 1, 2`));
 }
 
 describe('a backup restored into an empty database', () => {
@@ -75,7 +81,12 @@ describe('a backup restored into an empty database', () => {
         const entry = library.entries[0];
         if (entry) {
           const payload = JSON.parse(pending.find((p) => p.row_id === entry.id)!.payload);
-          expect(payload).toMatchObject({ id: entry.id, status: entry.status, is_favorite: entry.isFavorite, user_id: OWNER });
+          expect(payload).toMatchObject({
+            id: entry.id,
+            status: entry.status,
+            is_favorite: entry.isFavorite,
+            user_id: OWNER,
+          });
         }
       }),
       { numRuns: 10 },
@@ -83,14 +94,14 @@ describe('a backup restored into an empty database', () => {
   });
 
   it('moves the rows to the owner who restores them', async () => {
-    const library = fc.sample(generatedLibrary(OTHER), { numRuns: 1, seed: 7 })[0];
+    const library = fc.sample(generatedLibrary(OTHER), { numRuns: 1, seed: 7 })[0]!;
     insertRows(library);
     const backup = await createBackup(OTHER);
     wipeLibrary();
     await restoreLibrary(OWNER, backup, 'replace');
-    expect(rows('select distinct user_id from user_library_entries union select distinct user_id from activity_events')).toEqual(
-      library.entries.length + library.events.length > 0 ? [{ user_id: OWNER }] : [],
-    );
+    expect(
+      rows('select distinct user_id from user_library_entries union select distinct user_id from activity_events'),
+    ).toEqual(library.entries.length + library.events.length > 0 ? [{ user_id: OWNER }] : []);
   });
 });
 
@@ -161,7 +172,10 @@ describe('restoring over a library', () => {
     expect(rows('select id, progress_count from user_library_entries where deleted_at is null')).toEqual([
       { id: LOCAL_ID, progress_count: progress },
     ]);
-    const pending = rows('select operation from sync_outbox where table_name = ? and synced_at is null', 'user_library_entries');
+    const pending = rows(
+      'select operation from sync_outbox where table_name = ? and synced_at is null',
+      'user_library_entries',
+    );
     expect(pending).toEqual(progress === 9 ? [{ operation: 'update' }] : []);
   });
 
@@ -177,9 +191,12 @@ describe('restoring over a library', () => {
       const summary = await restoreLibrary(OWNER, only([entry({ updatedAt: '2025-05-01T00:00:00.000Z' })]), mode);
       expect(rows('select count(*) as n from user_library_entries where deleted_at is null')).toEqual([{ n: live }]);
       expect(summary.entries).toEqual({ added: 0, updated: 1, kept: 0, removed: 2 - live });
-      expect(rows('select count(*) as n from sync_outbox where synced_at is null and table_name = ?', 'user_library_entries')).toEqual([
-        { n: 3 - live },
-      ]);
+      expect(
+        rows(
+          'select count(*) as n from sync_outbox where synced_at is null and table_name = ?',
+          'user_library_entries',
+        ),
+      ).toEqual([{ n: 3 - live }]);
     }
   });
 
@@ -190,9 +207,11 @@ describe('restoring over a library', () => {
       [LOCAL_ID],
     );
     await restoreLibrary(OWNER, only([entry({ progressCount: 9, updatedAt: '2025-06-01T00:00:00.000Z' })]), 'merge');
-    const [pending] = rows<{ id: string; payload: string }>('select id, payload from sync_outbox where synced_at is null');
-    expect(pending.id).toBe('o1');
-    const payload = JSON.parse(pending.payload);
+    const [pending] = rows<{ id: string; payload: string }>(
+      'select id, payload from sync_outbox where synced_at is null',
+    );
+    expect(pending?.id).toBe('o1');
+    const payload = JSON.parse(pending!.payload);
     expect(Object.keys(payload).slice(0, 2)).toEqual(['id', 'notes']);
     expect(payload).toMatchObject({ id: LOCAL_ID, notes: null, progress_count: 9 });
   });
@@ -203,10 +222,18 @@ describe('restoring over a library', () => {
     // Two catalog titles with the same provider id: the second breaks a unique index mid-way.
     const catalog = { ...TITLE, sourceProvider: 'anilist', sourceId: '5', createdByUserId: null };
     const broken: LibraryRows = {
-      ...only([entry({ id: 'b1000000-0000-4000-8000-0000000000aa', progressCount: 50, updatedAt: '2030-01-01T00:00:00.000Z' })]),
-      mediaItems: [TITLE, { ...catalog, id: 'a1000000-0000-4000-8000-0000000000c1' }, { ...catalog, id: 'a1000000-0000-4000-8000-0000000000c2' }],
+      ...only([
+        entry({ id: 'b1000000-0000-4000-8000-0000000000aa', progressCount: 50, updatedAt: '2030-01-01T00:00:00.000Z' }),
+      ]),
+      mediaItems: [
+        TITLE,
+        { ...catalog, id: 'a1000000-0000-4000-8000-0000000000c1' },
+        { ...catalog, id: 'a1000000-0000-4000-8000-0000000000c2' },
+      ],
     };
-    await expect(restoreLibrary(OWNER, broken, 'replace')).rejects.toThrow(/^restoreLibrary: nothing was restored \(.*UNIQUE/);
+    await expect(restoreLibrary(OWNER, broken, 'replace')).rejects.toThrow(
+      /^restoreLibrary: nothing was restored \(.*UNIQUE/,
+    );
     expect(dump()).toEqual(before);
     // Nothing is left half-open: the next restore runs.
     await restoreLibrary(OWNER, only([entry({ progressCount: 7, updatedAt: '2030-01-01T00:00:00.000Z' })]), 'merge');
@@ -228,11 +255,31 @@ describe('parseBackup refuses a file it cannot take whole', () => {
   it.each<[string, () => string, RegExp]>([
     ['cut short', () => serializeBackup(good()).slice(0, 100), /not complete JSON/],
     ['another kind of JSON', () => JSON.stringify({ hello: 1 }), /not a Quillbox backup/],
-    ['a newer format version', () => JSON.stringify({ ...good(), version: BACKUP_VERSION + 1 }), /newer version of Quillbox.*format 2/],
-    ['an unknown status', () => JSON.stringify({ ...good(), entries: [{ ...good().entries[0], status: 'reading' }] }), /entries\[0\] has an unknown status/],
-    ['an entry of a missing title', () => JSON.stringify({ ...good(), mediaItems: [] }), /entries\[0\] points at a title/],
-    ['an id twice', () => JSON.stringify({ ...good(), entries: [good().entries[0], good().entries[0]] }), /holds the id .* twice/],
-    ['a score of 11', () => JSON.stringify({ ...good(), entries: [{ ...good().entries[0], score: 11 }] }), /score outside 0 to 10/],
+    [
+      'a newer format version',
+      () => JSON.stringify({ ...good(), version: BACKUP_VERSION + 1 }),
+      /newer version of Quillbox.*format 2/,
+    ],
+    [
+      'an unknown status',
+      () => JSON.stringify({ ...good(), entries: [{ ...good().entries[0], status: 'reading' }] }),
+      /entries\[0\] has an unknown status/,
+    ],
+    [
+      'an entry of a missing title',
+      () => JSON.stringify({ ...good(), mediaItems: [] }),
+      /entries\[0\] points at a title/,
+    ],
+    [
+      'an id twice',
+      () => JSON.stringify({ ...good(), entries: [good().entries[0], good().entries[0]] }),
+      /holds the id .* twice/,
+    ],
+    [
+      'a score of 11',
+      () => JSON.stringify({ ...good(), entries: [{ ...good().entries[0], score: 11 }] }),
+      /score outside 0 to 10/,
+    ],
   ])('%s', (_, text, message) => {
     expect(() => parseBackup(text())).toThrow(message);
   });
@@ -240,6 +287,6 @@ describe('parseBackup refuses a file it cannot take whole', () => {
   it('cuts a text over the store limit instead of storing it', () => {
     const long = good();
     long.entries[0].notes = 'n'.repeat(50_000);
-    expect(parseBackup(JSON.stringify(long)).entries[0].notes).toHaveLength(20_000);
+    expect(parseBackup(JSON.stringify(long)).entries[0]!.notes).toHaveLength(20_000);
   });
 });
