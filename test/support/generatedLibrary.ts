@@ -2,7 +2,7 @@
  * Libraries made up by fast-check, written straight into the tables (as a sync pull would leave
  * them), for round trips of the backup and the exports.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { sqliteDb } from '@/store/database';
 import type { LibraryRows } from '@/tracking/backup/backupFormat';

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { generatedLibrary, insertRows, wipeLibrary } from '@test/support/generatedLibrary';

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { gzipSync, strToU8 } from 'fflate';
 
 import type { LibraryEntry, MediaItem } from '@/store/schema';
