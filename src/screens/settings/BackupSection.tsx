@@ -25,9 +25,7 @@ const MAL_ACCEPT = ['.xml', '.gz', 'text/xml', 'application/xml', 'application/g
 type Work = { label: string; done?: number; total?: number };
 type Outcome = { tone: 'success' | 'danger'; text: string };
 type Pending =
-  | { kind: 'restore'; rows: ReturnType<typeof parseBackup> }
-  | { kind: 'export' }
-  | { kind: 'import'; plan: ImportPlan };
+  { kind: 'restore'; rows: ReturnType<typeof parseBackup> } | { kind: 'export' } | { kind: 'import'; plan: ImportPlan };
 
 const count = (n: number, one: string, many = `${one}s`) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
 
