@@ -22,7 +22,7 @@ import { SettingsRow } from './SettingsRow';
 const BACKUP_ACCEPT = ['.json', 'application/json'];
 const MAL_ACCEPT = ['.xml', '.gz', 'text/xml', 'application/xml', 'application/gzip'];
 
-type Work = { label: string; done?: number; total?: number };
+type Work = { label: string; done?: number; total?: number; cancellable?: boolean };
 type Outcome = { tone: 'success' | 'danger'; text: string };
 type Pending =
   { kind: 'restore'; rows: ReturnType<typeof parseBackup> } | { kind: 'export' } | { kind: 'import'; plan: ImportPlan };
@@ -128,7 +128,7 @@ export function BackupSection() {
       if (!file) return null;
       const list = parseMalXml(fileText(file.bytes, 'MyAnimeList export'));
       abort.current = new AbortController();
-      setWork({ label: 'Matching titles with the catalog', done: 0, total: list.rows.length });
+      setWork({ label: 'Matching titles with the catalog', done: 0, total: list.rows.length, cancellable: true });
       const plan = await planMalImport(owner, list, {
         signal: abort.current.signal,
         onProgress: ({ done, total }) => setWork((current) => current && { ...current, done, total }),
@@ -193,8 +193,15 @@ export function BackupSection() {
           <Text variant="caption" color="secondary" className="flex-1" accessibilityRole="progressbar">
             {progress}
           </Text>
-          {abort.current && !abort.current.signal.aborted && work.label.startsWith('Matching') && (
-            <Button variant="ghost" size="sm" onPress={() => abort.current?.abort()}>
+          {work.cancellable && (
+            <Button
+              variant="ghost"
+              size="sm"
+              onPress={() => {
+                abort.current?.abort();
+                setWork((current) => current && { ...current, cancellable: false });
+              }}
+            >
               Cancel
             </Button>
           )}
