@@ -93,7 +93,7 @@ export function BackupSection() {
     run('Reading the backup', async () => {
       const file = await pickFile(BACKUP_ACCEPT);
       if (!file) return null;
-      setPending({ kind: 'restore', rows: parseBackup(fileText(file.bytes, 'Quillbox backup')) });
+      setPending({ kind: 'restore', rows: parseBackup(fileText(file.bytes, 'backup')) });
       return null;
     });
 
@@ -126,7 +126,7 @@ export function BackupSection() {
     run('Reading the list', async () => {
       const file = await pickFile(MAL_ACCEPT);
       if (!file) return null;
-      const list = parseMalXml(fileText(file.bytes, 'MyAnimeList export'));
+      const list = parseMalXml(fileText(file.bytes, 'list'));
       abort.current = new AbortController();
       setWork({ label: 'Matching titles with the catalog', done: 0, total: list.rows.length, cancellable: true });
       const plan = await planMalImport(owner, list, {

@@ -42,8 +42,81 @@ export class BackupFileError extends Error {
   }
 }
 
+/** The columns each table's rows are written with, by field name. */
+export const BACKUP_FIELDS = {
+  mediaItems: [
+    'id',
+    'mediaType',
+    'title',
+    'alternateTitles',
+    'description',
+    'coverImageUrl',
+    'releaseStatus',
+    'startDate',
+    'endDate',
+    'totalUnits',
+    'unitLabel',
+    'sourceProvider',
+    'sourceId',
+    'sourceUrl',
+    'providerMetadata',
+    'createdByUserId',
+    'deletedAt',
+    'createdAt',
+    'updatedAt',
+    'genres',
+  ],
+  entries: [
+    'id',
+    'userId',
+    'mediaItemId',
+    'status',
+    'progressCount',
+    'progressVolume',
+    'score',
+    'startDate',
+    'finishDate',
+    'notes',
+    'isFavorite',
+    'rewatchCount',
+    'deletedAt',
+    'createdAt',
+    'updatedAt',
+  ],
+  events: [
+    'id',
+    'userId',
+    'mediaItemId',
+    'mediaType',
+    'units',
+    'localDate',
+    'occurredAt',
+    'deletedAt',
+    'createdAt',
+    'updatedAt',
+  ],
+  collections: ['id', 'userId', 'name', 'deletedAt', 'createdAt', 'updatedAt'],
+  collectionItems: ['id', 'collectionId', 'libraryEntryId', 'deletedAt', 'createdAt', 'updatedAt'],
+} as const satisfies Record<keyof LibraryRows, readonly string[]>;
+
+type TableKey = keyof typeof BACKUP_FIELDS;
+const TABLE_KEYS = Object.keys(BACKUP_FIELDS) as TableKey[];
+
+/**
+ * The backup as JSON text. Each table is its column names once and then its rows as lists of
+ * values: a library's activity history is most of a backup, and naming every field of every
+ * event would double the file.
+ */
 export function serializeBackup(backup: Backup): string {
-  return JSON.stringify(backup);
+  const tables = Object.fromEntries(
+    TABLE_KEYS.map((key) => {
+      const columns = BACKUP_FIELDS[key];
+      const rows = (backup[key] as Record<string, unknown>[]).map((row) => columns.map((name) => row[name] ?? null));
+      return [key, { columns, rows }];
+    }),
+  );
+  const { format, version, createdAt, owner } = backup;
+  return JSON.stringify({ format, version, createdAt, owner, ...tables });
 }
 
 // A row's time stamps and ids are short texts; anything longer is not from this app.
@@ -106,13 +179,26 @@ function wholeNumber(reader: Reader, name: string, { nullable = false, min = 0 }
   return value;
 }
 
-function rowsOf(backup: Record<string, unknown>, key: string): Reader[] {
-  const value = backup[key];
-  if (!Array.isArray(value)) fail('the file', `has no ${key} list`);
-  return value.map((record, index) => {
+function rowsOf(backup: Record<string, unknown>, key: TableKey): Reader[] {
+  const table = backup[key] as { columns?: unknown; rows?: unknown } | undefined;
+  const columns = table?.columns;
+  if (
+    !Array.isArray(table?.rows) ||
+    !Array.isArray(columns) ||
+    !columns.every((name) => typeof name === 'string' && name.length <= SHORT_TEXT) ||
+    new Set(columns).size !== columns.length
+  ) {
+    fail('the file', `has no valid ${key} table`);
+  }
+  const names = columns as string[];
+  return (table.rows as unknown[]).map((values, index) => {
     const where = `${key}[${index}]`;
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) fail(where, 'is not a row');
-    return { where, record: record as Record<string, unknown> };
+    if (!Array.isArray(values) || values.length !== names.length) fail(where, 'is not a row of its table');
+    const record: Record<string, unknown> = {};
+    names.forEach((name, column) => {
+      record[name] = values[column];
+    });
+    return { where, record };
   });
 }
 

@@ -1,7 +1,12 @@
 import { Gunzip, gzipSync, strFromU8, strToU8 } from 'fflate';
 
-/** The largest file text taken in: far past any real library, short of what a phone can hold twice. */
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+/**
+ * The largest file text taken in, by kind: past any real library (a backup of 5,000 titles and
+ * 200,000 activity events is about 40 MB; a list of 10,000 titles about 8 MB), short of what a
+ * phone can hold a few times over while reading it.
+ */
+export const MAX_FILE_BYTES = { backup: 256 * 1024 * 1024, list: 64 * 1024 * 1024 } as const;
+export type FileKind = keyof typeof MAX_FILE_BYTES;
 
 // Each push inflates at most about a thousand times its size, so the bound is checked often.
 const PUSH_BYTES = 16 * 1024;
@@ -18,7 +23,7 @@ export function isGzip(bytes: Uint8Array): boolean {
 }
 
 /** Inflates a gzip file, giving up as soon as its content passes the bound (a zip bomb). */
-export function gunzipBounded(bytes: Uint8Array, maxBytes = MAX_FILE_BYTES): Uint8Array {
+export function gunzipBounded(bytes: Uint8Array, maxBytes: number): Uint8Array {
   const parts: Uint8Array[] = [];
   let size = 0;
   let ended = false;
@@ -78,16 +83,17 @@ export function isUtf8(bytes: Uint8Array): boolean {
   return true;
 }
 
-/**
- * A picked file's text: unpacked when it is gzip, refused when it is too large or not UTF-8.
- * `what` names the kind of file in the messages ("backup", "MyAnimeList export").
- */
-export function fileText(bytes: Uint8Array, what: string): string {
+const WHAT: Record<FileKind, string> = { backup: 'Quillbox backup', list: 'MyAnimeList export' };
+
+/** A picked file's text: unpacked when it is gzip, refused when it is too large or not UTF-8. */
+export function fileText(bytes: Uint8Array, kind: FileKind): string {
+  const what = WHAT[kind];
+  const maxBytes = MAX_FILE_BYTES[kind];
   if (bytes.length === 0) throw new FileTextError(`This file is empty; it is not a ${what}.`);
-  const plain = isGzip(bytes) ? gunzipBounded(bytes) : bytes;
-  if (plain.length > MAX_FILE_BYTES) {
+  const plain = isGzip(bytes) ? gunzipBounded(bytes, maxBytes) : bytes;
+  if (plain.length > maxBytes) {
     throw new FileTextError(
-      `This file is larger than ${MAX_FILE_BYTES / 1024 / 1024} MB, which is more than any library holds.`,
+      `This file is larger than ${maxBytes / 1024 / 1024} MB, which is more than any library holds.`,
     );
   }
   if (!isUtf8(plain)) throw new FileTextError(`This file is not UTF-8 text, so it is not a ${what}.`);

@@ -259,7 +259,7 @@ function statusOf(record: Record<string, unknown>, kind: MalKind): LibraryStatus
 
 function limited(text: string, limit: { characters: number; units: number }, what: string, remarks: string[]): string {
   const clipped = clipText(text, limit);
-  if (clipped !== text) remarks.push(`${what} was cut to ${limit.characters} characters`);
+  if (clipped !== text) remarks.push(`${what} cut to ${limit.characters} characters`);
   return clipped;
 }
 
@@ -268,7 +268,7 @@ function readRow(kind: MalKind, record: Record<string, unknown>): MalRow {
   const remarks: string[] = [];
   const rawTitle = trimText(textOf(record, tags.title));
   if (rawTitle === '') throw new RowError('the title is empty');
-  const title = limited(rawTitle, TEXT_LIMITS.title, 'the title', remarks);
+  const title = limited(rawTitle, TEXT_LIMITS.title, 'the title was', remarks);
   const idText = textOf(record, tags.id);
   if (idText !== '' && !/^\d{1,10}$/.test(idText))
     throw new RowError(`${tags.id} "${idText.slice(0, 20)}" is not an id`);
@@ -293,7 +293,7 @@ function readRow(kind: MalKind, record: Record<string, unknown>): MalRow {
     score: score === 0 ? null : score,
     startDate: dateOf(record, 'my_start_date', remarks),
     finishDate: dateOf(record, 'my_finish_date', remarks),
-    notes: notesText === '' ? null : limited(notesText, TEXT_LIMITS.notes, 'the notes', remarks),
+    notes: notesText === '' ? null : limited(notesText, TEXT_LIMITS.notes, 'the notes were', remarks),
     rewatchCount: count(record, tags.times),
     remarks,
   };

@@ -1,4 +1,5 @@
 import { sqliteDb } from '@/store/database';
+import { ensureDatabaseFile } from '@/store/databaseLoss';
 import { notifyOutboxChanged } from '@/store/outbox';
 import { nowIso } from '@/store/writeKit';
 
@@ -90,6 +91,7 @@ export async function restoreLibrary(
   restoring = true;
   const rows = ownedBy(owner, given);
   try {
+    await ensureDatabaseFile();
     await sqliteDb.execAsync(stagingSchema());
     await runAsync(STAGE_PARAMS, [owner, nowIso(), mode]);
 

@@ -10,6 +10,8 @@ import { wipeLibrary } from '@test/support/generatedLibrary';
 import { ANIME_EXPORT } from '@test/support/malFixtures';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
+import { parseBackup } from '@/tracking/backup/backupFormat';
+
 import { BackupSection } from '../BackupSection';
 
 // The system's file chooser and share sheet lie outside the app: here a file is handed over as
@@ -65,7 +67,7 @@ describe('the backup and export section', () => {
       ),
     ).toBeOnTheScreen();
     const [saved] = files.saved;
-    expect(JSON.parse(strFromU8(saved!.bytes))).toMatchObject({
+    expect(parseBackup(strFromU8(saved!.bytes))).toMatchObject({
       format: 'quillbox-backup',
       entries: [{ id: 'e1', notes: 'note' }],
     });

@@ -7,7 +7,7 @@ import { sqliteDb } from '@/store/database';
 
 import { fetchLibraryEntries } from '../../libraryQueries';
 import { fetchActivityStats, fetchLibraryStats } from '../../stats';
-import { BACKUP_VERSION, parseBackup, serializeBackup, type LibraryRows } from '../backupFormat';
+import { BACKUP_VERSION, parseBackup, serializeBackup, type Backup, type LibraryRows } from '../backupFormat';
 import { createBackup } from '../createBackup';
 import { restoreLibrary } from '../restoreLibrary';
 
@@ -242,51 +242,51 @@ describe('restoring over a library', () => {
 });
 
 describe('parseBackup refuses a file it cannot take whole', () => {
-  const good = () =>
-    JSON.parse(
-      serializeBackup({
-        format: 'quillbox-backup',
-        version: BACKUP_VERSION,
-        createdAt: '2025-01-01T00:00:00.000Z',
-        owner: OWNER,
-        ...only([entry({})]),
-      }),
-    );
+  const good = (): Backup => ({
+    format: 'quillbox-backup',
+    version: BACKUP_VERSION,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    owner: OWNER,
+    ...only([entry({})]),
+  });
+  const withEntry = (values: Record<string, unknown>) =>
+    serializeBackup({ ...good(), entries: [{ ...good().entries[0]!, ...values } as never] });
+  const asJson = () => JSON.parse(serializeBackup(good()));
   it.each<[string, () => string, RegExp]>([
     ['cut short', () => serializeBackup(good()).slice(0, 100), /not complete JSON/],
     ['another kind of JSON', () => JSON.stringify({ hello: 1 }), /not a Quillbox backup/],
     [
       'a newer format version',
-      () => JSON.stringify({ ...good(), version: BACKUP_VERSION + 1 }),
+      () => JSON.stringify({ ...asJson(), version: BACKUP_VERSION + 1 }),
       /newer version of Quillbox.*format 2/,
     ],
-    [
-      'an unknown status',
-      () => JSON.stringify({ ...good(), entries: [{ ...good().entries[0], status: 'reading' }] }),
-      /entries\[0\] has an unknown status/,
-    ],
+    ['an unknown status', () => withEntry({ status: 'reading' }), /entries\[0\] has an unknown status/],
+    ['a score of 11', () => withEntry({ score: 11 }), /score outside 0 to 10/],
     [
       'an entry of a missing title',
-      () => JSON.stringify({ ...good(), mediaItems: [] }),
+      () => serializeBackup({ ...good(), mediaItems: [] }),
       /entries\[0\] points at a title/,
     ],
     [
       'an id twice',
-      () => JSON.stringify({ ...good(), entries: [good().entries[0], good().entries[0]] }),
+      () => serializeBackup({ ...good(), entries: [good().entries[0]!, good().entries[0]!] }),
       /holds the id .* twice/,
     ],
     [
-      'a score of 11',
-      () => JSON.stringify({ ...good(), entries: [{ ...good().entries[0], score: 11 }] }),
-      /score outside 0 to 10/,
+      'a table without its columns',
+      () => JSON.stringify({ ...asJson(), events: { rows: [] } }),
+      /has no valid events table/,
+    ],
+    [
+      'a row of the wrong length',
+      () => JSON.stringify({ ...asJson(), entries: { ...asJson().entries, rows: [[1, 2]] } }),
+      /entries\[0\] is not a row of its table/,
     ],
   ])('%s', (_, text, message) => {
     expect(() => parseBackup(text())).toThrow(message);
   });
 
   it('cuts a text over the store limit instead of storing it', () => {
-    const long = good();
-    long.entries[0].notes = 'n'.repeat(50_000);
-    expect(parseBackup(JSON.stringify(long)).entries[0]!.notes).toHaveLength(20_000);
+    expect(parseBackup(withEntry({ notes: 'n'.repeat(50_000) })).entries[0]!.notes).toHaveLength(20_000);
   });
 });

@@ -71,7 +71,7 @@ describe('reading a list in the site export format', () => {
     expect(list.rows[0]!.title).toHaveLength(200);
     expect(list.rows[0]!.remarks).toEqual([
       'the title was cut to 200 characters',
-      'the notes was cut to 20000 characters',
+      'the notes were cut to 20000 characters',
     ]);
   });
 });
@@ -82,7 +82,7 @@ const LAUGHS = `<?xml version="1.0"?>
 const EXTERNAL = `<?xml version="1.0"?><!DOCTYPE x [<!ENTITY secret SYSTEM "file:///etc/passwd">]><myanimelist><anime><series_title>&secret;</series_title></anime></myanimelist>`;
 
 describe('a file that is not a list, or could hold the app, is refused whole', () => {
-  const asFile = (text: string) => parseMalXml(fileText(strToU8(text), 'MyAnimeList export'));
+  const asFile = (text: string) => parseMalXml(fileText(strToU8(text), 'list'));
   it.each<[string, () => unknown, RegExp]>([
     ['entity expansion', () => asFile(LAUGHS), /declares a document type or entities/],
     ['an external entity', () => asFile(EXTERNAL), /declares a document type or entities/],
@@ -99,12 +99,12 @@ describe('a file that is not a list, or could hold the app, is refused whole', (
     ],
     [
       'bytes that are not UTF-8',
-      () => parseMalXml(fileText(new Uint8Array([0x3c, 0x61, 0xff, 0xfe, 0x3e]), 'MyAnimeList export')),
+      () => parseMalXml(fileText(new Uint8Array([0x3c, 0x61, 0xff, 0xfe, 0x3e]), 'list')),
       /not UTF-8 text/,
     ],
     ['a lone surrogate in UTF-8', () => fileText(new Uint8Array([0xed, 0xa0, 0x80]), 'backup'), /not UTF-8 text/],
     ['a cut multi-byte character', () => fileText(new Uint8Array([0x61, 0xe3, 0x81]), 'backup'), /not UTF-8 text/],
-    ['a gzip bomb', () => fileText(gzipSync(new Uint8Array(80 * 1024 * 1024)), 'backup'), /unpacks to more than 64 MB/],
+    ['a gzip bomb', () => fileText(gzipSync(new Uint8Array(80 * 1024 * 1024)), 'list'), /unpacks to more than 64 MB/],
     [
       'a damaged gzip file',
       () => fileText(gzipSync(strToU8(ANIME_EXPORT)).slice(0, 200), 'backup'),
@@ -116,7 +116,7 @@ describe('a file that is not a list, or could hold the app, is refused whole', (
   });
 
   it('reads a gzipped list like the plain one', () => {
-    expect(parseMalXml(fileText(textBytes(MANGA_EXPORT, { gzip: true }), 'x'))).toEqual(parseMalXml(MANGA_EXPORT));
+    expect(parseMalXml(fileText(textBytes(MANGA_EXPORT, { gzip: true }), 'list'))).toEqual(parseMalXml(MANGA_EXPORT));
   });
 });
 
