@@ -35,6 +35,7 @@ async function main() {
     fileText,
     catalogServer,
     { LOCAL_GUEST_USER_ID },
+    stepRunner,
   ] = await Promise.all([
     import('./generateLibrary'),
     import('@/store/database'),
@@ -46,6 +47,7 @@ async function main() {
     import('@/tracking/backup/fileText'),
     import('../test/support/catalogServer'),
     import('@/store/writeKit'),
+    import('@/tracking/backup/steps'),
   ]);
 
   const titles = Number(process.argv[2] ?? 5000);
@@ -80,12 +82,17 @@ async function main() {
   await generateLibrary({ titles, events, writerEvents: 1000 });
 
   const backup = await step('backup: read every row', () => createBackup(owner));
-  const text = await step('backup: to JSON text (JS only)', () => backupFormat.serializeBackup(backup));
+  const text = await step('backup: to JSON text, pausing between slices (JS only)', () =>
+    stepRunner.runStepsYielding(backupFormat.serializeBackupSteps(backup)),
+  );
   const bytes = await step('backup: to UTF-8 bytes (JS only)', () => fileText.textBytes(text));
   const mib = (bytes.length / 1024 / 1024).toFixed(1);
+  const decoded = await step('restore: bytes to text, UTF-8 checked (JS only)', () =>
+    fileText.fileText(bytes, 'backup'),
+  );
   const parsed = await step(
-    'restore: check the file (JS only)',
-    () => backupFormat.parseBackup(fileText.fileText(bytes, 'backup')),
+    'restore: parse and check the rows, pausing between slices (JS only)',
+    () => stepRunner.runStepsYielding(backupFormat.parseBackupSteps(decoded)),
     `${mib} MiB file`,
   );
 
@@ -162,7 +169,7 @@ async function main() {
   );
   const list = await step(
     'import: unpack and read the list (JS only)',
-    () => malXml.parseMalXml(fileText.fileText(gz, 'list')),
+    () => stepRunner.runStepsYielding(malXml.parseMalXmlSteps(fileText.fileText(gz, 'list'))),
     `${(gz.length / 1024).toFixed(0)} KiB gzipped, ${(xml.length / 1024 / 1024).toFixed(1)} MiB of XML`,
   );
   const plan = await step('import: plan (library, then one catalog search per title)', () =>

@@ -3,11 +3,12 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { applyMalImport, planMalImport, type ImportPlan } from '@/catalog/malImport';
-import { parseBackup, serializeBackup } from '@/tracking/backup/backupFormat';
+import { parseBackupSteps, serializeBackupSteps, type Backup } from '@/tracking/backup/backupFormat';
 import { createBackup } from '@/tracking/backup/createBackup';
 import { fileText, textBytes } from '@/tracking/backup/fileText';
 import { createMalExport } from '@/tracking/backup/malExport';
-import { parseMalXml } from '@/tracking/backup/malXml';
+import { parseMalXmlSteps } from '@/tracking/backup/malXml';
+import { runStepsYielding } from '@/tracking/backup/steps';
 import { restoreLibrary, type RestoreMode, type RestoreSummary } from '@/tracking/backup/restoreLibrary';
 import { useCurrentUserId } from '@/tracking/currentOwner';
 import { todayLocalDate } from '@/tracking/dates';
@@ -24,8 +25,7 @@ const MAL_ACCEPT = ['.xml', '.gz', 'text/xml', 'application/xml', 'application/g
 
 type Work = { label: string; done?: number; total?: number; cancellable?: boolean };
 type Outcome = { tone: 'success' | 'danger'; text: string };
-type Pending =
-  { kind: 'restore'; rows: ReturnType<typeof parseBackup> } | { kind: 'export' } | { kind: 'import'; plan: ImportPlan };
+type Pending = { kind: 'restore'; rows: Backup } | { kind: 'export' } | { kind: 'import'; plan: ImportPlan };
 
 const count = (n: number, one: string, many = `${one}s`) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
 
@@ -85,7 +85,7 @@ export function BackupSection() {
     run('Backing up', async () => {
       const backup = await createBackup(owner);
       const name = `quillbox-backup-${todayLocalDate()}.json`;
-      await saveFile(name, textBytes(serializeBackup(backup)), 'application/json');
+      await saveFile(name, textBytes(await runStepsYielding(serializeBackupSteps(backup))), 'application/json');
       return `Backup saved as ${name}: ${count(backup.entries.length, 'entry', 'entries')}, ${count(backup.events.length, 'activity event')}, ${count(backup.collections.length, 'collection')}.`;
     });
 
@@ -93,7 +93,8 @@ export function BackupSection() {
     run('Reading the backup', async () => {
       const file = await pickFile(BACKUP_ACCEPT);
       if (!file) return null;
-      setPending({ kind: 'restore', rows: parseBackup(fileText(file.bytes, 'backup')) });
+      const rows = await runStepsYielding(parseBackupSteps(fileText(file.bytes, 'backup')));
+      setPending({ kind: 'restore', rows });
       return null;
     });
 
@@ -126,7 +127,7 @@ export function BackupSection() {
     run('Reading the list', async () => {
       const file = await pickFile(MAL_ACCEPT);
       if (!file) return null;
-      const list = parseMalXml(fileText(file.bytes, 'list'));
+      const list = await runStepsYielding(parseMalXmlSteps(fileText(file.bytes, 'list')));
       abort.current = new AbortController();
       setWork({ label: 'Matching titles with the catalog', done: 0, total: list.rows.length, cancellable: true });
       const plan = await planMalImport(owner, list, {

@@ -2,6 +2,7 @@ import type { ActivityEvent, LibraryEntry, MediaItem, ProviderMetadata } from '@
 import { ALTERNATE_TITLES_MAX, clipText, NAMES_MAX, TEXT_LIMITS, type TextLimit } from '@/store/textLimits';
 
 import { isLibraryStatus, isMediaType, isUnitLabel } from '../vocabulary';
+import { ITEMS_PER_STEP, runSteps, type Steps } from './steps';
 
 export const BACKUP_FORMAT = 'quillbox-backup';
 export const BACKUP_VERSION = 1;
@@ -107,17 +108,26 @@ const TABLE_KEYS = Object.keys(BACKUP_FIELDS) as TableKey[];
  * values: a library's activity history is most of a backup, and naming every field of every
  * event would double the file.
  */
-export function serializeBackup(backup: Backup): string {
-  const tables = Object.fromEntries(
-    TABLE_KEYS.map((key) => {
-      const columns = BACKUP_FIELDS[key];
-      const rows = (backup[key] as Record<string, unknown>[]).map((row) => columns.map((name) => row[name] ?? null));
-      return [key, { columns, rows }];
-    }),
-  );
+export function* serializeBackupSteps(backup: Backup): Steps<string> {
   const { format, version, createdAt, owner } = backup;
-  return JSON.stringify({ format, version, createdAt, owner, ...tables });
+  const parts = [JSON.stringify({ format, version, createdAt, owner }).slice(0, -1)];
+  for (const key of TABLE_KEYS) {
+    const columns = BACKUP_FIELDS[key];
+    const rows = backup[key] as Record<string, unknown>[];
+    parts.push(`,${JSON.stringify(key)}:{"columns":${JSON.stringify(columns)},"rows":[`);
+    for (let start = 0; start < rows.length; start += ITEMS_PER_STEP) {
+      const slice = rows.slice(start, start + ITEMS_PER_STEP);
+      const text = slice.map((row) => JSON.stringify(columns.map((name) => row[name] ?? null))).join(',');
+      parts.push(start === 0 ? text : `,${text}`);
+      yield;
+    }
+    parts.push(']}');
+  }
+  parts.push('}');
+  return parts.join('');
 }
+
+export const serializeBackup = (backup: Backup): string => runSteps(serializeBackupSteps(backup));
 
 // A row's time stamps and ids are short texts; anything longer is not from this app.
 const SHORT_TEXT = 64;
@@ -179,7 +189,8 @@ function wholeNumber(reader: Reader, name: string, { nullable = false, min = 0 }
   return value;
 }
 
-function rowsOf(backup: Record<string, unknown>, key: TableKey): Reader[] {
+/** A table's rows, each read by `read`, a slice at a time. */
+function* readTable<T>(backup: Record<string, unknown>, key: TableKey, read: (reader: Reader) => T): Steps<T[]> {
   const table = backup[key] as { columns?: unknown; rows?: unknown } | undefined;
   const columns = table?.columns;
   if (
@@ -191,15 +202,20 @@ function rowsOf(backup: Record<string, unknown>, key: TableKey): Reader[] {
     fail('the file', `has no valid ${key} table`);
   }
   const names = columns as string[];
-  return (table.rows as unknown[]).map((values, index) => {
+  const rows = table.rows as unknown[];
+  const out: T[] = [];
+  for (let index = 0; index < rows.length; index += 1) {
+    const values = rows[index];
     const where = `${key}[${index}]`;
     if (!Array.isArray(values) || values.length !== names.length) fail(where, 'is not a row of its table');
     const record: Record<string, unknown> = {};
     names.forEach((name, column) => {
       record[name] = values[column];
     });
-    return { where, record };
-  });
+    out.push(read({ where, record }));
+    if ((index + 1) % ITEMS_PER_STEP === 0) yield;
+  }
+  return out;
 }
 
 function stamps(reader: Reader) {
@@ -317,7 +333,7 @@ function readCollectionItem(reader: Reader): BackupCollectionItem {
  * Reads a backup file's text. Anything that is not a whole, valid backup of a version this app
  * knows is refused as a whole: a restore never takes part of a file.
  */
-export function parseBackup(text: string): Backup {
+export function* parseBackupSteps(text: string): Steps<Backup> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -348,15 +364,17 @@ export function parseBackup(text: string): Backup {
     version,
     createdAt: shortText(top, 'createdAt'),
     owner: shortText(top, 'owner'),
-    mediaItems: rowsOf(record, 'mediaItems').map(readMediaItem),
-    entries: rowsOf(record, 'entries').map(readEntry),
-    events: rowsOf(record, 'events').map(readEvent),
-    collections: rowsOf(record, 'collections').map(readCollection),
-    collectionItems: rowsOf(record, 'collectionItems').map(readCollectionItem),
+    mediaItems: yield* readTable(record, 'mediaItems', readMediaItem),
+    entries: yield* readTable(record, 'entries', readEntry),
+    events: yield* readTable(record, 'events', readEvent),
+    collections: yield* readTable(record, 'collections', readCollection),
+    collectionItems: yield* readTable(record, 'collectionItems', readCollectionItem),
   };
   checkReferences(backup);
   return backup;
 }
+
+export const parseBackup = (text: string): Backup => runSteps(parseBackupSteps(text));
 
 /** Every row points at rows of the same file, and no id is there twice. */
 function checkReferences(backup: Backup): void {

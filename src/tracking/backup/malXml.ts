@@ -4,6 +4,7 @@ import type { LibraryEntry, MediaItem } from '@/store/schema';
 import { clipText, TEXT_LIMITS, trimText } from '@/store/textLimits';
 
 import type { LibraryStatus, MediaType } from '../vocabulary';
+import { runSteps, type Steps } from './steps';
 
 /** The two kinds of list the MyAnimeList format holds. */
 export type MalKind = 'anime' | 'manga';
@@ -307,15 +308,66 @@ const parser = new XMLParser({
   ignorePiTags: true,
   processEntities: true,
   htmlEntities: false,
-  isArray: (name, path) => path === 'myanimelist.anime' || path === 'myanimelist.manga',
 });
+
+/** One title element of the file, with the line it starts on. */
+type Slice = { kind: MalKind; text: string; line: number };
+
+// The places where a title element opens or closes, stepping over character data and comments,
+// whose text may hold anything.
+const TOKENS = /<!\[CDATA\[[\s\S]*?\]\]>|<!--[\s\S]*?-->|<(\/?)(anime|manga)\s*>/g;
+
+function lineAt(text: string, offset: number, from = { offset: 0, line: 1 }): { offset: number; line: number } {
+  let line = from.line;
+  for (let i = from.offset; i < offset; i += 1) if (text.charCodeAt(i) === 10) line += 1;
+  return { offset, line };
+}
+
+/** Cuts the file into its title elements and the rest (the root and the summary). */
+function sliceElements(text: string): { slices: Slice[]; skeleton: string } {
+  const slices: Slice[] = [];
+  const rest: string[] = [];
+  let open: { kind: MalKind; start: number; line: number } | null = null;
+  let restFrom = 0;
+  let position = { offset: 0, line: 1 };
+  for (const match of text.matchAll(TOKENS)) {
+    if (match[2] === undefined) continue;
+    const kind = match[2] as MalKind;
+    const closing = match[1] === '/';
+    position = lineAt(text, match.index, position);
+    if (!closing && open === null) {
+      open = { kind, start: match.index, line: position.line };
+      rest.push(text.slice(restFrom, match.index));
+    } else if (closing && open?.kind === kind) {
+      const end = match.index + match[0].length;
+      slices.push({ kind, text: text.slice(open.start, end), line: open.line });
+      open = null;
+      restFrom = end;
+    } else {
+      throw new MalFileError(
+        `This file is not complete XML (line ${position.line}: <${match[1]}${kind}> out of place).`,
+      );
+    }
+  }
+  if (open !== null) {
+    throw new MalFileError(
+      `This file is not complete XML (line ${open.line}: <${open.kind}> is never closed); it may be cut short.`,
+    );
+  }
+  rest.push(text.slice(restFrom));
+  return { slices, skeleton: rest.join('') };
+}
+
+/** Elements read between two pauses. */
+const ELEMENTS_PER_STEP = 500;
 
 /**
  * Reads a list in the site's export format. A file that is not such a list, or that could hold
  * the app (declared entities, texts or rows past every real list), is refused as a whole; a
  * title with a value the library cannot take is reported with its reason and the rest is read.
+ * The file is read an element at a time, so a long list pauses between slices of titles.
  */
-export function parseMalXml(text: string): MalList {
+export function* parseMalXmlSteps(text: string): Steps<MalList> {
   // Entities are declared in a document type; the format has none, and expanding them is how a
   // small file becomes a huge one (or reaches for files elsewhere).
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) {
@@ -323,49 +375,53 @@ export function parseMalXml(text: string): MalList {
       'This file declares a document type or entities, which a MyAnimeList export never does; it was not read.',
     );
   }
-  const valid = XMLValidator.validate(text);
+  const { slices, skeleton } = sliceElements(text);
+  const valid = XMLValidator.validate(skeleton);
   if (valid !== true) {
-    throw new MalFileError(
-      `This file is not complete XML (line ${valid.err.line}: ${valid.err.msg}); it may be cut short.`,
-    );
+    throw new MalFileError(`This file is not complete XML (${valid.err.msg}); it may be cut short.`);
   }
-  const document = parser.parse(text) as Record<string, unknown>;
-  const root = document.myanimelist;
+  const document = parser.parse(skeleton) as Record<string, unknown>;
   const rootNames = Object.keys(document);
-  if (root === undefined || rootNames.length !== 1) {
+  if (!Object.hasOwn(document, 'myanimelist') || rootNames.length !== 1) {
     throw new MalFileError(
       `This file is XML but not a MyAnimeList export: its root is <${rootNames[0] ?? 'nothing'}>, not <myanimelist>.`,
     );
   }
-  const body = root !== null && typeof root === 'object' ? (root as Record<string, unknown>) : {};
+  if (slices.length > MAX_XML_ROWS) {
+    throw new MalFileError(
+      `This file holds more than ${MAX_XML_ROWS.toLocaleString('en')} titles, more than any real list; it was not read.`,
+    );
+  }
   const list: MalList = { rows: [], problems: [] };
-  for (const kind of ['anime', 'manga'] as const) {
-    const elements = (body[kind] as unknown[] | undefined) ?? [];
-    if (list.rows.length + elements.length > MAX_XML_ROWS) {
+  const positions = { anime: 0, manga: 0 };
+  for (const [index, slice] of slices.entries()) {
+    if (index > 0 && index % ELEMENTS_PER_STEP === 0) yield;
+    const position = (positions[slice.kind] += 1);
+    const check = XMLValidator.validate(slice.text);
+    if (check !== true) {
       throw new MalFileError(
-        `This file holds more than ${MAX_XML_ROWS.toLocaleString('en')} titles, more than any real list; it was not read.`,
+        `This file is not complete XML (line ${slice.line + check.err.line - 1}: ${check.err.msg}).`,
       );
     }
-    elements.forEach((element, index) => {
-      const record = element !== null && typeof element === 'object' ? (element as Record<string, unknown>) : {};
-      for (const value of Object.values(record)) {
-        if (typeof value === 'string' && value.length > MAX_XML_TEXT) {
-          throw new MalFileError(
-            `This file holds a text of more than ${MAX_XML_TEXT.toLocaleString('en')} characters, which no list has; it was not read.`,
-          );
-        }
-      }
-      try {
-        list.rows.push(readRow(kind, record));
-      } catch (error) {
-        if (!(error instanceof RowError)) throw error;
-        const title = clipText(
-          trimText(typeof record[TAGS[kind].title] === 'string' ? (record[TAGS[kind].title] as string) : ''),
-          TEXT_LIMITS.title,
+    const element = (parser.parse(slice.text) as Record<string, unknown>)[slice.kind];
+    const record = element !== null && typeof element === 'object' ? (element as Record<string, unknown>) : {};
+    for (const value of Object.values(record)) {
+      if (typeof value === 'string' && value.length > MAX_XML_TEXT) {
+        throw new MalFileError(
+          `This file holds a text of more than ${MAX_XML_TEXT.toLocaleString('en')} characters, which no list has; it was not read.`,
         );
-        list.problems.push({ kind, position: index + 1, title, reason: error.message });
       }
-    });
+    }
+    try {
+      list.rows.push(readRow(slice.kind, record));
+    } catch (error) {
+      if (!(error instanceof RowError)) throw error;
+      const rawTitle = record[TAGS[slice.kind].title];
+      const title = clipText(trimText(typeof rawTitle === 'string' ? rawTitle : ''), TEXT_LIMITS.title);
+      list.problems.push({ kind: slice.kind, position, title, reason: error.message });
+    }
   }
   return list;
 }
+
+export const parseMalXml = (text: string): MalList => runSteps(parseMalXmlSteps(text));

@@ -100,12 +100,18 @@ const NOW = '(select now from temp.restore_params)';
 const newer = (a: string, b: string) =>
   `coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', ${a}) > strftime('%Y-%m-%dT%H:%M:%fZ', ${b}), 0)`;
 
-/** Creates the staging tables, empty. */
+/**
+ * Creates the staging tables, empty. Every step of the transaction looks staged rows up by their
+ * id or by the local row they matched; without these indexes each lookup is a scan, and a
+ * restore of 200,000 events takes a minute instead of seconds.
+ */
 export function stagingSchema(): string {
   const tables = ALL_TABLES.map(
     ({ stage, columns }) =>
       `drop table if exists temp.${stage};
-create temp table ${stage} (${columns.map((c) => c.name).join(', ')}, local_id, final_id, takes integer not null default 0, skip integer not null default 0);`,
+create temp table ${stage} (${columns.map((c) => c.name).join(', ')}, local_id, final_id, takes integer not null default 0, skip integer not null default 0);
+create index temp.${stage}_id on ${stage} (id);
+create index temp.${stage}_local on ${stage} (local_id);`,
   );
   return [
     ...tables,
