@@ -8,7 +8,7 @@ import { LIBRARY_STATUSES } from '../../vocabulary';
 import { fileText, textBytes } from '../fileText';
 import { buildMalXml, malPageOf, parseMalXml, type MalKind } from '../malXml';
 
-const brief = (row: ReturnType<typeof parseMalXml>['rows'][number]) => [
+const digest = (row: ReturnType<typeof parseMalXml>['rows'][number]) => [
   row.malId,
   row.title,
   row.status,
@@ -24,7 +24,7 @@ describe('reading a list in the site export format', () => {
   it('takes every status, empty and partial dates, repeated and missing ids, and titles in any script', () => {
     const anime = parseMalXml(ANIME_EXPORT);
     expect(anime.problems).toEqual([]);
-    expect(anime.rows.map(brief)).toEqual([
+    expect(anime.rows.map(digest)).toEqual([
       [5114, 'Steel Alchemists: Brotherhood', 'completed', 64, null, 10, '2021-01-04', '2021-03-28', 2],
       [16498, '進撃の巨人', 'in_progress', 12, null, 8, null, null, 0],
       [null, 'Ночной дозор', 'planned', 0, null, null, null, null, 0],
@@ -37,7 +37,7 @@ describe('reading a list in the site export format', () => {
     expect(anime.rows[1]!.remarks).toEqual(['my_start_date 2023-05-00 is partial and was left empty']);
 
     const manga = parseMalXml(MANGA_EXPORT);
-    expect(manga.rows.map(brief)).toEqual([
+    expect(manga.rows.map(digest)).toEqual([
       [2, 'Berserker', 'in_progress', 364, 41, 10, '2015-07-19', null, 0],
       [null, '나 혼자만 레벨업', 'completed', 179, null, 9, '2019-02-28', '2021-12-29', 1],
       [11, 'Ninja Road', 'on_hold', 120, null, null, null, null, 0],
