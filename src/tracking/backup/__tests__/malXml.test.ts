@@ -65,6 +65,15 @@ describe('reading a list in the site export format', () => {
     expect(list.rows).toHaveLength(7);
   });
 
+  it('keeps markup inside character data and comments as text', () => {
+    const list = parseMalXml(
+      animeListWith({ my_comments: '<![CDATA[closing </anime> and <manga> inside]]><!-- <anime> -->' }),
+    );
+    expect(list.problems).toEqual([]);
+    expect(list.rows[0]!.notes).toBe('closing </anime> and <manga> inside');
+    expect(list.rows).toHaveLength(8);
+  });
+
   it('cuts long notes and titles to the store limits and says so', () => {
     const list = parseMalXml(animeListWith({ my_comments: `<![CDATA[${'x'.repeat(25_000)}]]>` }, 't'.repeat(300)));
     expect(list.rows[0]!.notes).toHaveLength(20_000);
