@@ -120,7 +120,7 @@ create index temp.${stage}_local on ${stage} (local_id);`,
     'drop table if exists temp.restore_params;',
     'create temp table restore_params (owner, now, mode);',
     'drop table if exists temp.restore_written;',
-    'create temp table restore_written (table_name, row_id, kind, primary key (table_name, row_id)) without rowid;',
+    'create temp table restore_written (table_name, row_id, kind, pending integer not null default 0, primary key (table_name, row_id)) without rowid;',
   ].join('\n');
 }
 
@@ -152,7 +152,12 @@ function payloadValue(column: Column, row: string): string {
   return `${row}.${column.name}`;
 }
 
-/** The outbox entries of every row the restore wrote, merged into pending ones as every writer does. */
+/**
+ * The outbox entries of every row the restore wrote, merged into pending ones as every writer
+ * does. Which rows have a pending entry is noted first, so the insert does not read the table it
+ * writes: the engine would otherwise set every new entry aside before writing any (in the
+ * browser, on its slow temporary storage).
+ */
 function outboxWrites(table: RestoreTable): string {
   const sets = table.columns.map((c) => `'$.${c.name}', ${payloadValue(c, 't')}`).join(', ');
   return `
@@ -160,12 +165,14 @@ update sync_outbox set payload = (
     select json_set(sync_outbox.payload, ${sets}) from ${table.table} as t where t.id = sync_outbox.row_id)
   where table_name = '${table.table}' and synced_at is null
     and row_id in (select row_id from temp.restore_written where table_name = '${table.table}');
+update temp.restore_written set pending = 1
+  where table_name = '${table.table}' and row_id in (
+    select row_id from sync_outbox where table_name = '${table.table}' and synced_at is null);
 insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
   select ${NEW_ID}, '${table.table}', w.row_id, case w.kind when 'added' then 'insert' else 'update' end,
     ${payloadObject(table, 't')}, ${NOW}, null
   from temp.restore_written as w join ${table.table} as t on t.id = w.row_id
-  where w.table_name = '${table.table}' and not exists (
-    select 1 from sync_outbox as o where o.table_name = '${table.table}' and o.row_id = w.row_id and o.synced_at is null);`;
+  where w.table_name = '${table.table}' and w.pending = 0;`;
 }
 
 /** Inserts the staged rows that match nothing and overwrites the local rows they win over. */
