@@ -125,6 +125,11 @@ export async function restoreLibrary(
       onProgress({ done: ++done, total });
     }
 
+    // A restore changes more pages than the page cache holds. Spilling them to the file before
+    // the commit syncs the journal each time, which the browser's file system does slowly (in
+    // Chromium, 5,000 titles and 50,000 events took 48 s with spills and 20 s without); the
+    // cache grows for this one transaction instead and is trimmed back after it.
+    await sqliteDb.execAsync('PRAGMA cache_spill = false');
     try {
       await sqliteDb.execAsync(applyStagedScript());
     } catch (error) {
@@ -137,7 +142,7 @@ export async function restoreLibrary(
     onProgress({ done: ++done, total });
     return await readSummary();
   } finally {
-    await sqliteDb.execAsync(dropStaging()).catch(() => {});
+    await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA cache_spill = true; PRAGMA shrink_memory;`).catch(() => {});
     restoring = false;
   }
 }
