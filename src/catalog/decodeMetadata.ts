@@ -66,12 +66,15 @@ function anilistId(value: unknown): number | null {
 
 function externalIds(provider: CatalogProvider, value: unknown): MetadataResult['externalIds'] | null {
   if (!isObject(value)) return null;
+  // The MyAnimeList id some providers give is kept beside the record's own: imported lists name titles by it.
+  const malId = anilistId(value.myanimelist);
+  const mal = malId === null ? {} : { myanimelist: malId };
   if (provider === 'anilist') {
     const id = anilistId(value.anilist);
-    return id === null ? null : { anilist: id };
+    return id === null ? null : { anilist: id, ...mal };
   }
   const id = idText(value[provider]);
-  return id === null ? null : { [provider]: id };
+  return id === null ? null : { [provider]: id, ...mal };
 }
 
 // Covers are pictures from the web, or pictures carried in the answer itself.

@@ -19,7 +19,7 @@ export type ReleaseStatus = (typeof RELEASE_STATUSES)[number];
 /** One title record as the catalog sends it, after decoding. */
 export type MetadataResult = {
   sourceProvider: CatalogProvider;
-  externalIds: { anilist?: number; kitsu?: string; comicvine?: string; mangadex?: string };
+  externalIds: { anilist?: number; kitsu?: string; comicvine?: string; mangadex?: string; myanimelist?: number };
   contentType: MediaType;
   title: { primary: string; english: string | null; native: string | null; synonyms: string[] };
   synopsis: string | null;

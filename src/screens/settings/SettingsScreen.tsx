@@ -10,6 +10,7 @@ import { Text } from '@/ui/kit/Text';
 import { APPEARANCE_MODES, useAppearanceStore, type AppearanceMode } from '@/ui/theme/appearance';
 
 import { AccountSection } from './AccountSection';
+import { BackupSection } from './BackupSection';
 import { SettingsRow } from './SettingsRow';
 import { StoragePersistenceNotice } from './StoragePersistenceNotice';
 
@@ -84,9 +85,11 @@ export function SettingsScreen() {
           trailing={soonBadge}
           trailingLabel="Soon"
           disabled
-          showDivider
         />
-        <SettingsRow icon="library" title="Export library" trailing={soonBadge} trailingLabel="Soon" disabled />
+      </Section>
+
+      <Section label="Backup and export" flush>
+        <BackupSection />
       </Section>
 
       <Text variant="caption" color="muted" className="text-center">

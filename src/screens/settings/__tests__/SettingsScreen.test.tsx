@@ -337,13 +337,14 @@ describe('the appearance choice', () => {
 });
 
 describe('the rest of the screen', () => {
-  it('shows the sections in order, with the tracking rows inert and read with "Soon"', async () => {
+  it('shows the sections in order, with the tracking row inert and read with "Soon"', async () => {
     await openSettings();
-    const labels = ['Account', 'Appearance', 'Tracking'].map((name) => screen.getByRole('header', { name }));
-    expect(labels).toHaveLength(3);
+    const labels = ['Account', 'Appearance', 'Tracking', 'Backup and export'].map((name) =>
+      screen.getByRole('header', { name }),
+    );
+    expect(labels).toHaveLength(4);
     for (const [label, subtitle] of [
       ['Connect browser extension, Auto-track manga & webtoon sites, Soon', 'Auto-track manga & webtoon sites'],
-      ['Export library, Soon', undefined],
     ] as const) {
       const soonRow = row(label);
       expect(soonRow).toBeDisabled();

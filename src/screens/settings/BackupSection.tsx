@@ -1,0 +1,270 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+
+import { applyMalImport, planMalImport, type ImportPlan } from '@/catalog/malImport';
+import { parseBackupSteps, serializeBackupSteps, type Backup } from '@/tracking/backup/backupFormat';
+import { createBackup } from '@/tracking/backup/createBackup';
+import { fileText, textBytes } from '@/tracking/backup/fileText';
+import { createMalExport } from '@/tracking/backup/malExport';
+import { parseMalXmlSteps } from '@/tracking/backup/malXml';
+import { runStepsYielding } from '@/tracking/backup/steps';
+import { restoreLibrary, type RestoreMode, type RestoreSummary } from '@/tracking/backup/restoreLibrary';
+import { useCurrentUserId } from '@/tracking/currentOwner';
+import { todayLocalDate } from '@/tracking/dates';
+import { Button } from '@/ui/kit/Button';
+import { Text } from '@/ui/kit/Text';
+import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
+
+import { ImportPreview } from './ImportPreview';
+import { pickFile, saveFile } from './libraryFiles';
+import { SettingsRow } from './SettingsRow';
+
+const BACKUP_ACCEPT = ['.json', 'application/json'];
+const MAL_ACCEPT = ['.xml', '.gz', 'text/xml', 'application/xml', 'application/gzip'];
+
+type Work = { label: string; done?: number; total?: number; cancellable?: boolean };
+type Outcome = { tone: 'success' | 'danger'; text: string };
+type Pending = { kind: 'restore'; rows: Backup } | { kind: 'export' } | { kind: 'import'; plan: ImportPlan };
+
+const count = (n: number, one: string, many = `${one}s`) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
+
+export function restoreSummaryText(summary: RestoreSummary): string {
+  const { entries, events } = summary;
+  const parts = [
+    `${count(entries.added, 'title')} added`,
+    `${entries.updated.toLocaleString()} updated`,
+    entries.kept > 0 ? `${entries.kept.toLocaleString()} kept (newer on this device)` : null,
+    entries.removed > 0 ? `${entries.removed.toLocaleString()} removed` : null,
+  ].filter(Boolean);
+  return `Restore finished: ${parts.join(', ')}; ${count(events.added + events.updated, 'activity event')} restored.`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function Spinner() {
+  const colors = useThemeColors();
+  return <ActivityIndicator aria-hidden size="small" color={colors.textMuted} />;
+}
+
+/** Backing up and restoring the library, and its lists in the MyAnimeList format. */
+export function BackupSection() {
+  const owner = useCurrentUserId();
+  const client = useQueryClient();
+  const [work, setWork] = useState<Work | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [pending, setPending] = useState<Pending | null>(null);
+  const abort = useRef<AbortController | null>(null);
+  const busy = work !== null;
+  const wasCancelled = () => abort.current?.signal.aborted === true;
+
+  /** Runs one task at a time, showing its progress and then its result or its failure. */
+  const run = async (label: string, task: () => Promise<string | null>) => {
+    if (busy) return;
+    abort.current = null;
+    setOutcome(null);
+    setPending(null);
+    setWork({ label });
+    try {
+      const text = await task();
+      if (text !== null) setOutcome({ tone: 'success', text });
+    } catch (error) {
+      if (wasCancelled()) setOutcome({ tone: 'danger', text: 'Import cancelled; nothing was written.' });
+      else setOutcome({ tone: 'danger', text: messageOf(error) });
+    } finally {
+      setWork(null);
+    }
+  };
+
+  const refreshEverything = () =>
+    client.invalidateQueries({ predicate: (query) => query.queryKey[0] !== 'metadata-search' });
+
+  const backUp = () =>
+    run('Backing up', async () => {
+      const backup = await createBackup(owner);
+      const name = `quillbox-backup-${todayLocalDate()}.json`;
+      await saveFile(name, textBytes(await runStepsYielding(serializeBackupSteps(backup))), 'application/json');
+      return `Backup saved as ${name}: ${count(backup.entries.length, 'entry', 'entries')}, ${count(backup.events.length, 'activity event')}, ${count(backup.collections.length, 'collection')}.`;
+    });
+
+  const chooseBackup = () =>
+    run('Reading the backup', async () => {
+      const file = await pickFile(BACKUP_ACCEPT);
+      if (!file) return null;
+      const rows = await runStepsYielding(parseBackupSteps(fileText(file.bytes, 'backup')));
+      setPending({ kind: 'restore', rows });
+      return null;
+    });
+
+  const restore = (mode: RestoreMode) => {
+    if (pending?.kind !== 'restore') return;
+    const { rows } = pending;
+    return run(mode === 'replace' ? 'Replacing the library' : 'Merging the backup', async () => {
+      const summary = await restoreLibrary(owner, rows, mode, ({ done, total }) =>
+        setWork((current) => current && { ...current, done, total }),
+      );
+      await refreshEverything();
+      return restoreSummaryText(summary);
+    });
+  };
+
+  const exportLists = (gzip: boolean) =>
+    run('Exporting', async () => {
+      const { lists, leftOut } = await createMalExport(owner);
+      if (lists.length === 0) return 'There are no anime or manga in the library to export.';
+      for (const { kind, xml } of lists) {
+        const name = `quillbox-${kind}-${todayLocalDate()}.xml${gzip ? '.gz' : ''}`;
+        await saveFile(name, textBytes(xml, { gzip }), gzip ? 'application/gzip' : 'application/xml');
+      }
+      const what = lists.map(({ kind, count: n }) => `${n.toLocaleString()} ${kind}`).join(' and ');
+      const comics = leftOut > 0 ? ` ${count(leftOut, 'comic')} left out: the format has no list for comics.` : '';
+      return `Exported ${what} in the MyAnimeList format.${comics}`;
+    });
+
+  const chooseImport = () =>
+    run('Reading the list', async () => {
+      const file = await pickFile(MAL_ACCEPT);
+      if (!file) return null;
+      const list = await runStepsYielding(parseMalXmlSteps(fileText(file.bytes, 'list')));
+      abort.current = new AbortController();
+      setWork({ label: 'Matching titles with the catalog', done: 0, total: list.rows.length, cancellable: true });
+      const plan = await planMalImport(owner, list, {
+        signal: abort.current.signal,
+        onProgress: ({ done, total }) => setWork((current) => current && { ...current, done, total }),
+      });
+      setPending({ kind: 'import', plan });
+      return null;
+    });
+
+  const confirmImport = (plan: ImportPlan, confirmed: ReadonlySet<number>) =>
+    run('Importing', async () => {
+      const summary = await applyMalImport(owner, plan, confirmed);
+      await refreshEverything();
+      const skipped = plan.rows.filter((row) => row.action === 'unchanged').length + plan.problems.length;
+      return `Import finished: ${count(summary.entries.added, 'title')} added, ${summary.entries.updated.toLocaleString()} changed, ${skipped.toLocaleString()} skipped.`;
+    });
+
+  const progress =
+    work && work.total !== undefined && work.total > 0
+      ? `${work.label}… ${Math.min(work.done ?? 0, work.total).toLocaleString()} of ${work.total.toLocaleString()}`
+      : work && `${work.label}…`;
+
+  return (
+    <View>
+      <SettingsRow
+        icon="library"
+        title="Back up library"
+        subtitle="Save every title, entry and activity day to one file"
+        onPress={backUp}
+        disabled={busy}
+        showDivider
+      />
+      <SettingsRow
+        icon="sort"
+        title="Restore from backup"
+        subtitle="Replace this device's library, or merge a backup into it"
+        onPress={chooseBackup}
+        disabled={busy}
+        showDivider
+      />
+      <SettingsRow
+        icon="listView"
+        title="Export to MyAnimeList"
+        subtitle="Anime and manga lists as XML, for any tracker"
+        onPress={() => {
+          setOutcome(null);
+          setPending({ kind: 'export' });
+        }}
+        disabled={busy}
+        showDivider
+      />
+      <SettingsRow
+        icon="add"
+        title="Import from MyAnimeList"
+        subtitle="An .xml or .xml.gz export of anime or manga"
+        onPress={chooseImport}
+        disabled={busy}
+      />
+
+      {work && (
+        <View className="flex-row items-center gap-3 border-t border-border px-4 py-3" accessibilityLiveRegion="polite">
+          <Spinner />
+          <Text variant="caption" color="secondary" className="flex-1" accessibilityRole="progressbar">
+            {progress}
+          </Text>
+          {work.cancellable && (
+            <Button
+              variant="ghost"
+              size="sm"
+              onPress={() => {
+                abort.current?.abort();
+                setWork((current) => current && { ...current, cancellable: false });
+              }}
+            >
+              Cancel
+            </Button>
+          )}
+        </View>
+      )}
+
+      {pending?.kind === 'restore' && !busy && (
+        <View className="gap-3 border-t border-border px-4 py-3">
+          <Text variant="body">
+            {`This backup holds ${count(pending.rows.entries.filter((e) => e.deletedAt === null).length, 'title')} and ${count(pending.rows.events.length, 'activity event')}. Replace this device's library with it, or merge it in (where both have a row, the newer change wins)?`}
+          </Text>
+          <View className="flex-row flex-wrap gap-2">
+            <Button variant="destructive" size="sm" onPress={() => restore('replace')}>
+              Replace library
+            </Button>
+            <Button variant="secondary" size="sm" onPress={() => restore('merge')}>
+              Merge
+            </Button>
+            <Button variant="ghost" size="sm" onPress={() => setPending(null)}>
+              Cancel
+            </Button>
+          </View>
+        </View>
+      )}
+
+      {pending?.kind === 'export' && !busy && (
+        <View className="gap-3 border-t border-border px-4 py-3">
+          <Text variant="body">Save the lists as plain XML, or compressed with gzip?</Text>
+          <View className="flex-row flex-wrap gap-2">
+            <Button variant="secondary" size="sm" onPress={() => exportLists(false)}>
+              Export .xml
+            </Button>
+            <Button variant="secondary" size="sm" onPress={() => exportLists(true)}>
+              Export .xml.gz
+            </Button>
+            <Button variant="ghost" size="sm" onPress={() => setPending(null)}>
+              Cancel
+            </Button>
+          </View>
+        </View>
+      )}
+
+      {pending?.kind === 'import' && !busy && (
+        <ImportPreview
+          plan={pending.plan}
+          onConfirm={(confirmed) => confirmImport(pending.plan, confirmed)}
+          onCancel={() => setPending(null)}
+        />
+      )}
+
+      {outcome && (
+        <View className="border-t border-border px-4 py-3">
+          <Text
+            variant="caption"
+            color={outcome.tone}
+            accessibilityRole={outcome.tone === 'danger' ? 'alert' : undefined}
+            accessibilityLiveRegion="polite"
+          >
+            {outcome.text}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,292 @@
+import * as fc from 'fast-check';
+
+import { openMigratedDatabase, rows } from '@test/support/appDatabase';
+import { generatedLibrary, insertRows, wipeLibrary } from '@test/support/generatedLibrary';
+
+import { sqliteDb } from '@/store/database';
+
+import { fetchLibraryEntries } from '../../libraryQueries';
+import { fetchActivityStats, fetchLibraryStats } from '../../stats';
+import { BACKUP_VERSION, parseBackup, serializeBackup, type Backup, type LibraryRows } from '../backupFormat';
+import { createBackup } from '../createBackup';
+import { restoreLibrary } from '../restoreLibrary';
+
+const OWNER = '11111111-1111-4111-8111-111111111111';
+const OTHER = '22222222-2222-4222-8222-222222222222';
+
+beforeAll(openMigratedDatabase);
+beforeEach(wipeLibrary);
+
+/** What the screens show of an owner's library: the list with last-read marks, and both sets of figures. */
+async function libraryView(owner: string) {
+  const entries = await fetchLibraryEntries(owner);
+  entries.sort((a, b) => a.id.localeCompare(b.id));
+  return {
+    entries,
+    libraryStats: await fetchLibraryStats(owner),
+    activityStats: await fetchActivityStats(owner),
+  };
+}
+
+const withoutStamp = ({ createdAt: _, ...rest }: Awaited<ReturnType<typeof createBackup>>) => rest;
+
+function dump() {
+  return [
+    'media_items',
+    'media_item_genres',
+    'user_library_entries',
+    'activity_events',
+    'collections',
+    'collection_items',
+    'sync_outbox',
+  ].map((table) => rows(`select * from ${table} order by 1, 2`));
+}
+
+describe('a backup restored into an empty database', () => {
+  it('gives the same library, figures, heat map, last-read marks and rows', async () => {
+    await fc.assert(
+      fc.asyncProperty(generatedLibrary(OWNER), async (library) => {
+        wipeLibrary();
+        insertRows(library);
+        const before = await libraryView(OWNER);
+        const backup = await createBackup(OWNER);
+
+        wipeLibrary();
+        await restoreLibrary(OWNER, parseBackup(serializeBackup(backup)), 'replace');
+
+        expect(await libraryView(OWNER)).toEqual(before);
+        expect(withoutStamp(await createBackup(OWNER))).toEqual(withoutStamp(backup));
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it('records an outbox entry for every row it wrote, so the restore syncs', async () => {
+    await fc.assert(
+      fc.asyncProperty(generatedLibrary(OWNER), async (library) => {
+        wipeLibrary();
+        await restoreLibrary(OWNER, library, 'replace');
+        const pending = rows<{ table_name: string; row_id: string; operation: string; payload: string }>(
+          'select table_name, row_id, operation, payload from sync_outbox where synced_at is null',
+        );
+        const expected = [
+          ...library.mediaItems.map((r) => `media_items ${r.id}`),
+          ...library.entries.map((r) => `user_library_entries ${r.id}`),
+          ...library.events.map((r) => `activity_events ${r.id}`),
+          ...library.collections.map((r) => `collections ${r.id}`),
+          ...library.collectionItems.map((r) => `collection_items ${r.id}`),
+        ].sort();
+        expect(pending.map((p) => `${p.table_name} ${p.row_id}`).sort()).toEqual(expected);
+        expect(new Set(pending.map((p) => p.operation))).toEqual(new Set(['insert']));
+        const entry = library.entries[0];
+        if (entry) {
+          const payload = JSON.parse(pending.find((p) => p.row_id === entry.id)!.payload);
+          expect(payload).toMatchObject({
+            id: entry.id,
+            status: entry.status,
+            is_favorite: entry.isFavorite,
+            user_id: OWNER,
+          });
+        }
+      }),
+      { numRuns: 10 },
+    );
+  });
+
+  it('moves the rows to the owner who restores them', async () => {
+    const library = fc.sample(generatedLibrary(OTHER), { numRuns: 1, seed: 7 })[0]!;
+    insertRows(library);
+    const backup = await createBackup(OTHER);
+    wipeLibrary();
+    await restoreLibrary(OWNER, backup, 'replace');
+    expect(
+      rows('select distinct user_id from user_library_entries union select distinct user_id from activity_events'),
+    ).toEqual(library.entries.length + library.events.length > 0 ? [{ user_id: OWNER }] : []);
+  });
+});
+
+const TITLE = {
+  id: 'a1000000-0000-4000-8000-000000000001',
+  mediaType: 'manga',
+  title: 'Local title',
+  alternateTitles: null,
+  description: null,
+  coverImageUrl: null,
+  releaseStatus: null,
+  startDate: null,
+  endDate: null,
+  totalUnits: 100,
+  unitLabel: 'chapter',
+  sourceProvider: 'manual',
+  sourceId: null,
+  sourceUrl: null,
+  providerMetadata: null,
+  createdByUserId: OWNER,
+  deletedAt: null,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  updatedAt: '2025-01-01T00:00:00.000Z',
+  genres: [],
+};
+
+const entry = (values: Partial<LibraryRows['entries'][number]>): LibraryRows['entries'][number] => ({
+  id: 'b1000000-0000-4000-8000-000000000001',
+  userId: OWNER,
+  mediaItemId: TITLE.id,
+  status: 'in_progress',
+  progressCount: 5,
+  progressVolume: null,
+  score: null,
+  startDate: null,
+  finishDate: null,
+  notes: null,
+  isFavorite: false,
+  rewatchCount: 0,
+  deletedAt: null,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  updatedAt: '2025-03-01T00:00:00.000Z',
+  ...values,
+});
+
+const only = (entries: LibraryRows['entries']): LibraryRows => ({
+  mediaItems: [TITLE],
+  entries,
+  events: [],
+  collections: [],
+  collectionItems: [],
+});
+
+describe('restoring over a library', () => {
+  const LOCAL_ID = 'b1000000-0000-4000-8000-000000000001';
+  const OTHER_ID = 'b1000000-0000-4000-8000-0000000000ff';
+
+  it.each([
+    ['merge', 'a newer backup row wins', LOCAL_ID, '2025-04-01T00:00:00.000Z', 9],
+    ['merge', 'an older backup row loses', LOCAL_ID, '2025-02-01T00:00:00.000Z', 5],
+    ['merge', 'an equal time keeps the local row', LOCAL_ID, '2025-03-01T00:00:00.000Z', 5],
+    ['merge', 'a backup time with an offset compares as an instant', LOCAL_ID, '2025-03-01T01:00:00.000000+02:00', 5],
+    ['merge', 'the same title under another id is one entry, the newer wins', OTHER_ID, '2025-04-01T00:00:00.000Z', 9],
+    ['replace', 'an older backup row still replaces', LOCAL_ID, '2025-02-01T00:00:00.000Z', 9],
+  ] as const)('%s: %s', async (mode, _, backupId, updatedAt, progress) => {
+    insertRows(only([entry({})]));
+    await restoreLibrary(OWNER, only([entry({ id: backupId, progressCount: 9, updatedAt })]), mode);
+    expect(rows('select id, progress_count from user_library_entries where deleted_at is null')).toEqual([
+      { id: LOCAL_ID, progress_count: progress },
+    ]);
+    const pending = rows(
+      'select operation from sync_outbox where table_name = ? and synced_at is null',
+      'user_library_entries',
+    );
+    expect(pending).toEqual(progress === 9 ? [{ operation: 'update' }] : []);
+  });
+
+  it('replacing removes the live rows the backup does not hold, with outbox entries; merging keeps them', async () => {
+    const second = { ...TITLE, id: 'a1000000-0000-4000-8000-000000000002', title: 'Second' };
+    const secondEntry = entry({ id: 'b1000000-0000-4000-8000-000000000002', mediaItemId: second.id });
+    for (const [mode, live] of [
+      ['merge', 2],
+      ['replace', 1],
+    ] as const) {
+      wipeLibrary();
+      insertRows({ ...only([entry({}), secondEntry]), mediaItems: [TITLE, second] });
+      const summary = await restoreLibrary(OWNER, only([entry({ updatedAt: '2025-05-01T00:00:00.000Z' })]), mode);
+      expect(rows('select count(*) as n from user_library_entries where deleted_at is null')).toEqual([{ n: live }]);
+      expect(summary.entries).toEqual({ added: 0, updated: 1, kept: 0, removed: 2 - live });
+      expect(
+        rows(
+          'select count(*) as n from sync_outbox where synced_at is null and table_name = ?',
+          'user_library_entries',
+        ),
+      ).toEqual([{ n: 3 - live }]);
+    }
+  });
+
+  it('merges its outbox entry into a row that is already waiting to be pushed', async () => {
+    insertRows(only([entry({})]));
+    sqliteDb.runSync(
+      "insert into sync_outbox values ('o1', 'user_library_entries', ?, 'update', '{\"id\":\"x\",\"notes\":\"kept\"}', '2025-01-01T00:00:00.000Z', null)",
+      [LOCAL_ID],
+    );
+    await restoreLibrary(OWNER, only([entry({ progressCount: 9, updatedAt: '2025-06-01T00:00:00.000Z' })]), 'merge');
+    const [pending] = rows<{ id: string; payload: string }>(
+      'select id, payload from sync_outbox where synced_at is null',
+    );
+    expect(pending?.id).toBe('o1');
+    const payload = JSON.parse(pending!.payload);
+    expect(Object.keys(payload).slice(0, 2)).toEqual(['id', 'notes']);
+    expect(payload).toMatchObject({ id: LOCAL_ID, notes: null, progress_count: 9 });
+  });
+
+  it('a restore that fails changes nothing', async () => {
+    insertRows(only([entry({})]));
+    const before = dump();
+    // Two catalog titles with the same provider id: the second breaks a unique index mid-way.
+    const catalog = { ...TITLE, sourceProvider: 'anilist', sourceId: '5', createdByUserId: null };
+    const broken: LibraryRows = {
+      ...only([
+        entry({ id: 'b1000000-0000-4000-8000-0000000000aa', progressCount: 50, updatedAt: '2030-01-01T00:00:00.000Z' }),
+      ]),
+      mediaItems: [
+        TITLE,
+        { ...catalog, id: 'a1000000-0000-4000-8000-0000000000c1' },
+        { ...catalog, id: 'a1000000-0000-4000-8000-0000000000c2' },
+      ],
+    };
+    await expect(restoreLibrary(OWNER, broken, 'replace')).rejects.toThrow(
+      /^restoreLibrary: nothing was restored \(.*UNIQUE/,
+    );
+    expect(dump()).toEqual(before);
+    // Nothing is left half-open: the next restore runs.
+    await restoreLibrary(OWNER, only([entry({ progressCount: 7, updatedAt: '2030-01-01T00:00:00.000Z' })]), 'merge');
+    expect(rows('select progress_count from user_library_entries')).toEqual([{ progress_count: 7 }]);
+  });
+});
+
+describe('parseBackup refuses a file it cannot take whole', () => {
+  const good = (): Backup => ({
+    format: 'quillbox-backup',
+    version: BACKUP_VERSION,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    owner: OWNER,
+    ...only([entry({})]),
+  });
+  const withEntry = (values: Record<string, unknown>) =>
+    serializeBackup({ ...good(), entries: [{ ...good().entries[0]!, ...values } as never] });
+  const asJson = () => JSON.parse(serializeBackup(good()));
+  it.each<[string, () => string, RegExp]>([
+    ['cut short', () => serializeBackup(good()).slice(0, 100), /not complete JSON/],
+    ['another kind of JSON', () => JSON.stringify({ hello: 1 }), /not a Quillbox backup/],
+    [
+      'a newer format version',
+      () => JSON.stringify({ ...asJson(), version: BACKUP_VERSION + 1 }),
+      /newer version of Quillbox.*format 2/,
+    ],
+    ['an unknown status', () => withEntry({ status: 'reading' }), /entries\[0\] has an unknown status/],
+    ['a score of 11', () => withEntry({ score: 11 }), /score outside 0 to 10/],
+    [
+      'an entry of a missing title',
+      () => serializeBackup({ ...good(), mediaItems: [] }),
+      /entries\[0\] points at a title/,
+    ],
+    [
+      'an id twice',
+      () => serializeBackup({ ...good(), entries: [good().entries[0]!, good().entries[0]!] }),
+      /holds the id .* twice/,
+    ],
+    [
+      'a table without its columns',
+      () => JSON.stringify({ ...asJson(), events: { rows: [] } }),
+      /has no valid events table/,
+    ],
+    [
+      'a row of the wrong length',
+      () => JSON.stringify({ ...asJson(), entries: { ...asJson().entries, rows: [[1, 2]] } }),
+      /entries\[0\] is not a row of its table/,
+    ],
+  ])('%s', (_, text, message) => {
+    expect(() => parseBackup(text())).toThrow(message);
+  });
+
+  it('cuts a text over the store limit instead of storing it', () => {
+    expect(parseBackup(withEntry({ notes: 'n'.repeat(50_000) })).entries[0]!.notes).toHaveLength(20_000);
+  });
+});

@@ -1,0 +1,77 @@
+import { eq, inArray, or, sql } from 'drizzle-orm';
+
+import { asyncDb } from '@/store/database';
+import {
+  activityEvents,
+  collectionItems,
+  collections,
+  mediaItemGenres,
+  mediaItems,
+  userLibraryEntries,
+} from '@/store/schema';
+import { nowIso } from '@/store/writeKit';
+
+import { BACKUP_FORMAT, BACKUP_VERSION, type Backup, type BackupMediaItem } from './backupFormat';
+
+/** Titles read per request, so one answer stays small however long their synopses are. */
+const TITLES_PER_READ = 500;
+
+/**
+ * Every row of the owner, removed ones too, with the titles they point at and those titles'
+ * genres. Reads go through the engine's asynchronous calls: a large library is more than one
+ * synchronous answer can carry, and the screen keeps drawing meanwhile.
+ */
+export async function createBackup(owner: string): Promise<Backup> {
+  const createdAt = nowIso();
+  const entries = await asyncDb.select().from(userLibraryEntries).where(eq(userLibraryEntries.userId, owner));
+  const events = await asyncDb.select().from(activityEvents).where(eq(activityEvents.userId, owner));
+  const ownCollections = await asyncDb.select().from(collections).where(eq(collections.userId, owner));
+  const items = await asyncDb
+    .select()
+    .from(collectionItems)
+    .where(
+      inArray(
+        collectionItems.collectionId,
+        asyncDb.select({ id: collections.id }).from(collections).where(eq(collections.userId, owner)),
+      ),
+    );
+
+  const titleIds = (
+    await asyncDb
+      .select({ id: mediaItems.id })
+      .from(mediaItems)
+      .where(
+        or(
+          eq(mediaItems.createdByUserId, owner),
+          sql`${mediaItems.id} in (select ${userLibraryEntries.mediaItemId} from ${userLibraryEntries} where ${userLibraryEntries.userId} = ${owner})`,
+          sql`${mediaItems.id} in (select ${activityEvents.mediaItemId} from ${activityEvents} where ${activityEvents.userId} = ${owner})`,
+        ),
+      )
+  ).map((row) => row.id);
+
+  const titles: BackupMediaItem[] = [];
+  for (let start = 0; start < titleIds.length; start += TITLES_PER_READ) {
+    const slice = titleIds.slice(start, start + TITLES_PER_READ);
+    const rows = await asyncDb.select().from(mediaItems).where(inArray(mediaItems.id, slice));
+    const genres = await asyncDb.select().from(mediaItemGenres).where(inArray(mediaItemGenres.mediaItemId, slice));
+    const byTitle = new Map<string, string[]>();
+    for (const { mediaItemId, genre } of genres) {
+      const list = byTitle.get(mediaItemId) ?? [];
+      list.push(genre);
+      byTitle.set(mediaItemId, list);
+    }
+    for (const row of rows) titles.push({ ...row, genres: byTitle.get(row.id) ?? [] });
+  }
+
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    createdAt,
+    owner,
+    mediaItems: titles,
+    entries,
+    events,
+    collections: ownCollections,
+    collectionItems: items,
+  };
+}
