@@ -1,6 +1,7 @@
 import { pointBackendAt } from '@test/support/backendKey';
 
 import { Stack } from 'expo-router';
+import { configure } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { getSupabaseClient } from '@/sync/supabaseClient';
@@ -9,6 +10,10 @@ import { jsonAnswer, startSupabaseWire, type SupabaseWire } from '@test/support/
 
 import { EMAIL_INVALID, EMAIL_REQUIRED, sentText } from '../signInForm';
 import { SignInScreen } from '../SignInScreen';
+
+// Each send goes over real HTTP to a local stand-in of the service; on a busy machine (the whole
+// suite at once) its answer can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('expo-secure-store', () => jest.requireActual('@test/support/secureStore'));
 
