@@ -187,6 +187,9 @@ describe('the account section against the backend', () => {
     const alert = answerAlertWith(DELETE_CONFIRM_LABEL);
     await openSettings();
     await signInAs();
+    // The session's own token: one made again later could carry a later expiry.
+    const signedInToken = (await getSupabaseClient().auth.getSession()).data.session?.access_token;
+    expect(signedInToken).toBeTruthy();
     await fireEvent.press(row(DELETE_ROW));
     expect(await screen.findByLabelText(SIGN_IN_ROW)).toBeOnTheScreen();
 
@@ -198,7 +201,7 @@ describe('the account section against the backend', () => {
       ['Delete account', 'destructive'],
     ]);
     const [call] = wire.requestsTo(DELETE_FUNCTION);
-    expect(call?.headers.authorization).toBe(`Bearer ${accessTokenFor(TEST_USER)}`);
+    expect(call?.headers.authorization).toBe(`Bearer ${signedInToken}`);
     expect(wire.requestsTo(LOGOUT)).toHaveLength(1);
     expect(rows('select user_id from user_library_entries')).toEqual([{ user_id: LOCAL_GUEST_USER_ID }]);
   });
