@@ -14,13 +14,12 @@ import {
   TOO_LARGE_TO_READ,
   type LibraryEntryWithMediaItem,
 } from '@/tracking/libraryQueries';
-import { UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
 
 import { catalogMediaItemId } from './catalogMediaItemId';
 import { findCatalogMediaItemId, findLiveEntryId } from './existingSearchResult';
-import { externalIdFor, totalUnitsFor } from './metadataRecord';
+import { externalIdFor } from './metadataRecord';
 import type { MetadataResult } from './metadataTypes';
-import { alternateTitlesFor, sourceUrlFor } from './providerLinks';
+import { alternateTitlesFor, catalogTitleValues, sourceUrlFor } from './providerLinks';
 
 /** The title and its entry; `added` is the entry as the list and the detail screen read it. */
 export type AddedSearchResult = {
@@ -61,29 +60,7 @@ export async function addSearchResult(owner: string, result: MetadataResult): Pr
     const existingId = findCatalogMediaItemId(tx, result.sourceProvider, sourceId);
     const mediaItemId = existingId ?? catalogId;
     if (existingId === null) {
-      insertWithOutbox(tx, mediaItems, {
-        id: mediaItemId,
-        mediaType: result.contentType,
-        title: result.title.primary,
-        alternateTitles: alternateTitlesFor(result),
-        description: result.synopsis ?? null,
-        coverImageUrl: result.coverImageUrl ?? null,
-        releaseStatus: result.status,
-        totalUnits: totalUnitsFor(result) ?? null,
-        unitLabel: UNIT_LABEL_BY_MEDIA_TYPE[result.contentType],
-        sourceProvider: result.sourceProvider,
-        sourceId,
-        sourceUrl: sourceUrlFor(result) ?? null,
-        providerMetadata: {
-          studios: result.studios ?? [],
-          authors: result.authors ?? [],
-          publishers: result.publishers ?? [],
-          attributionRequired: result.attributionRequired,
-        },
-        createdByUserId: null,
-        createdAt: now,
-        updatedAt: now,
-      });
+      insertWithOutbox(tx, mediaItems, catalogTitleValues(result, mediaItemId, sourceId, now));
     }
     for (const genre of result.genres ?? []) {
       tx.insert(mediaItemGenres).values({ mediaItemId, genre }).onConflictDoNothing().run();

@@ -18,9 +18,9 @@ import { UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/vocabulary'
 
 import { catalogMediaItemId } from './catalogMediaItemId';
 import { searchMetadata } from './metadataClient';
-import { externalIdFor, totalUnitsFor } from './metadataRecord';
+import { externalIdFor } from './metadataRecord';
 import type { MetadataResult } from './metadataTypes';
-import { alternateTitlesFor, sourceUrlFor } from './providerLinks';
+import { alternateTitlesFor, catalogTitleValues } from './providerLinks';
 
 /**
  * Where an imported title goes:
@@ -207,31 +207,12 @@ function libraryRow(row: MalRow, known: LocalTitle): ImportPlanRow {
 
 async function catalogTitle(result: MetadataResult, now: string): Promise<BackupMediaItem> {
   const sourceId = externalIdFor(result)!;
+  const id = await catalogMediaItemId(result.sourceProvider, sourceId);
   return {
-    id: await catalogMediaItemId(result.sourceProvider, sourceId),
-    mediaType: result.contentType,
-    title: result.title.primary,
-    alternateTitles: alternateTitlesFor(result),
-    description: result.synopsis,
-    coverImageUrl: result.coverImageUrl,
-    releaseStatus: result.status,
+    ...catalogTitleValues(result, id, sourceId, now),
     startDate: null,
     endDate: null,
-    totalUnits: totalUnitsFor(result) ?? null,
-    unitLabel: UNIT_LABEL_BY_MEDIA_TYPE[result.contentType],
-    sourceProvider: result.sourceProvider,
-    sourceId,
-    sourceUrl: sourceUrlFor(result) ?? null,
-    providerMetadata: {
-      studios: result.studios ?? [],
-      authors: result.authors ?? [],
-      publishers: result.publishers ?? [],
-      attributionRequired: result.attributionRequired,
-    },
-    createdByUserId: null,
     deletedAt: null,
-    createdAt: now,
-    updatedAt: now,
     genres: result.genres ?? [],
   };
 }

@@ -1,3 +1,6 @@
+import { UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
+
+import { totalUnitsFor } from './metadataRecord';
 import type { MetadataResult } from './metadataTypes';
 
 /** The providers' own web sites, where a title's page lives. */
@@ -40,4 +43,34 @@ export function alternateTitlesFor(result: MetadataResult): string[] {
   const { primary, english, native, synonyms } = result.title;
   const names = [english, native, ...(synonyms ?? [])].filter((name): name is string => !!name);
   return [...new Set(names)].filter((name) => name !== primary);
+}
+
+/**
+ * A catalog record as the title row the library stores, under the given id: the one mapping
+ * used both when a search result is added and when an imported list matches a catalog title.
+ */
+export function catalogTitleValues(result: MetadataResult, id: string, sourceId: string, now: string) {
+  return {
+    id,
+    mediaType: result.contentType,
+    title: result.title.primary,
+    alternateTitles: alternateTitlesFor(result),
+    description: result.synopsis ?? null,
+    coverImageUrl: result.coverImageUrl ?? null,
+    releaseStatus: result.status,
+    totalUnits: totalUnitsFor(result) ?? null,
+    unitLabel: UNIT_LABEL_BY_MEDIA_TYPE[result.contentType],
+    sourceProvider: result.sourceProvider,
+    sourceId,
+    sourceUrl: sourceUrlFor(result) ?? null,
+    providerMetadata: {
+      studios: result.studios ?? [],
+      authors: result.authors ?? [],
+      publishers: result.publishers ?? [],
+      attributionRequired: result.attributionRequired,
+    },
+    createdByUserId: null,
+    createdAt: now,
+    updatedAt: now,
+  };
 }
