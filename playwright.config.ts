@@ -10,7 +10,7 @@ const CATALOG_PORT = Number(process.env.E2E_CATALOG_PORT ?? 54399);
 export default defineConfig({
   testDir: 'e2e',
   // The account journeys need the local backend and a build pointed at it: playwright.account.config.ts.
-  testIgnore: ['account.spec.ts'],
+  testIgnore: ['account.spec.ts', 'syncDevices.spec.ts'],
   timeout: 30_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

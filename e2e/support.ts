@@ -42,3 +42,29 @@ export async function seedLibrary(page: Page, titles: SeedTitle[] | number): Pro
 export async function seedActivity(page: Page, events: SeedEvent[]): Promise<void> {
   await page.evaluate((e) => globalThis.__quillboxTest!.seedActivity(e), events);
 }
+
+/**
+ * The app goes to the background and comes back, as when the user switches to another app and
+ * returns. A browser tab that stays on screen never does this by itself.
+ */
+export async function leaveAndReturnToApp(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('hidden');
+    setVisibility('visible');
+    // The document's own answer again, for everything after.
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+}
+
+/** How many local changes wait in the outbox to be sent (builds made for tests only). */
+export async function pendingChanges(page: Page): Promise<number> {
+  const [row] = await query<{ pending: number }>(
+    page,
+    'select count(*) as pending from sync_outbox where synced_at is null',
+  );
+  return row?.pending ?? 0;
+}

@@ -1,4 +1,4 @@
-import { focusManager, useQuery } from '@tanstack/react-query';
+import { focusManager, onlineManager, useQuery } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
 
@@ -45,4 +45,18 @@ it('follows the app state for focus, and a return to the foreground refetches no
   }
   expect(reads).toBe(1);
   expect(screen.getByText('read 1')).toBeOnTheScreen();
+});
+
+it('reads and writes while the device is offline, since they go to the database on it', async () => {
+  onlineManager.setOnline(false);
+  restoreAppState = () => onlineManager.setOnline(true);
+  const written: string[] = [];
+  const read = queryClient.fetchQuery({ queryKey: ['offline-probe'], queryFn: async () => 'read offline' });
+  const write = queryClient
+    .getMutationCache()
+    .build(queryClient, { mutationFn: async (text: string) => written.push(text) })
+    .execute('written offline');
+  await expect(read).resolves.toBe('read offline');
+  await expect(write).resolves.toBe(1);
+  expect(written).toEqual(['written offline']);
 });
