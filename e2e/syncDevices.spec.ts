@@ -69,6 +69,15 @@ async function expectAllSent(page: Page) {
   await expect.poll(() => pendingChanges(page), { timeout: 20_000 }).toBe(0);
 }
 
+/**
+ * Waits for a change just made to be stored and then sent. A field's change is written a moment
+ * after it loses focus, and the cycle that sends it starts three seconds after the last write.
+ */
+async function expectChangeSent(page: Page) {
+  await expect.poll(() => pendingChanges(page)).toBeGreaterThan(0);
+  await expectAllSent(page);
+}
+
 /** What the library holds on a device, as it would show after a restart. */
 function libraryRows(page: Page) {
   return query(
@@ -112,7 +121,7 @@ test('two devices of one user end with the same library, offline edits and confl
       await expect(tablet.page.getByText(shown, { exact: true })).toBeVisible();
     }
     await enterScore(tablet.page, '8');
-    await expectAllSent(tablet.page);
+    await expectChangeSent(tablet.page);
     await leaveTitle(tablet.page);
 
     await openLibrary(phone.page);
@@ -139,7 +148,7 @@ test('two devices of one user end with the same library, offline edits and confl
     await openTitle(tablet.page, 'Shio to Rantan');
     await tablet.page.getByRole('button', { name: 'Increase progress, episodes' }).click();
     await expect(tablet.page.getByText('4 / 12', { exact: true })).toBeVisible();
-    await expectAllSent(tablet.page);
+    await expectChangeSent(tablet.page);
     await leaveTitle(tablet.page);
     expect(await pendingChanges(phone.page)).toBeGreaterThan(0);
 
@@ -158,12 +167,12 @@ test('two devices of one user end with the same library, offline edits and confl
     await openTitle(phone.page, 'Harbor Lights');
     await enterScore(phone.page, '6');
     await phone.page.getByRole('button', { name: 'On Hold' }).click();
-    await expectAllSent(phone.page);
+    await expectChangeSent(phone.page);
     // The tablet has not heard of that yet when it changes the same title.
     await openTitle(tablet.page, 'Harbor Lights');
     await expect(tablet.page.getByLabel('Score, 0 to 10')).toHaveValue('');
     await enterScore(tablet.page, '9');
-    await expectAllSent(tablet.page);
+    await expectChangeSent(tablet.page);
     await leaveTitle(tablet.page);
 
     // The phone still shows the title; the pull changes what is on screen.
@@ -202,6 +211,7 @@ test('two devices of one user end with the same library, offline edits and confl
       if (restarted) {
         await phone.page.reload();
         await waitForTabs(phone.page);
+        await tab(phone.page, 'Settings').click();
         await expect(phone.page.getByRole('button', { name: SIGN_IN_ROW })).toBeVisible();
       }
       await openLibrary(phone.page);
