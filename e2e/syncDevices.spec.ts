@@ -78,6 +78,20 @@ async function expectChangeSent(page: Page) {
   await expectAllSent(page);
 }
 
+/** Every library row at the end, as the list names them. */
+const FINAL_LIBRARY = [
+  'Harbor Lights, Manga, In Progress, 2 of 40 chapters',
+  'Quiet Orchard, Webnovel, Planned, 0 of 120 chapters',
+  'Shio to Rantan, Anime, In Progress, 4 of 12 episodes',
+];
+
+/** The owner of a library kept on the device without an account. */
+const LOCAL_GUEST_USER_ID = '00000000-0000-0000-0000-000000000001';
+
+async function expectLibraryShows(page: Page, rows: string[]) {
+  for (const row of rows) await expect(libraryRow(page, row)).toBeVisible();
+}
+
 /** What the library holds on a device, as it would show after a restart. */
 function libraryRows(page: Page) {
   return query(
@@ -97,6 +111,7 @@ test('two devices of one user end with the same library, offline edits and confl
   const phone = await openDevice(browser, { baseURL, viewport });
   const tablet = await openDevice(browser, { baseURL, viewport });
   const email = addressFor('two-devices');
+  let synced: Record<string, unknown>[] = [];
 
   await test.step('a title kept as a guest goes to the account with the first sign-in', async () => {
     await addByHand(phone.page, 'Harbor Lights', 'Manga', '40');
@@ -186,21 +201,19 @@ test('two devices of one user end with the same library, offline edits and confl
     for (const device of [phone, tablet]) {
       await openLibrary(device.page);
       await leaveAndReturnToApp(device.page);
-      for (const row of [
-        'Harbor Lights, Manga, In Progress, 2 of 40 chapters',
-        'Quiet Orchard, Webnovel, Planned, 0 of 120 chapters',
-        'Shio to Rantan, Anime, In Progress, 4 of 12 episodes',
-      ]) {
-        await expect(libraryRow(device.page, row)).toBeVisible();
-      }
+      await expectLibraryShows(device.page, FINAL_LIBRARY);
     }
-    const onPhone = await libraryRows(phone.page);
-    expect(onPhone.map((row) => [row.title, row.status, row.progress_count, row.score])).toEqual([
+    synced = await libraryRows(phone.page);
+    expect(synced.map((row) => [row.title, row.status, row.progress_count, row.score])).toEqual([
       ['Harbor Lights', 'in_progress', 2, 9],
       ['Quiet Orchard', 'planned', 0, null],
       ['Shio to Rantan', 'in_progress', 4, 8],
     ]);
-    expect(await libraryRows(tablet.page)).toEqual(onPhone);
+    // All of it belongs to the one account.
+    const owners = new Set(synced.map((row) => row.user_id));
+    expect(owners.size).toBe(1);
+    expect(owners.has(LOCAL_GUEST_USER_ID)).toBe(false);
+    expect(await libraryRows(tablet.page)).toEqual(synced);
   });
 
   await test.step('signing out keeps the library on the device, also after a restart', async () => {
@@ -215,16 +228,14 @@ test('two devices of one user end with the same library, offline edits and confl
         await expect(phone.page.getByRole('button', { name: SIGN_IN_ROW })).toBeVisible();
       }
       await openLibrary(phone.page);
-      for (const row of [
-        'Harbor Lights, Manga, In Progress, 2 of 40 chapters',
-        'Quiet Orchard, Webnovel, Planned, 0 of 120 chapters',
-        'Shio to Rantan, Anime, In Progress, 4 of 12 episodes',
-      ]) {
-        await expect(libraryRow(phone.page, row)).toBeVisible();
-      }
+      await expectLibraryShows(phone.page, FINAL_LIBRARY);
     }
-    // The other device stays signed in with the same library.
-    await expect(libraryRow(tablet.page, 'Harbor Lights, Manga, In Progress, 2 of 40 chapters')).toBeVisible();
+    expect((await libraryRows(phone.page)).map((row) => row.user_id)).toEqual(synced.map(() => LOCAL_GUEST_USER_ID));
+
+    // What the phone handed to its guest never reaches the account: the tablet keeps it all.
+    await leaveAndReturnToApp(tablet.page);
+    await expectLibraryShows(tablet.page, FINAL_LIBRARY);
+    expect(await libraryRows(tablet.page)).toEqual(synced);
   });
 
   await phone.context.close();
