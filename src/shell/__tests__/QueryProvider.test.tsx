@@ -11,6 +11,7 @@ let reads = 0;
 let restoreAppState = () => {};
 afterEach(() => {
   restoreAppState();
+  onlineManager.setOnline(true);
   queryClient.clear();
 });
 
@@ -49,13 +50,17 @@ it('follows the app state for focus, and a return to the foreground refetches no
 
 it('reads and writes while the device is offline, since they go to the database on it', async () => {
   onlineManager.setOnline(false);
-  restoreAppState = () => onlineManager.setOnline(true);
   const written: string[] = [];
   const read = queryClient.fetchQuery({ queryKey: ['offline-probe'], queryFn: async () => 'read offline' });
-  const write = queryClient
+  const mutation = queryClient
     .getMutationCache()
-    .build(queryClient, { mutationFn: async (text: string) => written.push(text) })
-    .execute('written offline');
+    .build(queryClient, { mutationFn: async (text: string) => written.push(text) });
+  const write = mutation.execute('written offline');
+  // A read held back is cancelled when the cache is cleared; that must fail this test, not the run.
+  read.catch(() => undefined);
+  // Held back, they would wait for the network and never settle.
+  expect(queryClient.getQueryState(['offline-probe'])?.fetchStatus).toBe('fetching');
+  expect(mutation.state.isPaused).toBe(false);
   await expect(read).resolves.toBe('read offline');
   await expect(write).resolves.toBe(1);
   expect(written).toEqual(['written offline']);
