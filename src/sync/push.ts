@@ -87,14 +87,62 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
   }
 
   for (const table of GROUP_ORDER) {
-    const group = groups.get(table);
-    if (!group) continue;
+    const given = groups.get(table);
+    if (!given) continue;
+    const group = await settleOwnerMoves(run, table, given);
+    if (group.length === 0) continue;
     if (table === 'media_items') await pushTitles(run, group);
     else if (table === 'user_library_entries') await pushHeldBack(run, table, group, 'library entry');
     else if (table === 'activity_events') await pushHeldBack(run, table, group, 'activity event');
     else await pushFullRows(run, table, group);
   }
   return result;
+}
+
+/** The owner column of each table whose rows a sign-out hands to the guest. */
+const OWNER_COLUMNS: Partial<Record<SyncedTable, string>> = {
+  media_items: 'created_by_user_id',
+  user_library_entries: 'user_id',
+  collections: 'user_id',
+  activity_events: 'user_id',
+};
+
+// An entry that holds only an id and an owner is short; longer ones are not parsed at all.
+const OWNER_MOVE_MAX_CHARS = 200;
+
+function onlyMovesOwner(table: SyncedTable, payload: string | undefined): boolean {
+  const owner = OWNER_COLUMNS[table];
+  if (!owner || payload === undefined || payload.length > OWNER_MOVE_MAX_CHARS) return false;
+  const keys = Object.keys(JSON.parse(payload) as Record<string, unknown>);
+  return keys.every((key) => key === 'id' || key === owner);
+}
+
+/**
+ * A sign-out leaves every row with a pending change of its owner alone. Such a row had nothing
+ * else waiting, so the service already holds it, or something newer, for whoever owned it; when
+ * that is the user signed in now, sending the device's copy again would only put an older value
+ * over an edit made elsewhere. Those entries are marked synced unsent; the rest of the group
+ * (rows the service does not show this user, which go out as new rows) is returned.
+ */
+async function settleOwnerMoves(run: PushRun, table: SyncedTable, group: PendingEntry[]): Promise<PendingEntry[]> {
+  const moves = group.filter((entry) => onlyMovesOwner(table, run.kept.get(entry.id)));
+  if (moves.length === 0) return group;
+  const ids = distinctRowIds(moves);
+  const known = new Set<string>();
+  for (let at = 0; at < ids.length; at += MEDIA_ITEMS_PER_REQUEST) {
+    const answer = await run.backend.fetchVisibleIds(table, ids.slice(at, at + MEDIA_ITEMS_PER_REQUEST));
+    if (answer.error) {
+      // Unknown whether the service has them: they wait rather than risk an older copy going out.
+      run.result.failures.push(`${table} owner check: ${answer.error.message}`);
+      const waiting = new Set(moves);
+      return group.filter((entry) => !waiting.has(entry));
+    }
+    for (const id of answer.data) known.add(id);
+  }
+  const settled = moves.filter((entry) => known.has(entry.rowId));
+  markOutboxRowsSynced(run, settled, known);
+  const done = new Set(settled);
+  return group.filter((entry) => !done.has(entry));
 }
 
 function distinctRowIds(group: readonly PendingEntry[]): string[] {
