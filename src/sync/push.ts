@@ -12,7 +12,14 @@ import {
 } from '@/store/schema';
 import { generateId, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
-import { isUuid, MEDIA_ITEMS_PER_REQUEST, type RemoteRow, type SyncBackend, type SyncedTable } from './backendContract';
+import {
+  instantOf,
+  isUuid,
+  MEDIA_ITEMS_PER_REQUEST,
+  type RemoteRow,
+  type SyncBackend,
+  type SyncedTable,
+} from './backendContract';
 import { claimLocalRows } from './localOwnership';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
@@ -31,6 +38,8 @@ type PushRun = {
   kept: Map<string, string>;
   /** Titles that went out in this run: the RPC's ids and the hand-added titles upserted. */
   pushed: Set<string>;
+  /** The service's `updated_at` of each row written in this run, by id, as the device stores times. */
+  stamps: Map<string, string>;
 };
 
 const TABLES: Record<SyncedTable, SQLiteTable> = {
@@ -77,7 +86,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
   );
   if (entries.length === 0) return result;
 
-  const run: PushRun = { backend, limits, result, kept: new Map(), pushed: new Set() };
+  const run: PushRun = { backend, limits, result, kept: new Map(), pushed: new Set(), stamps: new Map() };
   const groups = new Map<string, PendingEntry[]>();
   for (const [id, tableName, rowId, payload] of entries) {
     run.kept.set(id, payload);
@@ -316,17 +325,22 @@ async function upsertInParts(
   const wire = rows.map((row) => wireRow(table, row));
   for (const part of partitionRequests(wire, run.limits)) {
     const idsAsRead = part.map((row) => row.id as string);
-    let { error } = await run.backend.upsertRows(table, part);
-    if (error && error.code === '42501') {
+    let answer = await run.backend.upsertRows(table, part);
+    if (answer.error && answer.error.code === '42501') {
       const moved = await rekeyForeignRows(run, table, part);
       if (moved.failure) run.result.failures.push(moved.failure);
-      else if (moved.count > 0) ({ error } = await run.backend.upsertRows(table, part));
+      else if (moved.count > 0) answer = await run.backend.upsertRows(table, part);
     }
+    const { error } = answer;
     if (error) {
       run.result.failures.push(`${table} upsert: ${error.message}`);
       // Without an answer from the service the next requests would fail the same way.
       if (error.status === undefined) return;
       continue;
+    }
+    for (const { id, updated_at: at } of answer.stamped ?? []) {
+      const ms = instantOf(at);
+      if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
     }
     sent(new Set(part.map((row) => row.id as string)), idsAsRead);
   }
@@ -372,22 +386,37 @@ async function rekeyForeignRows(
 /**
  * Marks the group's entries synced whose row went out, unless the entry changed since the run
  * read it (the row was written again meanwhile, so what went out may be older than the row).
+ * A row marked so is what the service now holds, and takes the service's `updated_at`: later
+ * changes are then told newer or older by the service's clock alone, whatever this device's
+ * clock says.
  */
 export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[], sentIds: Set<string>): void {
-  if (sentIds.size === 0) return;
+  if (sentIds.size === 0 || group.length === 0) return;
   const syncedAt = nowIso();
   const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
   const ids = JSON.stringify([...sentIds]);
+  const stamps = JSON.stringify(
+    [...new Set(group.map((entry) => entry.rowId))]
+      .filter((id) => sentIds.has(id) && run.stamps.has(id))
+      .map((id) => [id, run.stamps.get(id)]),
+  );
+  const table = sql.identifier(group[0]!.tableName);
   const count = db.transaction((tx) => {
+    const marked = tx.all<{ id: string }>(sql`
+      select o.id from json_each(${expected}) j
+        join sync_outbox o on o.id = json_extract(j.value, '$[0]')
+       where o.synced_at is null
+         and o.payload = json_extract(j.value, '$[1]')
+         and o.row_id in (select value from json_each(${ids}))`);
+    if (marked.length === 0) return 0;
+    const markedIds = JSON.stringify(marked.map((entry) => entry.id));
+    tx.run(sql`update sync_outbox set synced_at = ${syncedAt} where id in (select value from json_each(${markedIds}))`);
     tx.run(sql`
-      update sync_outbox set synced_at = ${syncedAt}
-       where id in (
-         select o.id from json_each(${expected}) j
-           join sync_outbox o on o.id = json_extract(j.value, '$[0]')
-          where o.synced_at is null
-            and o.payload = json_extract(j.value, '$[1]')
-            and o.row_id in (select value from json_each(${ids})))`);
-    return tx.get<{ count: number }>(sql`select changes() as count`)?.count ?? 0;
+      update ${table} set updated_at = (
+        select json_extract(s.value, '$[1]') from json_each(${stamps}) s where json_extract(s.value, '$[0]') = ${table}.id)
+       where id in (select o.row_id from sync_outbox o where o.id in (select value from json_each(${markedIds})))
+         and id in (select json_extract(s.value, '$[0]') from json_each(${stamps}) s)`);
+    return marked.length;
   });
   run.result.markedSynced += count;
 }

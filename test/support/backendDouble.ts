@@ -21,6 +21,7 @@ import {
   type RemoteRow,
   type SyncBackend,
   type SyncedTable,
+  type UpsertAnswer,
 } from '@/sync/backendContract';
 import { bodyBytes, UPSERT_LIMITS, type UpsertLimits } from '@/sync/upsertParts';
 
@@ -269,7 +270,7 @@ export class BackendDouble {
     table: SyncedTable,
     rows: readonly RemoteRow[],
     session: string | null = this.userId,
-  ): Promise<{ error: BackendError | null }> {
+  ): Promise<UpsertAnswer> {
     const fault = await this.enter({ op: 'upsert', table, count: rows.length });
     if (fault) return { error: fault };
     const user = this.signedIn(session);
@@ -297,6 +298,7 @@ export class BackendDouble {
     this.version += 1;
     const sameTick = typeof this.startAt === 'object' && this.startAt.sameTick;
     const statementTick = sameTick ? this.tick() : 0;
+    const stamped: { id: string; updated_at: string }[] = [];
     for (const row of written) {
       const stored = this.tables[table].get(row.id);
       // Like the service's trigger: a row's time always moves past its previous one.
@@ -306,11 +308,12 @@ export class BackendDouble {
       row.updated_at = at;
       this.tables[table].set(row.id, row);
       this.accepted.push({ table, user, row: structuredClone(row) });
+      stamped.push({ id: row.id, updated_at: at });
       if (table === 'collection_items') {
         this.itemOwners.set(row.id, this.tables.collections.get(row.collection_id as string)!.user_id as string);
       }
     }
-    return { error: null };
+    return { error: null, stamped };
   }
 
   private checkWrite(
@@ -349,7 +352,11 @@ export class BackendDouble {
         }
     }
     if (table === 'user_library_entries' && next.deleted_at === null) {
-      const twin = [...this.tables.user_library_entries.values(), ...batch].find(
+      // The statement writes its rows in order and the index is checked at each: a row written
+      // earlier in the same request counts as it now stands, a tombstone included.
+      const written = new Map(batch.map((row) => [row.id, row]));
+      const standing = [...this.tables.user_library_entries.values()].map((row) => written.get(row.id) ?? row);
+      const twin = [...standing, ...batch.filter((row) => !this.tables.user_library_entries.has(row.id))].find(
         (row) =>
           row.id !== id && row.user_id === user && row.media_item_id === next.media_item_id && row.deleted_at === null,
       );

@@ -125,7 +125,7 @@ export function stepArbitrary({ movableServiceClock }: WorldOptions): fc.Arbitra
     weighted(1, fc.record({ kind: fc.constant('addManual' as const), device, status: fc.nat({ max: STATUSES.length - 1 }) })),
     weighted(4, fc.record({ kind: fc.constant('progress' as const), device, pick, delta: fc.integer({ min: -2, max: 4 }) })),
     weighted(2, fc.record({ kind: fc.constant('status' as const), device, pick, status: fc.nat({ max: STATUSES.length - 1 }) })),
-    weighted(1, fc.record({ kind: fc.constant('score' as const), device, pick, score: fc.option(fc.integer({ min: 0, max: 10 })) })),
+    weighted(1, fc.record({ kind: fc.constant('score' as const), device, pick, score: fc.option(fc.integer({ min: 0, max: 10 }), { nil: null }) })),
     weighted(1, fc.record({ kind: fc.constant('notes' as const), device, pick })),
     weighted(1, fc.record({ kind: fc.constant('favourite' as const), device, pick })),
     weighted(2, fc.record({ kind: fc.constant('remove' as const), device, pick })),
@@ -407,6 +407,12 @@ export class World {
     }
   }
 
+  /** A new entry gets a stamp of its own at once, so two entries added apart are told apart. */
+  private stampNewEntry(device: Device, entryId: string): void {
+    const stamp = this.nextStamp(0, device.index, 'add');
+    device.modules.entryWrites.changeLibraryEntry(device.owner, entryId, { rewatchCount: stamp });
+  }
+
   private liveEntries(device: Device) {
     return device.rows<{
       id: string;
@@ -438,17 +444,19 @@ export class World {
         // An older build kept catalog titles under an id of its own; the push re-keys them.
         modules.fixtures.addCatalogTitle(modules.writeKit.generateId(), 'anilist', source, { genres: ['Drama'] });
       }
-      await modules.addSearchResult.addSearchResult(owner, catalogResult(source));
+      const added = await modules.addSearchResult.addSearchResult(owner, catalogResult(source));
+      if (!added.alreadyInLibrary) this.stampNewEntry(device, added.libraryEntryId);
       return;
     }
     if (step.kind === 'addManual') {
       this.manualTitles += 1;
-      modules.addManualItem.addManualItem(owner, {
+      const added = modules.addManualItem.addManualItem(owner, {
         title: `Manual ${this.manualTitles}`,
         mediaType: 'manga',
         status: STATUSES[step.status]!,
         totalUnits: 10,
       });
+      this.stampNewEntry(device, added.libraryEntryId);
       return;
     }
     if (step.kind === 'unlog') {
@@ -671,10 +679,9 @@ function lostUpdates(world: World, user: string, entries: RemoteRow[], events: R
   const entryWrites = sent.filter((item) => item.table === 'user_library_entries').map((item) => item.row);
   for (const row of entries) {
     const stamp = Number(row.rewatch_count ?? 0);
+    if (stamp === 0 || row.deleted_at !== null) continue;
     const later = entryWrites.find((write) => {
       const written = Number(write.rewatch_count ?? 0);
-      if (stamp === 0) return write.id === row.id && (written !== 0 || (write.deleted_at !== null && row.deleted_at === null));
-      if (row.deleted_at !== null) return false;
       return ancestors(world.lineage, written).has(stamp) || (written === stamp && write.deleted_at !== null && write.id === row.id);
     });
     if (later) {
