@@ -221,25 +221,40 @@ export class Device {
     this.backend = this.faulty(world.service.backendFor(() => this.session));
   }
 
-  async load(): Promise<void> {
+  /** Settles when the app is up: no tap reaches it while it starts again. */
+  private starting: Promise<void> = Promise.resolve();
+
+  load(): Promise<void> {
+    this.starting = this.open();
+    return this.starting;
+  }
+
+  private async open(): Promise<void> {
     mkdirSync(this.folder, { recursive: true });
     const previous = process.env.QUILLBOX_DB_DIR;
     process.env.QUILLBOX_DB_DIR = this.folder;
+    let modules: Modules;
     try {
-      this.modules = loadModules();
-      await this.modules.appDatabase.openMigratedDatabase();
+      modules = loadModules();
+      await modules.appDatabase.openMigratedDatabase();
     } finally {
       process.env.QUILLBOX_DB_DIR = previous;
     }
     // The file stays on the machine's disk cache: a run is never cut off mid-write for real.
-    this.modules.database.sqliteDb.execSync('PRAGMA synchronous = OFF');
-    this.modules.writeKit.setClockSource(() => this.world.clock.read() + this.skew);
+    modules.database.sqliteDb.execSync('PRAGMA synchronous = OFF');
+    modules.writeKit.setClockSource(() => this.world.clock.read() + this.skew);
+    this.modules = modules;
   }
 
   /** The app stops and starts again: a fresh load of its modules over the same file. */
   async restart(): Promise<void> {
     this.modules.database.sqliteDb.closeSync();
     await this.load();
+  }
+
+  /** Waits until the app is up again after a restart. */
+  up(): Promise<void> {
+    return this.starting;
   }
 
   get owner(): string {
@@ -299,10 +314,15 @@ export class Device {
     this.struck = fault === 'restart';
     this.pages = 0;
     this.cutOff = false;
+    // A write under way finishes before the app stops.
+    const writing = { done: Promise.resolve() };
     const run = async () => {
       try {
         this.lastPush = await this.modules.push.pushOutbox(this.backend);
-        if (fault === 'restart' || (fault === 'cut' && this.struck)) await this.restart();
+        if (fault === 'restart' || (fault === 'cut' && this.struck)) {
+          await writing.done;
+          await this.restart();
+        }
         this.cutOff = false;
         this.lastPull = await this.modules.pull.pullUpdates(this.backend);
       } catch (error) {
@@ -313,7 +333,8 @@ export class Device {
       const running = run();
       if (meanwhile) {
         for (let turn = 0; turn < meanwhile.turns; turn++) await Promise.resolve();
-        await meanwhile.write();
+        writing.done = meanwhile.write();
+        await writing.done;
       }
       await running;
     } finally {
@@ -435,6 +456,7 @@ export class World {
   }
 
   private async edit(device: Device, step: Edit): Promise<void> {
+    await device.up();
     const { modules } = device;
     const owner = device.owner;
     if (step.kind === 'addCatalog') {

@@ -104,6 +104,28 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       { kind: 'sync', device: 1, fault: null },
     ],
   },
+  {
+    name: 'a row pushed from a device whose clock runs ahead still takes a later change made elsewhere',
+    steps: [
+      { kind: 'clock', device: 1, skew: 3 },
+      edit({ kind: 'addManual', device: 1, status: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+    ],
+  },
+  {
+    name: 'a removal and a new entry for the same title go out in one request',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
