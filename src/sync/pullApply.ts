@@ -3,10 +3,10 @@ import type { SQLiteBindValue } from 'expo-sqlite';
 import type { AppTransaction } from '@/store/database.types';
 import { writeOutboxEntry } from '@/store/outbox';
 import { collectionItems, userLibraryEntries } from '@/store/schema';
-import { toSnakeCasePayload } from '@/store/writeKit';
+import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
 import { eq } from 'drizzle-orm';
 
-import { isNewer, type PulledTable, type RemoteRow } from './backendContract';
+import { instantOf, isNewer, type PulledTable, type RemoteRow } from './backendContract';
 import { allRows, firstRow, runStatement } from './engineStatements';
 import { remapCatalogRow } from './rekeyRows';
 
@@ -121,6 +121,20 @@ const STATEMENTS = Object.fromEntries(
     ];
   }),
 ) as Record<AppliedTable, { select: string; insert: string; update: string }>;
+
+const SETTLE_PENDING = `update sync_outbox set synced_at = ? where table_name = ? and row_id = ? and synced_at is null`;
+
+/** Whether two stored forms of a row agree in every mapped column but the service's two times. */
+function sameContent(table: AppliedTable, local: Stored, remote: Stored): boolean {
+  return MAPPINGS[table].columns.every((column) => {
+    if (column === 'created_at' || column === 'updated_at') return true;
+    const here = local[column] ?? null;
+    const there = remote[column] ?? null;
+    // The service writes times in its own form.
+    if (column.endsWith('_at') && here !== null && there !== null) return instantOf(here) === instantOf(there);
+    return here === there;
+  });
+}
 
 const PENDING = `select 1 as found from sync_outbox where synced_at is null and table_name = ? and row_id = ? limit 1`;
 
@@ -299,7 +313,16 @@ export function applyUserRow(
   const local = readStored(table, id);
   if (local) {
     if (OWNED.has(table) && local.user_id !== row.user_id) throw new Error('the local row belongs to another owner');
-    if (isNewer(row.updated_at, local.updated_at) && !hasPendingEntry(table, id)) {
+    const pending = hasPendingEntry(table, id);
+    if (pending && sameContent(table, local, row)) {
+      // The service holds the row as it stands here (a push whose answer never came back): sent
+      // again, it would put this value over any change made elsewhere since.
+      runStatement(SETTLE_PENDING, [nowIso(), table, id]);
+      overwriteRow(table, id, row);
+      result.localNewerSkipped += 1;
+      return;
+    }
+    if (isNewer(row.updated_at, local.updated_at) && !pending) {
       overwriteRow(table, id, row);
       result.appliedRemote += 1;
     } else result.localNewerSkipped += 1;

@@ -126,6 +126,17 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
     ],
   },
+  {
+    name: 'a push whose answer was lost does not bring back a row removed elsewhere meanwhile',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: 'cut' },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
