@@ -323,6 +323,23 @@ export function applyUserRow(
       return;
     }
     if (isNewer(row.updated_at, local.updated_at) && !pending) {
+      const adoption = ADOPTION[table];
+      const twin =
+        adoption && row.deleted_at === null && local.deleted_at !== null
+          ? firstRow<{ id: string; updated_at: string }>(
+              adoption.twin,
+              adoption.match.map((column) => row[column] ?? null),
+            )
+          : undefined;
+      if (adoption && twin) {
+        // The row removed here came back on the service while a new one stands in its place: the
+        // new one takes the service's id, as a row added on two devices does, and the removed
+        // copy goes, so one live row remains.
+        runStatement(`delete from ${table} where id = ?`, [id]);
+        adopt(tx, table, adoption, twin, row);
+        result.adoptedIds += 1;
+        return;
+      }
       overwriteRow(table, id, row);
       result.appliedRemote += 1;
     } else result.localNewerSkipped += 1;

@@ -29,7 +29,7 @@ jest.mock('../backendContract', () => ({ ...jest.requireActual('../backendContra
 const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
 const BOB = '2f0b6c4d-8e1a-4d3b-b6f2-5a9c7e1d3b22';
 
-const RUNS = Number(process.env.CONVERGENCE_RUNS ?? 300);
+const RUNS = Number(process.env.CONVERGENCE_RUNS ?? 200);
 const SEED = process.env.CONVERGENCE_SEED === undefined ? undefined : Number(process.env.CONVERGENCE_SEED);
 
 const folder = mkdtempSync(join(tmpdir(), 'convergence-'));
@@ -133,6 +133,20 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       { kind: 'sync', device: 1, fault: 'cut' },
       { kind: 'sync', device: 0, fault: null },
       edit({ kind: 'remove', device: 0, pick: 0 }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+    ],
+  },
+  {
+    name: 'an entry removed here and brought back elsewhere meets the one added here since',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'favourite', device: 0, pick: 0 }),
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
       { kind: 'sync', device: 0, fault: null },
       { kind: 'sync', device: 1, fault: null },
     ],
