@@ -237,7 +237,10 @@ export class BackendDouble {
     return copy;
   }
 
-  async fetchMediaItems(ids: readonly string[], session: string | null = this.userId): Promise<BackendAnswer<RemoteRow[]>> {
+  async fetchMediaItems(
+    ids: readonly string[],
+    session: string | null = this.userId,
+  ): Promise<BackendAnswer<RemoteRow[]>> {
     const fault = await this.enter({ op: 'media_items', count: ids.length });
     if (fault) return { data: null, error: fault };
     const user = this.signedIn(session);

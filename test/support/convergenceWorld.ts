@@ -118,18 +118,55 @@ export type WorldOptions = {
 export function stepArbitrary({ movableServiceClock }: WorldOptions): fc.Arbitrary<Step> {
   const device = fc.integer({ min: 0, max: 1 });
   const pick = fc.nat({ max: 7 });
-  const fault = fc.oneof({ weight: 3, arbitrary: fc.constant<Fault>(null) }, { weight: 2, arbitrary: fc.constantFrom(...FAULTS) });
+  const fault = fc.oneof(
+    { weight: 3, arbitrary: fc.constant<Fault>(null) },
+    { weight: 2, arbitrary: fc.constantFrom(...FAULTS) },
+  );
   const weighted = <T>(weight: number, arbitrary: fc.Arbitrary<T>) => ({ weight, arbitrary });
   const edits: { weight: number; arbitrary: fc.Arbitrary<Edit> }[] = [
-    weighted(4, fc.record({ kind: fc.constant('addCatalog' as const), device, source: fc.nat({ max: SOURCES.length - 1 }), olderBuild: fc.boolean() })),
-    weighted(1, fc.record({ kind: fc.constant('addManual' as const), device, status: fc.nat({ max: STATUSES.length - 1 }) })),
-    weighted(4, fc.record({ kind: fc.constant('progress' as const), device, pick, delta: fc.integer({ min: -2, max: 4 }) })),
-    weighted(2, fc.record({ kind: fc.constant('status' as const), device, pick, status: fc.nat({ max: STATUSES.length - 1 }) })),
-    weighted(1, fc.record({ kind: fc.constant('score' as const), device, pick, score: fc.option(fc.integer({ min: 0, max: 10 }), { nil: null }) })),
+    weighted(
+      4,
+      fc.record({
+        kind: fc.constant('addCatalog' as const),
+        device,
+        source: fc.nat({ max: SOURCES.length - 1 }),
+        olderBuild: fc.boolean(),
+      }),
+    ),
+    weighted(
+      1,
+      fc.record({ kind: fc.constant('addManual' as const), device, status: fc.nat({ max: STATUSES.length - 1 }) }),
+    ),
+    weighted(
+      4,
+      fc.record({ kind: fc.constant('progress' as const), device, pick, delta: fc.integer({ min: -2, max: 4 }) }),
+    ),
+    weighted(
+      2,
+      fc.record({ kind: fc.constant('status' as const), device, pick, status: fc.nat({ max: STATUSES.length - 1 }) }),
+    ),
+    weighted(
+      1,
+      fc.record({
+        kind: fc.constant('score' as const),
+        device,
+        pick,
+        score: fc.option(fc.integer({ min: 0, max: 10 }), { nil: null }),
+      }),
+    ),
     weighted(1, fc.record({ kind: fc.constant('notes' as const), device, pick })),
     weighted(1, fc.record({ kind: fc.constant('favourite' as const), device, pick })),
     weighted(2, fc.record({ kind: fc.constant('remove' as const), device, pick })),
-    weighted(2, fc.record({ kind: fc.constant('log' as const), device, pick, units: fc.integer({ min: 1, max: 3 }), day: fc.integer({ min: 1, max: 28 }) })),
+    weighted(
+      2,
+      fc.record({
+        kind: fc.constant('log' as const),
+        device,
+        pick,
+        units: fc.integer({ min: 1, max: 3 }),
+        day: fc.integer({ min: 1, max: 28 }),
+      }),
+    ),
     weighted(1, fc.record({ kind: fc.constant('unlog' as const), device, pick })),
   ];
   const edit = fc.oneof(...edits);
@@ -148,7 +185,9 @@ export function stepArbitrary({ movableServiceClock }: WorldOptions): fc.Arbitra
     weighted(1, fc.record({ kind: fc.constant('clock' as const), device, skew: fc.nat({ max: SKEWS_MS.length - 1 }) })),
   ];
   if (movableServiceClock) {
-    steps.push(weighted(1, fc.record({ kind: fc.constant('wait' as const), minutes: fc.constantFrom(1, 2, 5, 30, 90, 600) })));
+    steps.push(
+      weighted(1, fc.record({ kind: fc.constant('wait' as const), minutes: fc.constantFrom(1, 2, 5, 30, 90, 600) })),
+    );
   }
   return fc.oneof(...steps);
 }
@@ -279,7 +318,8 @@ export class Device {
         if (strikes('page') || (this.pages >= 2 && strikes('later-page'))) return { data: null, error: UNAVAILABLE };
         return inner.fetchChangedRows(table, start);
       },
-      fetchMediaItems: async (ids) => (strikes('titles') ? { data: null, error: UNAVAILABLE } : inner.fetchMediaItems(ids)),
+      fetchMediaItems: async (ids) =>
+        strikes('titles') ? { data: null, error: UNAVAILABLE } : inner.fetchMediaItems(ids),
       fetchVisibleIds: (table, ids) => inner.fetchVisibleIds(table, ids),
       upsertRows: async (table, rows) => {
         if (this.cutOff) return { error: LOST };
@@ -461,7 +501,10 @@ export class World {
     const owner = device.owner;
     if (step.kind === 'addCatalog') {
       const source = SOURCES[step.source]!;
-      const known = device.rows(`select id from media_items where source_provider = 'anilist' and source_id = ?`, source);
+      const known = device.rows(
+        `select id from media_items where source_provider = 'anilist' and source_id = ?`,
+        source,
+      );
       if (step.olderBuild && known.length === 0) {
         // An older build kept catalog titles under an id of its own; the push re-keys them.
         modules.fixtures.addCatalogTitle(modules.writeKit.generateId(), 'anilist', source, { genres: ['Drama'] });
@@ -535,11 +578,14 @@ export class World {
   /** Every device signed in, then cycles until no outbox holds anything (at most `rounds`). */
   async quiesce(rounds = 8): Promise<void> {
     for (const device of this.devices) {
-      if (!device.session) await this.perform({ kind: 'signIn', device: device.index, user: userIndex(this, device.lastUser) });
+      if (!device.session)
+        await this.perform({ kind: 'signIn', device: device.index, user: userIndex(this, device.lastUser) });
     }
     for (let round = 0; round < rounds; round++) {
       for (const device of this.devices) await device.cycle(null);
-      const pending = this.devices.some((device) => device.rows(`select 1 from sync_outbox where synced_at is null`).length > 0);
+      const pending = this.devices.some(
+        (device) => device.rows(`select 1 from sync_outbox where synced_at is null`).length > 0,
+      );
       if (round >= 1 && !pending) {
         // One more round, so a device that pushed last also sees its rows come back.
         for (const device of this.devices) await device.cycle(null);
@@ -574,7 +620,17 @@ export function catalogResult(source: string) {
 
 const time = (value: unknown) => (value === null || value === undefined ? null : (instantOf(value) ?? String(value)));
 
-const ENTRY_FIELDS = ['id', 'user_id', 'media_item_id', 'status', 'progress_count', 'score', 'notes', 'is_favorite', 'rewatch_count'];
+const ENTRY_FIELDS = [
+  'id',
+  'user_id',
+  'media_item_id',
+  'status',
+  'progress_count',
+  'score',
+  'notes',
+  'is_favorite',
+  'rewatch_count',
+];
 const EVENT_FIELDS = ['id', 'user_id', 'media_item_id', 'media_type', 'units', 'local_date'];
 
 function entryView(row: Record<string, unknown>) {
@@ -641,7 +697,9 @@ export async function findProblems(world: World): Promise<string[]> {
     for (const key of ['entries', 'events', 'manualTitles'] as const) {
       const mine = JSON.stringify(local[key]);
       if (mine !== JSON.stringify(service[key])) {
-        problems.push(`${name} ${key} differ from the service's:\n  device  ${mine}\n  service ${JSON.stringify(service[key])}`);
+        problems.push(
+          `${name} ${key} differ from the service's:\n  device  ${mine}\n  service ${JSON.stringify(service[key])}`,
+        );
       }
     }
     // Nothing on the device belongs to another account, here or on the service.
@@ -651,7 +709,8 @@ export async function findProblems(world: World): Promise<string[]> {
     for (const table of ['user_library_entries', 'activity_events'] as const) {
       for (const { id } of device.rows<{ id: string }>(`select id from ${table}`)) {
         const owner = world.service.ownerOf?.(table, id);
-        if (owner !== undefined && owner !== device.session) problems.push(`${name} holds ${table} ${id}, ${owner}'s on the service`);
+        if (owner !== undefined && owner !== device.session)
+          problems.push(`${name} holds ${table} ${id}, ${owner}'s on the service`);
       }
     }
     // Every entry's title is here, and each catalog title once, under the service's id.
@@ -660,19 +719,26 @@ export async function findProblems(world: World): Promise<string[]> {
     );
     for (const { id } of dangling) problems.push(`${name} entry ${id} points at a title it does not have`);
     const catalog = await world.service.rowsOf('media_items', device.session!);
-    const serviceIds = new Map(catalog.filter((row) => row.source_provider !== 'manual').map((row) => [`${row.source_provider}:${row.source_id}`, row.id]));
+    const serviceIds = new Map(
+      catalog
+        .filter((row) => row.source_provider !== 'manual')
+        .map((row) => [`${row.source_provider}:${row.source_id}`, row.id]),
+    );
     for (const title of device.rows<{ id: string; key: string }>(
       `select id, source_provider || ':' || source_id as key from media_items where source_provider != 'manual'`,
     )) {
       const expected = serviceIds.get(title.key);
-      if (expected !== undefined && expected !== title.id) problems.push(`${name} keeps ${title.key} as ${title.id}, the service as ${String(expected)}`);
+      if (expected !== undefined && expected !== title.id)
+        problems.push(`${name} keeps ${title.key} as ${title.id}, the service as ${String(expected)}`);
     }
   }
   for (const user of world.service.users) {
     const entries = await world.service.rowsOf('user_library_entries', user);
     const live = new Map<string, number>();
-    for (const row of entries) if (row.deleted_at === null) live.set(String(row.media_item_id), (live.get(String(row.media_item_id)) ?? 0) + 1);
-    for (const [title, number] of live) if (number > 1) problems.push(`${user} has ${number} live entries for ${title}`);
+    for (const row of entries)
+      if (row.deleted_at === null) live.set(String(row.media_item_id), (live.get(String(row.media_item_id)) ?? 0) + 1);
+    for (const [title, number] of live)
+      if (number > 1) problems.push(`${user} has ${number} live entries for ${title}`);
     problems.push(...lostUpdates(world, user, entries, await world.service.rowsOf('activity_events', user)));
   }
   problems.push(...droppedEdits(world));
@@ -704,7 +770,10 @@ function lostUpdates(world: World, user: string, entries: RemoteRow[], events: R
     if (stamp === 0 || row.deleted_at !== null) continue;
     const later = entryWrites.find((write) => {
       const written = Number(write.rewatch_count ?? 0);
-      return ancestors(world.lineage, written).has(stamp) || (written === stamp && write.deleted_at !== null && write.id === row.id);
+      return (
+        ancestors(world.lineage, written).has(stamp) ||
+        (written === stamp && write.deleted_at !== null && write.id === row.id)
+      );
     });
     if (later) {
       problems.push(
@@ -713,10 +782,13 @@ function lostUpdates(world: World, user: string, entries: RemoteRow[], events: R
     }
   }
   const buried = new Set(
-    sent.filter((item) => item.table === 'activity_events' && item.row.deleted_at != null).map((item) => String(item.row.id)),
+    sent
+      .filter((item) => item.table === 'activity_events' && item.row.deleted_at != null)
+      .map((item) => String(item.row.id)),
   );
   for (const row of events) {
-    if (row.deleted_at === null && buried.has(String(row.id))) problems.push(`${user}'s deleted event ${String(row.id)} came back`);
+    if (row.deleted_at === null && buried.has(String(row.id)))
+      problems.push(`${user}'s deleted event ${String(row.id)} came back`);
   }
   return problems;
 }
@@ -731,7 +803,8 @@ function droppedEdits(world: World): string[] {
     for (const parent of ancestors(world.lineage, stamp)) reached.add(parent);
     if (item.row.deleted_at != null) {
       // A removal of the row holding `stamp` carries it too.
-      for (const [removal, { parent, kind }] of world.lineage) if (kind === 'remove' && parent === stamp) reached.add(removal);
+      for (const [removal, { parent, kind }] of world.lineage)
+        if (kind === 'remove' && parent === stamp) reached.add(removal);
     }
   }
   const problems: string[] = [];

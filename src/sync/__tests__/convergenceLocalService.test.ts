@@ -44,7 +44,10 @@ function postgresMissing(): string | null {
 
 const missing = postgresMissing();
 const describeWithPostgres = missing === null ? describe : describe.skip;
-const title = missing === null ? 'convergence against the local service' : `convergence against the local service — skipped: ${missing}`;
+const title =
+  missing === null
+    ? 'convergence against the local service'
+    : `convergence against the local service — skipped: ${missing}`;
 
 class NoRealtime {
   constructor() {
