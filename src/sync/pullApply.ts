@@ -173,6 +173,19 @@ function hasPendingEntry(table: string, rowId: string): boolean {
   return firstRow(PENDING, [table, rowId]) !== undefined;
 }
 
+// A pending entry that holds more than the row's id and owner: a change someone made here.
+const PENDING_EDIT = `select 1 as found from sync_outbox o
+  where o.synced_at is null and o.table_name = ? and o.row_id = ?
+    and exists (select 1 from json_each(o.payload) where key not in ('id', 'user_id')) limit 1`;
+
+/**
+ * Whether the row waits with a change of its own. A row handed from one account to another on
+ * this device waits only to change owner: its values are an older copy, not an edit.
+ */
+function hasPendingEdit(table: string, rowId: string): boolean {
+  return firstRow(PENDING_EDIT, [table, rowId]) !== undefined;
+}
+
 /** Text of a value in which object keys are sorted: the service may store a record's keys in another order. */
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
@@ -373,7 +386,11 @@ function adopt(
 ): void {
   const oldId = local.id;
   const newId = remote.id as string;
-  const keepsLocal = hasPendingEntry(table, oldId) || !isNewer(remote.updated_at, local.updated_at);
+  // A copy waiting only to change owner takes the service's values whatever its time says: that
+  // time may be another account's.
+  const keepsLocal = hasPendingEntry(table, oldId)
+    ? hasPendingEdit(table, oldId)
+    : !isNewer(remote.updated_at, local.updated_at);
   if (adoption.movesCollectionItems) {
     runStatement(`update collection_items set library_entry_id = ? where library_entry_id = ?`, [newId, oldId]);
   }

@@ -285,10 +285,18 @@ export class Device {
     this.modules = modules;
   }
 
+  /** The local write under way, which a restart lets finish first. */
+  editing: Promise<void> = Promise.resolve();
+
   /** The app stops and starts again: a fresh load of its modules over the same file. */
-  async restart(): Promise<void> {
-    this.modules.database.sqliteDb.closeSync();
-    await this.load();
+  restart(): Promise<void> {
+    const writing = this.editing;
+    this.starting = (async () => {
+      await writing;
+      this.modules.database.sqliteDb.closeSync();
+      await this.open();
+    })();
+    return this.starting;
   }
 
   /** Waits until the app is up again after a restart. */
@@ -354,15 +362,10 @@ export class Device {
     this.struck = fault === 'restart';
     this.pages = 0;
     this.cutOff = false;
-    // A write under way finishes before the app stops.
-    const writing = { done: Promise.resolve() };
     const run = async () => {
       try {
         this.lastPush = await this.modules.push.pushOutbox(this.backend);
-        if (fault === 'restart' || (fault === 'cut' && this.struck)) {
-          await writing.done;
-          await this.restart();
-        }
+        if (fault === 'restart' || (fault === 'cut' && this.struck)) await this.restart();
         this.cutOff = false;
         this.lastPull = await this.modules.pull.pullUpdates(this.backend);
       } catch (error) {
@@ -373,8 +376,7 @@ export class Device {
       const running = run();
       if (meanwhile) {
         for (let turn = 0; turn < meanwhile.turns; turn++) await Promise.resolve();
-        writing.done = meanwhile.write();
-        await writing.done;
+        await meanwhile.write();
       }
       await running;
     } finally {
@@ -495,8 +497,16 @@ export class World {
     );
   }
 
-  private async edit(device: Device, step: Edit): Promise<void> {
-    await device.up();
+  private edit(device: Device, step: Edit): Promise<void> {
+    const work = (async () => {
+      await device.up();
+      await this.editNow(device, step);
+    })();
+    device.editing = work.catch(() => undefined);
+    return work;
+  }
+
+  private async editNow(device: Device, step: Edit): Promise<void> {
     const { modules } = device;
     const owner = device.owner;
     if (step.kind === 'addCatalog') {

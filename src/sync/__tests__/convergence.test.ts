@@ -151,6 +151,27 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       { kind: 'sync', device: 1, fault: null },
     ],
   },
+  {
+    name: 'a tap while the app starts again waits for it',
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'during', device: 0, fault: 'restart', turns: 16, edit: { kind: 'favourite', device: 0, pick: 0 } },
+      { kind: 'during', device: 0, fault: 'restart', turns: 0, edit: { kind: 'notes', device: 0, pick: 0 } },
+    ],
+  },
+  {
+    name: 'a copy that went to another account and back does not win over the first account’s later edit',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'signIn', device: 1, user: 1 },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'score', device: 0, pick: 0, score: 7 }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'signIn', device: 1, user: 0 },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
