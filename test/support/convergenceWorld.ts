@@ -778,7 +778,10 @@ function lostUpdates(world: World, user: string, entries: RemoteRow[], events: R
   for (const row of entries) {
     const stamp = Number(row.rewatch_count ?? 0);
     if (stamp === 0 || row.deleted_at !== null) continue;
+    // Rows of one title only: a hand-entered title passed to another account on two devices
+    // becomes two titles there, each a copy of its own.
     const later = entryWrites.find((write) => {
+      if (write.media_item_id !== row.media_item_id) return false;
       const written = Number(write.rewatch_count ?? 0);
       return (
         ancestors(world.lineage, written).has(stamp) ||
