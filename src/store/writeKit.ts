@@ -9,9 +9,21 @@ export function generateId(): string {
   return randomUUID().toLowerCase();
 }
 
+// Read through the global each time, so a test's fixed clock is seen too.
+const machineClock = () => Date.now();
+let readClock: () => number = machineClock;
+
+/**
+ * Replaces the clock that every time stamp is read from, for tests that run devices whose clocks
+ * are set wrong; without an argument the machine's clock is read again.
+ */
+export function setClockSource(next: () => number = machineClock): void {
+  readClock = next;
+}
+
 /** The current instant as UTC with three fraction digits and "Z" (24 characters). */
 export function nowIso(): string {
-  return new Date().toISOString();
+  return new Date(readClock()).toISOString();
 }
 
 const columnNamesByTable = new WeakMap<SQLiteTable, Map<string, string>>();

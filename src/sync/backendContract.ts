@@ -56,6 +56,9 @@ export type CatalogMediaItemArgs = {
   p_genres: string[];
 };
 
+/** An upsert's outcome; `stamped` holds the service's `updated_at` of each written row, when it answered them. */
+export type UpsertAnswer = { error: BackendError | null; stamped?: { id: string; updated_at: string }[] };
+
 export type SyncBackend = {
   /** The signed-in user's id, or null without a session. */
   sessionUserId(): Promise<string | null>;
@@ -65,8 +68,11 @@ export type SyncBackend = {
   fetchMediaItems(ids: readonly string[]): Promise<BackendAnswer<RemoteRow[]>>;
   /** Which of at most `MEDIA_ITEMS_PER_REQUEST` ids the service holds as rows the user may see. */
   fetchVisibleIds(table: SyncedTable, ids: readonly string[]): Promise<BackendAnswer<string[]>>;
-  /** Whole rows, conflict target `id`, without `created_at` and `updated_at`. */
-  upsertRows(table: SyncedTable, rows: readonly RemoteRow[]): Promise<{ error: BackendError | null }>;
+  /**
+   * Whole rows, conflict target `id`, without `created_at` and `updated_at`. On success the
+   * answer may carry the `updated_at` the service gave each row, by id.
+   */
+  upsertRows(table: SyncedTable, rows: readonly RemoteRow[]): Promise<UpsertAnswer>;
   ensureCatalogMediaItem(args: CatalogMediaItemArgs): Promise<BackendAnswer<unknown>>;
 };
 

@@ -3,10 +3,10 @@ import type { SQLiteBindValue } from 'expo-sqlite';
 import type { AppTransaction } from '@/store/database.types';
 import { writeOutboxEntry } from '@/store/outbox';
 import { collectionItems, userLibraryEntries } from '@/store/schema';
-import { toSnakeCasePayload } from '@/store/writeKit';
+import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
 import { eq } from 'drizzle-orm';
 
-import { isNewer, type PulledTable, type RemoteRow } from './backendContract';
+import { instantOf, isNewer, type PulledTable, type RemoteRow } from './backendContract';
 import { allRows, firstRow, runStatement } from './engineStatements';
 import { remapCatalogRow } from './rekeyRows';
 
@@ -122,6 +122,20 @@ const STATEMENTS = Object.fromEntries(
   }),
 ) as Record<AppliedTable, { select: string; insert: string; update: string }>;
 
+const SETTLE_PENDING = `update sync_outbox set synced_at = ? where table_name = ? and row_id = ? and synced_at is null`;
+
+/** Whether two stored forms of a row agree in every mapped column but the service's two times. */
+function sameContent(table: AppliedTable, local: Stored, remote: Stored): boolean {
+  return MAPPINGS[table].columns.every((column) => {
+    if (column === 'created_at' || column === 'updated_at') return true;
+    const here = local[column] ?? null;
+    const there = remote[column] ?? null;
+    // The service writes times in its own form.
+    if (column.endsWith('_at') && here !== null && there !== null) return instantOf(here) === instantOf(there);
+    return here === there;
+  });
+}
+
 const PENDING = `select 1 as found from sync_outbox where synced_at is null and table_name = ? and row_id = ? limit 1`;
 
 /** A remote row as the values to store, in the mapping's column order. */
@@ -157,6 +171,19 @@ function overwriteRow(table: AppliedTable, id: string, row: Stored): void {
 
 function hasPendingEntry(table: string, rowId: string): boolean {
   return firstRow(PENDING, [table, rowId]) !== undefined;
+}
+
+// A pending entry that holds more than the row's id and owner: a change someone made here.
+const PENDING_EDIT = `select 1 as found from sync_outbox o
+  where o.synced_at is null and o.table_name = ? and o.row_id = ?
+    and exists (select 1 from json_each(o.payload) where key not in ('id', 'user_id')) limit 1`;
+
+/**
+ * Whether the row waits with a change of its own. A row handed from one account to another on
+ * this device waits only to change owner: its values are an older copy, not an edit.
+ */
+function hasPendingEdit(table: string, rowId: string): boolean {
+  return firstRow(PENDING_EDIT, [table, rowId]) !== undefined;
 }
 
 /** Text of a value in which object keys are sorted: the service may store a record's keys in another order. */
@@ -299,7 +326,33 @@ export function applyUserRow(
   const local = readStored(table, id);
   if (local) {
     if (OWNED.has(table) && local.user_id !== row.user_id) throw new Error('the local row belongs to another owner');
-    if (isNewer(row.updated_at, local.updated_at) && !hasPendingEntry(table, id)) {
+    const pending = hasPendingEntry(table, id);
+    if (pending && sameContent(table, local, row)) {
+      // The service holds the row as it stands here (a push whose answer never came back): sent
+      // again, it would put this value over any change made elsewhere since.
+      runStatement(SETTLE_PENDING, [nowIso(), table, id]);
+      overwriteRow(table, id, row);
+      result.localNewerSkipped += 1;
+      return;
+    }
+    if (isNewer(row.updated_at, local.updated_at) && !pending) {
+      const adoption = ADOPTION[table];
+      const twin =
+        adoption && row.deleted_at === null && local.deleted_at !== null
+          ? firstRow<{ id: string; updated_at: string }>(
+              adoption.twin,
+              adoption.match.map((column) => row[column] ?? null),
+            )
+          : undefined;
+      if (adoption && twin) {
+        // The row removed here came back on the service while a new one stands in its place: the
+        // new one takes the service's id, as a row added on two devices does, and the removed
+        // copy goes, so one live row remains.
+        runStatement(`delete from ${table} where id = ?`, [id]);
+        adopt(tx, table, adoption, twin, row);
+        result.adoptedIds += 1;
+        return;
+      }
       overwriteRow(table, id, row);
       result.appliedRemote += 1;
     } else result.localNewerSkipped += 1;
@@ -333,7 +386,11 @@ function adopt(
 ): void {
   const oldId = local.id;
   const newId = remote.id as string;
-  const keepsLocal = hasPendingEntry(table, oldId) || !isNewer(remote.updated_at, local.updated_at);
+  // A copy waiting only to change owner takes the service's values whatever its time says: that
+  // time may be another account's.
+  const keepsLocal = hasPendingEntry(table, oldId)
+    ? hasPendingEdit(table, oldId)
+    : !isNewer(remote.updated_at, local.updated_at);
   if (adoption.movesCollectionItems) {
     runStatement(`update collection_items set library_entry_id = ? where library_entry_id = ?`, [newId, oldId]);
   }

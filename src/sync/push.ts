@@ -12,7 +12,14 @@ import {
 } from '@/store/schema';
 import { generateId, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
-import { isUuid, MEDIA_ITEMS_PER_REQUEST, type RemoteRow, type SyncBackend, type SyncedTable } from './backendContract';
+import {
+  instantOf,
+  isUuid,
+  MEDIA_ITEMS_PER_REQUEST,
+  type RemoteRow,
+  type SyncBackend,
+  type SyncedTable,
+} from './backendContract';
 import { claimLocalRows } from './localOwnership';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
@@ -31,6 +38,8 @@ type PushRun = {
   kept: Map<string, string>;
   /** Titles that went out in this run: the RPC's ids and the hand-added titles upserted. */
   pushed: Set<string>;
+  /** The service's `updated_at` of each row written in this run, by id, as the device stores times. */
+  stamps: Map<string, string>;
 };
 
 const TABLES: Record<SyncedTable, SQLiteTable> = {
@@ -77,7 +86,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
   );
   if (entries.length === 0) return result;
 
-  const run: PushRun = { backend, limits, result, kept: new Map(), pushed: new Set() };
+  const run: PushRun = { backend, limits, result, kept: new Map(), pushed: new Set(), stamps: new Map() };
   const groups = new Map<string, PendingEntry[]>();
   for (const [id, tableName, rowId, payload] of entries) {
     run.kept.set(id, payload);
@@ -87,14 +96,62 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
   }
 
   for (const table of GROUP_ORDER) {
-    const group = groups.get(table);
-    if (!group) continue;
+    const given = groups.get(table);
+    if (!given) continue;
+    const group = await settleOwnerMoves(run, table, given);
+    if (group.length === 0) continue;
     if (table === 'media_items') await pushTitles(run, group);
     else if (table === 'user_library_entries') await pushHeldBack(run, table, group, 'library entry');
     else if (table === 'activity_events') await pushHeldBack(run, table, group, 'activity event');
     else await pushFullRows(run, table, group);
   }
   return result;
+}
+
+/** The owner column of each table whose rows a sign-out hands to the guest. */
+const OWNER_COLUMNS: Partial<Record<SyncedTable, string>> = {
+  media_items: 'created_by_user_id',
+  user_library_entries: 'user_id',
+  collections: 'user_id',
+  activity_events: 'user_id',
+};
+
+// An entry that holds only an id and an owner is short; longer ones are not parsed at all.
+const OWNER_MOVE_MAX_CHARS = 200;
+
+function onlyMovesOwner(table: SyncedTable, payload: string | undefined): boolean {
+  const owner = OWNER_COLUMNS[table];
+  if (!owner || payload === undefined || payload.length > OWNER_MOVE_MAX_CHARS) return false;
+  const keys = Object.keys(JSON.parse(payload) as Record<string, unknown>);
+  return keys.every((key) => key === 'id' || key === owner);
+}
+
+/**
+ * A sign-out leaves every row with a pending change of its owner alone. Such a row had nothing
+ * else waiting, so the service already holds it, or something newer, for whoever owned it; when
+ * that is the user signed in now, sending the device's copy again would only put an older value
+ * over an edit made elsewhere. Those entries are marked synced unsent; the rest of the group
+ * (rows the service does not show this user, which go out as new rows) is returned.
+ */
+async function settleOwnerMoves(run: PushRun, table: SyncedTable, group: PendingEntry[]): Promise<PendingEntry[]> {
+  const moves = group.filter((entry) => onlyMovesOwner(table, run.kept.get(entry.id)));
+  if (moves.length === 0) return group;
+  const ids = distinctRowIds(moves);
+  const known = new Set<string>();
+  for (let at = 0; at < ids.length; at += MEDIA_ITEMS_PER_REQUEST) {
+    const answer = await run.backend.fetchVisibleIds(table, ids.slice(at, at + MEDIA_ITEMS_PER_REQUEST));
+    if (answer.error) {
+      // Unknown whether the service has them: they wait rather than risk an older copy going out.
+      run.result.failures.push(`${table} owner check: ${answer.error.message}`);
+      const waiting = new Set(moves);
+      return group.filter((entry) => !waiting.has(entry));
+    }
+    for (const id of answer.data) known.add(id);
+  }
+  const settled = moves.filter((entry) => known.has(entry.rowId));
+  markOutboxRowsSynced(run, settled, known);
+  const done = new Set(settled);
+  return group.filter((entry) => !done.has(entry));
 }
 
 function distinctRowIds(group: readonly PendingEntry[]): string[] {
@@ -268,17 +325,22 @@ async function upsertInParts(
   const wire = rows.map((row) => wireRow(table, row));
   for (const part of partitionRequests(wire, run.limits)) {
     const idsAsRead = part.map((row) => row.id as string);
-    let { error } = await run.backend.upsertRows(table, part);
-    if (error && error.code === '42501') {
+    let answer = await run.backend.upsertRows(table, part);
+    if (answer.error && answer.error.code === '42501') {
       const moved = await rekeyForeignRows(run, table, part);
       if (moved.failure) run.result.failures.push(moved.failure);
-      else if (moved.count > 0) ({ error } = await run.backend.upsertRows(table, part));
+      else if (moved.count > 0) answer = await run.backend.upsertRows(table, part);
     }
+    const { error } = answer;
     if (error) {
       run.result.failures.push(`${table} upsert: ${error.message}`);
       // Without an answer from the service the next requests would fail the same way.
       if (error.status === undefined) return;
       continue;
+    }
+    for (const { id, updated_at: at } of answer.stamped ?? []) {
+      const ms = instantOf(at);
+      if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
     }
     sent(new Set(part.map((row) => row.id as string)), idsAsRead);
   }
@@ -324,22 +386,37 @@ async function rekeyForeignRows(
 /**
  * Marks the group's entries synced whose row went out, unless the entry changed since the run
  * read it (the row was written again meanwhile, so what went out may be older than the row).
+ * A row marked so is what the service now holds, and takes the service's `updated_at`: later
+ * changes are then told newer or older by the service's clock alone, whatever this device's
+ * clock says.
  */
 export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[], sentIds: Set<string>): void {
-  if (sentIds.size === 0) return;
+  if (sentIds.size === 0 || group.length === 0) return;
   const syncedAt = nowIso();
   const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
   const ids = JSON.stringify([...sentIds]);
+  const stamps = JSON.stringify(
+    [...new Set(group.map((entry) => entry.rowId))]
+      .filter((id) => sentIds.has(id) && run.stamps.has(id))
+      .map((id) => [id, run.stamps.get(id)]),
+  );
+  const table = sql.identifier(group[0]!.tableName);
   const count = db.transaction((tx) => {
+    const marked = tx.all<{ id: string }>(sql`
+      select o.id from json_each(${expected}) j
+        join sync_outbox o on o.id = json_extract(j.value, '$[0]')
+       where o.synced_at is null
+         and o.payload = json_extract(j.value, '$[1]')
+         and o.row_id in (select value from json_each(${ids}))`);
+    if (marked.length === 0) return 0;
+    const markedIds = JSON.stringify(marked.map((entry) => entry.id));
+    tx.run(sql`update sync_outbox set synced_at = ${syncedAt} where id in (select value from json_each(${markedIds}))`);
     tx.run(sql`
-      update sync_outbox set synced_at = ${syncedAt}
-       where id in (
-         select o.id from json_each(${expected}) j
-           join sync_outbox o on o.id = json_extract(j.value, '$[0]')
-          where o.synced_at is null
-            and o.payload = json_extract(j.value, '$[1]')
-            and o.row_id in (select value from json_each(${ids})))`);
-    return tx.get<{ count: number }>(sql`select changes() as count`)?.count ?? 0;
+      update ${table} set updated_at = (
+        select json_extract(s.value, '$[1]') from json_each(${stamps}) s where json_extract(s.value, '$[0]') = ${table}.id)
+       where id in (select o.row_id from sync_outbox o where o.id in (select value from json_each(${markedIds})))
+         and id in (select json_extract(s.value, '$[0]') from json_each(${stamps}) s)`);
+    return marked.length;
   });
   run.result.markedSynced += count;
 }

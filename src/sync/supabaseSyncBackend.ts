@@ -87,8 +87,18 @@ export function supabaseSyncBackend(
     },
 
     async upsertRows(table, rows) {
-      const outcome = await answer((await client()).from(table).upsert([...rows], { onConflict: 'id' }), () => null);
-      return { error: outcome.error };
+      // The rows come back, so the device can keep the service's time of each.
+      const outcome = await answer(
+        (await client())
+          .from(table)
+          .upsert([...rows], { onConflict: 'id' })
+          .select(),
+        (data) =>
+          asRows(data)
+            .filter((row) => typeof row.id === 'string' && typeof row.updated_at === 'string')
+            .map((row) => ({ id: row.id as string, updated_at: row.updated_at as string })),
+      );
+      return outcome.error ? { error: outcome.error } : { error: null, stamped: outcome.data };
     },
 
     async ensureCatalogMediaItem(args) {

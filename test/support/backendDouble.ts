@@ -4,7 +4,8 @@
  * service writes them), shows each user only their rows and the shared catalog, pages by
  * `updated_at` then `id`, answers the catalog RPC with one stable id per provider and source id,
  * refuses a write to another user's row or a row that would change hands, refuses a live second
- * entry for one title, and refuses requests larger than it takes.
+ * entry for one title, and refuses requests larger than it takes. Each device may be given its own
+ * session, and every accepted row is kept in `accepted`, in the order the service wrote them.
  */
 import { createHash } from 'node:crypto';
 
@@ -20,12 +21,23 @@ import {
   type RemoteRow,
   type SyncBackend,
   type SyncedTable,
+  type UpsertAnswer,
 } from '@/sync/backendContract';
 import { bodyBytes, UPSERT_LIMITS, type UpsertLimits } from '@/sync/upsertParts';
 
 type Row = Record<string, unknown> & { id: string; updated_at: string; created_at: string };
 
 export type DoubleCall = { op: string; table?: string; count?: number; start?: PageStart; source?: string };
+
+/** A row as the service wrote it, with the user whose request wrote it. */
+export type AcceptedRow = { table: SyncedTable; user: string; row: Readonly<Record<string, unknown>> };
+
+/**
+ * The service's clock: a fixed start that moves one millisecond a write, the machine's clock
+ * ("real time"), or a clock the test moves. `sameTick` stamps every row of one request with one
+ * time, as the database's clock does within a millisecond, so rows of a table share times.
+ */
+export type DoubleClock = number | 'real time' | { read: () => number; sameTick?: boolean };
 
 /** A hook run before the double answers a call, for faults and for writes made meanwhile. */
 export type Interceptor = (call: DoubleCall) => BackendError | void | Promise<BackendError | void>;
@@ -100,6 +112,7 @@ export class BackendDouble {
   readonly calls: DoubleCall[] = [];
   /** Ids the service already gave some catalog titles, by "provider:source id". */
   readonly catalogIds = new Map<string, string>();
+  readonly accepted: AcceptedRow[] = [];
   userId: string | null = null;
   interceptors: Interceptor[] = [];
   /** The service's clock in milliseconds; each write moves it at least one past the last. */
@@ -111,9 +124,9 @@ export class BackendDouble {
    */
   constructor(
     readonly limits: UpsertLimits = UPSERT_LIMITS,
-    private readonly startAt: number | 'real time' = Date.parse('2026-03-01T10:00:00.000Z'),
+    private readonly startAt: DoubleClock = Date.parse('2026-03-01T10:00:00.000Z'),
   ) {
-    this.clock = startAt === 'real time' ? Date.now() : startAt;
+    this.clock = startAt === 'real time' ? Date.now() : typeof startAt === 'number' ? startAt : startAt.read();
   }
 
   /** Puts the service's clock at `ms` (it never goes back). */
@@ -121,9 +134,16 @@ export class BackendDouble {
     this.clock = Math.max(this.clock, ms);
   }
 
-  private tick(): string {
-    this.clock = this.startAt === 'real time' ? Math.max(Date.now(), this.clock + 1) : this.clock + 1;
-    return new Date(this.clock).toISOString().replace('Z', '000+00:00');
+  private tick(): number {
+    const { startAt } = this;
+    if (startAt === 'real time') this.clock = Math.max(Date.now(), this.clock + 1);
+    else if (typeof startAt === 'number') this.clock += 1;
+    else this.clock = Math.max(startAt.read(), this.clock + (startAt.sameTick ? 0 : 1));
+    return this.clock;
+  }
+
+  private static stamp(ms: number): string {
+    return new Date(ms).toISOString().replace('Z', '000+00:00');
   }
 
   private async enter(call: DoubleCall): Promise<BackendError | null> {
@@ -151,26 +171,30 @@ export class BackendDouble {
     return [...this.tables[table].values()].filter((row) => this.visible(table, row, user));
   }
 
-  /** The backend the engine is given. */
-  backend(): SyncBackend {
+  /** The backend the engine is given, signed in as `session` tells at each call (`userId` unless given). */
+  backend(session: () => string | null = () => this.userId): SyncBackend {
     return {
-      sessionUserId: async () => this.userId,
-      fetchChangedRows: (table, start) => this.fetchChangedRows(table, start),
-      fetchMediaItems: (ids) => this.fetchMediaItems(ids),
-      fetchVisibleIds: (table, ids) => this.fetchVisibleIds(table, ids),
-      upsertRows: (table, rows) => this.upsertRows(table, rows),
-      ensureCatalogMediaItem: (args) => this.ensureCatalogMediaItem(args),
+      sessionUserId: async () => session(),
+      fetchChangedRows: (table, start) => this.fetchChangedRows(table, start, session()),
+      fetchMediaItems: (ids) => this.fetchMediaItems(ids, session()),
+      fetchVisibleIds: (table, ids) => this.fetchVisibleIds(table, ids, session()),
+      upsertRows: (table, rows) => this.upsertRows(table, rows, session()),
+      ensureCatalogMediaItem: (args) => this.ensureCatalogMediaItem(args, session()),
     };
   }
 
-  private signedIn(): string | BackendError {
-    return this.userId ?? { message: 'JWT required', code: 'PGRST301', status: 401 };
+  private signedIn(session: string | null): string | BackendError {
+    return session ?? { message: 'JWT required', code: 'PGRST301', status: 401 };
   }
 
-  async fetchChangedRows(table: PulledTable, start: PageStart): Promise<BackendAnswer<RemoteRow[]>> {
+  async fetchChangedRows(
+    table: PulledTable,
+    start: PageStart,
+    session: string | null = this.userId,
+  ): Promise<BackendAnswer<RemoteRow[]>> {
     const fault = await this.enter({ op: 'page', table, start });
     if (fault) return { data: null, error: fault };
-    const user = this.signedIn();
+    const user = this.signedIn(session);
     if (typeof user !== 'string') return { data: null, error: user };
     const filter = changedRowsFilter(start);
     if ('invalid' in filter) return { data: null, error: { message: filter.invalid, code: 'PGRST100', status: 400 } };
@@ -213,10 +237,13 @@ export class BackendDouble {
     return copy;
   }
 
-  async fetchMediaItems(ids: readonly string[]): Promise<BackendAnswer<RemoteRow[]>> {
+  async fetchMediaItems(
+    ids: readonly string[],
+    session: string | null = this.userId,
+  ): Promise<BackendAnswer<RemoteRow[]>> {
     const fault = await this.enter({ op: 'media_items', count: ids.length });
     if (fault) return { data: null, error: fault };
-    const user = this.signedIn();
+    const user = this.signedIn(session);
     if (typeof user !== 'string') return { data: null, error: user };
     if (ids.length > 100) return { data: null, error: { message: 'too many ids', code: 'PGRST100', status: 400 } };
     const rows = ids
@@ -229,19 +256,27 @@ export class BackendDouble {
     return { data: rows, error: null };
   }
 
-  async fetchVisibleIds(table: SyncedTable, ids: readonly string[]): Promise<BackendAnswer<string[]>> {
+  async fetchVisibleIds(
+    table: SyncedTable,
+    ids: readonly string[],
+    session: string | null = this.userId,
+  ): Promise<BackendAnswer<string[]>> {
     const fault = await this.enter({ op: 'visible', table, count: ids.length });
     if (fault) return { data: null, error: fault };
-    const user = this.signedIn();
+    const user = this.signedIn(session);
     if (typeof user !== 'string') return { data: null, error: user };
     const rows = this.tables[table];
     return { data: ids.filter((id) => rows.has(id) && this.visible(table, rows.get(id)!, user)), error: null };
   }
 
-  async upsertRows(table: SyncedTable, rows: readonly RemoteRow[]): Promise<{ error: BackendError | null }> {
+  async upsertRows(
+    table: SyncedTable,
+    rows: readonly RemoteRow[],
+    session: string | null = this.userId,
+  ): Promise<UpsertAnswer> {
     const fault = await this.enter({ op: 'upsert', table, count: rows.length });
     if (fault) return { error: fault };
-    const user = this.signedIn();
+    const user = this.signedIn(session);
     if (typeof user !== 'string') return { error: user };
     if (rows.length > this.limits.maxRows || bodyBytes(rows) > this.limits.maxBytes) {
       return { error: { message: 'Payload Too Large', code: '413', status: 413 } };
@@ -264,17 +299,24 @@ export class BackendDouble {
       written.push(next as Row);
     }
     this.version += 1;
+    const sameTick = typeof this.startAt === 'object' && this.startAt.sameTick;
+    const statementTick = sameTick ? this.tick() : 0;
+    const stamped: { id: string; updated_at: string }[] = [];
     for (const row of written) {
       const stored = this.tables[table].get(row.id);
-      const at = this.tick();
+      // Like the service's trigger: a row's time always moves past its previous one.
+      const tick = sameTick ? statementTick : this.tick();
+      const at = BackendDouble.stamp(stored ? Math.max(tick, instantOf(stored.updated_at)! + 1) : tick);
       row.created_at = stored?.created_at ?? at;
       row.updated_at = at;
       this.tables[table].set(row.id, row);
+      this.accepted.push({ table, user, row: structuredClone(row) });
+      stamped.push({ id: row.id, updated_at: at });
       if (table === 'collection_items') {
         this.itemOwners.set(row.id, this.tables.collections.get(row.collection_id as string)!.user_id as string);
       }
     }
-    return { error: null };
+    return { error: null, stamped };
   }
 
   private checkWrite(
@@ -313,7 +355,11 @@ export class BackendDouble {
         }
     }
     if (table === 'user_library_entries' && next.deleted_at === null) {
-      const twin = [...this.tables.user_library_entries.values(), ...batch].find(
+      // The statement writes its rows in order and the index is checked at each: a row written
+      // earlier in the same request counts as it now stands, a tombstone included.
+      const written = new Map(batch.map((row) => [row.id, row]));
+      const standing = [...this.tables.user_library_entries.values()].map((row) => written.get(row.id) ?? row);
+      const twin = [...standing, ...batch.filter((row) => !this.tables.user_library_entries.has(row.id))].find(
         (row) =>
           row.id !== id && row.user_id === user && row.media_item_id === next.media_item_id && row.deleted_at === null,
       );
@@ -328,17 +374,20 @@ export class BackendDouble {
     return null;
   }
 
-  async ensureCatalogMediaItem(args: CatalogMediaItemArgs): Promise<BackendAnswer<unknown>> {
+  async ensureCatalogMediaItem(
+    args: CatalogMediaItemArgs,
+    session: string | null = this.userId,
+  ): Promise<BackendAnswer<unknown>> {
     const fault = await this.enter({ op: 'rpc', source: `${args.p_source_provider}:${args.p_source_id}` });
     if (fault) return { data: null, error: fault };
-    const user = this.signedIn();
+    const user = this.signedIn(session);
     if (typeof user !== 'string') return { data: null, error: user };
     const key = `${args.p_source_provider}:${args.p_source_id}`;
     const id = this.catalogIds.get(key) ?? serviceCatalogId(args.p_source_provider, args.p_source_id);
     this.catalogIds.set(key, id);
     if (!this.tables.media_items.has(id)) {
       this.version += 1;
-      const at = this.tick();
+      const at = BackendDouble.stamp(this.tick());
       this.tables.media_items.set(id, {
         id,
         media_type: args.p_media_type,

@@ -1,167 +1,181 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each device loads its own copy of the app's modules, with its own database */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import * as fc from 'fast-check';
 
-import { generateId, nowIso } from '@/store/writeKit';
-import { BackendDouble, serviceCatalogId } from '@test/support/backendDouble';
+import { BackendDouble } from '@test/support/backendDouble';
+import {
+  findProblems,
+  formatTally,
+  stepArbitrary,
+  World,
+  WorldClock,
+  type ServiceUnderTest,
+  type Step,
+  type Tally,
+} from '@test/support/convergenceWorld';
+import { seedIds } from '@test/support/seededIds';
 
-import type { BackendError, SyncBackend } from '../backendContract';
+// Ids follow from each run's seed, so a failing run replays the same.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('@test/support/expoCrypto'),
+  randomUUID: () => jest.requireActual('@test/support/seededIds').seededUuid(),
+}));
+// Pages of three rows, so a handful of rows already spans pages, and rows of equal times meet
+// at a page's edge.
+jest.mock('../backendContract', () => ({ ...jest.requireActual('../backendContract'), PAGE_SIZE: 3 }));
 
 const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
-const SOURCES = ['1', '2', '3'];
-/** The last title is added under a local id of its own, as an older build did, so it is re-keyed. */
-const REKEYED = 2;
+const BOB = '2f0b6c4d-8e1a-4d3b-b6f2-5a9c7e1d3b22';
 
-type Device = {
-  open(): Promise<void>;
-  clear(): void;
-  rows<T = Record<string, unknown>>(source: string, ...params: unknown[]): T[];
-  fixtures: typeof import('@test/support/syncFixtures');
-  push(backend: SyncBackend): Promise<unknown>;
-  pull(backend: SyncBackend): Promise<unknown>;
-};
+const RUNS = Number(process.env.CONVERGENCE_RUNS ?? 200);
+const SEED = process.env.CONVERGENCE_SEED === undefined ? undefined : Number(process.env.CONVERGENCE_SEED);
 
-/** A second phone: the same modules loaded again, so it has its own database connection. */
-function loadDevice(): Device {
-  let device: Device | undefined;
-  jest.isolateModules(() => {
-    const appDatabase = require('@test/support/appDatabase') as typeof import('@test/support/appDatabase');
-    const fixtures = require('@test/support/syncFixtures') as typeof import('@test/support/syncFixtures');
-    const { pushOutbox } = require('../push') as typeof import('../push');
-    const { pullUpdates } = require('../pull') as typeof import('../pull');
-    device = {
-      open: appDatabase.openMigratedDatabase,
-      clear: fixtures.clearLocalDatabase,
-      rows: appDatabase.rows,
-      fixtures,
-      push: pushOutbox,
-      pull: pullUpdates,
-    };
-  });
-  return device!;
-}
+const folder = mkdtempSync(join(tmpdir(), 'convergence-'));
+const tally: Tally = new Map();
+let runs = 0;
 
-const devices = [loadDevice(), loadDevice()];
-
-beforeAll(async () => {
-  for (const device of devices) await device.open();
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+  process.stdout.write(`convergence against the double, ${formatTally(tally, runs)}\n`);
 });
 
-type Fault = 'rpc' | 'upsert' | 'page' | 'media_items' | null;
-
-type Action =
-  | { kind: 'add' | 'remove' | 'log'; device: number; title: number }
-  | { kind: 'progress'; device: number; title: number; value: number }
-  | { kind: 'sync'; device: number; fault: Fault };
-
-const device = fc.integer({ min: 0, max: 1 });
-const title = fc.integer({ min: 0, max: SOURCES.length - 1 });
-const action: fc.Arbitrary<Action> = fc.oneof(
-  fc.record({ kind: fc.constantFrom('add' as const, 'remove' as const, 'log' as const), device, title }),
-  fc.record({ kind: fc.constant('progress' as const), device, title, value: fc.integer({ min: 0, max: 40 }) }),
-  fc.record({
-    kind: fc.constant('sync' as const),
-    device,
-    fault: fc.constantFrom<Fault>(null, 'rpc', 'upsert', 'page', 'media_items'),
-  }),
-);
-
-function localTitle(d: Device, at: number): string | undefined {
-  return d.rows<{ id: string }>(`select id from media_items where source_id = ?`, SOURCES[at])[0]?.id;
-}
-
-function liveEntry(d: Device, titleId: string): string | undefined {
-  return d.rows<{ id: string }>(
-    `select id from user_library_entries where media_item_id = ? and deleted_at is null`,
-    titleId,
-  )[0]?.id;
-}
-
-function perform(d: Device, step: Exclude<Action, { kind: 'sync' }>): void {
-  let titleId = localTitle(d, step.title);
-  if (step.kind === 'add') {
-    const source = SOURCES[step.title]!;
-    titleId ??= d.fixtures.addCatalogTitle(
-      step.title === REKEYED ? generateId() : serviceCatalogId('anilist', source),
-      'anilist',
-      source,
-    );
-    if (!liveEntry(d, titleId)) d.fixtures.addEntry(titleId, { owner: ALICE });
-    return;
-  }
-  const entry = titleId === undefined ? undefined : liveEntry(d, titleId);
-  if (!titleId || !entry) return;
-  if (step.kind === 'progress') d.fixtures.editEntry(entry, { progressCount: step.value });
-  else if (step.kind === 'remove') d.fixtures.editEntry(entry, { deletedAt: nowIso() });
-  else d.fixtures.logEvent(titleId, ALICE);
-}
-
-/** A cycle as the triggers run it: the push, then the pull unless the push failed outright. */
-async function sync(d: Device, service: BackendDouble, fault: Fault): Promise<void> {
-  let spent = fault === null;
-  service.interceptors = [
-    (call): BackendError | void => {
-      if (spent || call.op !== fault) return;
-      spent = true;
-      return { message: 'unavailable', status: 503 };
+function doubleService(clock: WorldClock, sameTick: boolean): ServiceUnderTest {
+  const double = new BackendDouble(undefined, { read: () => clock.read(), sameTick });
+  return {
+    users: [ALICE, BOB],
+    backendFor: (session) => double.backend(session),
+    rowsOf: async (table, user) => double.rowsOf(table, user).map((row) => structuredClone(row)),
+    ownerOf: (table, id) => {
+      const row = double.tables[table].get(id);
+      if (!row) return undefined;
+      return (table === 'media_items' ? row.created_by_user_id : row.user_id) as string | null;
     },
-  ];
+  };
+}
+
+type Scenario = { steps: Step[]; sameTick: boolean; idSeed: number };
+
+async function problemsOf({ steps, sameTick, idSeed }: Scenario, counts: Tally = new Map()): Promise<string[]> {
+  seedIds(idSeed);
+  const clock = new WorldClock(Date.parse('2026-03-01T10:00:00.000Z'));
+  const world = new World(doubleService(clock, sameTick), clock, folder, counts);
+  await world.start();
   try {
-    await d.push(service.backend());
-    await d.pull(service.backend());
-  } catch {
-    // The next cycle tries again.
+    for (const step of steps) await world.perform(step);
+    await world.quiesce();
+    return await findProblems(world);
   } finally {
-    service.interceptors = [];
+    world.close();
   }
 }
 
-function snapshot(d: Device) {
-  return {
-    entries: d.rows(
-      `select id, media_item_id, status, progress_count, deleted_at from user_library_entries order by id`,
-    ),
-    events: d.rows(`select id, media_item_id, deleted_at from activity_events order by id`),
-    pending: d.rows(`select table_name, row_id from sync_outbox where synced_at is null`),
-  };
-}
+const scenario: fc.Arbitrary<Scenario> = fc.record({
+  steps: fc.array(stepArbitrary({ movableServiceClock: true }), { minLength: 5, maxLength: 40, size: 'max' }),
+  sameTick: fc.boolean(),
+  idSeed: fc.nat(),
+});
 
-function serviceSnapshot(service: BackendDouble) {
-  const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
-  return {
-    entries: service
-      .rowsOf('user_library_entries', ALICE)
-      .sort(byId)
-      .map(({ id, media_item_id, status, progress_count, deleted_at }) => ({
-        id,
-        media_item_id,
-        status,
-        progress_count,
-        deleted_at,
-      })),
-    events: service
-      .rowsOf('activity_events', ALICE)
-      .sort(byId)
-      .map(({ id, media_item_id, deleted_at }) => ({ id, media_item_id, deleted_at })),
-    pending: [],
-  };
-}
-
-it('two devices that edit, sync and fail at random hold the same library as the service once quiet', async () => {
+it('two devices that edit, sign in and out, sync and fail at random end with one library per user', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.array(action, { maxLength: 30 }), async (actions) => {
-      const service = new BackendDouble(undefined, 'real time');
-      service.userId = ALICE;
-      for (const d of devices) d.clear();
-      for (const step of actions) {
-        const d = devices[step.device]!;
-        if (step.kind === 'sync') await sync(d, service, step.fault);
-        else perform(d, step);
-      }
-      for (let round = 0; round < 3; round++) for (const d of devices) await sync(d, service, null);
-      const expected = serviceSnapshot(service);
-      expect(snapshot(devices[0]!)).toEqual(expected);
-      expect(snapshot(devices[1]!)).toEqual(expected);
+    fc.asyncProperty(scenario, async (run) => {
+      runs += 1;
+      expect(await problemsOf(run, tally)).toEqual([]);
     }),
-    { numRuns: 40 },
+    { numRuns: RUNS, seed: SEED, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
   );
+}, 600_000);
+
+const edit = (step: Step): Step => step;
+
+/** Runs the random search once found broken, each cut down to the few steps that broke it. */
+const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
+  {
+    name: 'a sign-out and sign-in of the same user does not send back copies older than the service’s',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'status', device: 0, pick: 0, status: 3 }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'signOut', device: 1 },
+      { kind: 'signIn', device: 1, user: 0 },
+      { kind: 'sync', device: 1, fault: null },
+    ],
+  },
+  {
+    name: 'a row pushed from a device whose clock runs ahead still takes a later change made elsewhere',
+    steps: [
+      { kind: 'clock', device: 1, skew: 3 },
+      edit({ kind: 'addManual', device: 1, status: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+    ],
+  },
+  {
+    name: 'a removal and a new entry for the same title go out in one request',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+    ],
+  },
+  {
+    name: 'a push whose answer was lost does not bring back a row removed elsewhere meanwhile',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: 'cut' },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+    ],
+  },
+  {
+    name: 'an entry removed here and brought back elsewhere meets the one added here since',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'favourite', device: 0, pick: 0 }),
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+    ],
+  },
+  {
+    name: 'a tap while the app starts again waits for it',
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'during', device: 0, fault: 'restart', turns: 16, edit: { kind: 'favourite', device: 0, pick: 0 } },
+      { kind: 'during', device: 0, fault: 'restart', turns: 0, edit: { kind: 'notes', device: 0, pick: 0 } },
+    ],
+  },
+  {
+    name: 'a copy that went to another account and back does not win over the first account’s later edit',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'signIn', device: 1, user: 1 },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'score', device: 0, pick: 0, score: 7 }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'signIn', device: 1, user: 0 },
+    ],
+  },
+];
+
+describe('runs that once broke', () => {
+  it.each(REGRESSIONS)('$name', async ({ steps, sameTick = false }) => {
+    expect(await problemsOf({ steps, sameTick, idSeed: 1 })).toEqual([]);
+  });
 });

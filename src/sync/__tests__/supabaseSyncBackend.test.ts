@@ -109,18 +109,33 @@ describe('the adapter over supabase-js', () => {
     expect(query(only().url)).toEqual({ select: 'id', id: `in.(${ID},${OTHER_ID})` });
   });
 
-  it('upserts whole rows with conflict target id', async () => {
-    server.answer = () => ({ status: 201 });
+  it('upserts whole rows with conflict target id, and takes the time the service gave each', async () => {
     const rows = [
       { id: ID, user_id: USER, is_favorite: true, notes: null },
       { id: OTHER_ID, user_id: USER, is_favorite: false, notes: 'x' },
     ];
-    await expect(backend.upsertRows('user_library_entries', rows)).resolves.toEqual({ error: null });
+    const at = '2026-03-01T10:00:00.123456+00:00';
+    server.answer = () => ({ status: 201, body: JSON.stringify(rows.map((row) => ({ ...row, updated_at: at }))) });
+    await expect(backend.upsertRows('user_library_entries', rows)).resolves.toEqual({
+      error: null,
+      stamped: [
+        { id: ID, updated_at: at },
+        { id: OTHER_ID, updated_at: at },
+      ],
+    });
     const request = only();
     expect(request.method).toBe('POST');
     expect(request.url.pathname).toBe('/rest/v1/user_library_entries');
-    expect(query(request.url)).toEqual({ on_conflict: 'id', columns: '"id","user_id","is_favorite","notes"' });
-    expect(String(request.headers.prefer).split(',')).toContain('resolution=merge-duplicates');
+    expect(query(request.url)).toEqual({
+      on_conflict: 'id',
+      columns: '"id","user_id","is_favorite","notes"',
+      select: '*',
+    });
+    expect(
+      String(request.headers.prefer)
+        .split(',')
+        .map((token) => token.trim()),
+    ).toEqual(expect.arrayContaining(['resolution=merge-duplicates', 'return=representation']));
     expect(JSON.parse(request.body)).toEqual(rows);
   });
 

@@ -1,0 +1,152 @@
+/**
+ * The convergence runs against the real backend on this machine: PostgreSQL with the project's
+ * migrations, triggers and row-level security behind the local gateway, reached by supabase-js
+ * over HTTP. Fewer runs than against the double; each run signs in two new users, so rows of
+ * earlier runs never meet it. Needs PostgreSQL 15's server programs on the PATH.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import * as fc from 'fast-check';
+
+import {
+  findProblems,
+  formatTally,
+  stepArbitrary,
+  World,
+  WorldClock,
+  type ServiceUnderTest,
+  type Tally,
+} from '@test/support/convergenceWorld';
+import { httpFetch } from '@test/support/httpFetch';
+
+import { startDevBackend, type DevBackend } from '../../../scripts/backend/devBackend';
+import { latestMail, openLink } from '../../../scripts/backend/gateway/__tests__/harness';
+import type { SyncBackend, SyncedTable } from '../backendContract';
+import { supabaseSyncBackend } from '../supabaseSyncBackend';
+
+jest.mock('../backendContract', () => ({ ...jest.requireActual('../backendContract'), PAGE_SIZE: 3 }));
+
+const PORT = 54500;
+const RUNS = Number(process.env.CONVERGENCE_SERVICE_RUNS ?? 24);
+
+function postgresMissing(): string | null {
+  try {
+    const version = execFileSync('pg_ctl', ['--version'], { encoding: 'utf8' });
+    return /\b15\./.test(version) ? null : `pg_ctl is not PostgreSQL 15 (${version.trim()})`;
+  } catch {
+    return 'pg_ctl (PostgreSQL 15) is not on the PATH';
+  }
+}
+
+const missing = postgresMissing();
+const describeWithPostgres = missing === null ? describe : describe.skip;
+const title =
+  missing === null
+    ? 'convergence against the local service'
+    : `convergence against the local service — skipped: ${missing}`;
+
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+let service: DevBackend;
+const folder = mkdtempSync(join(tmpdir(), 'convergence-service-'));
+const tally: Tally = new Map();
+let runs = 0;
+
+async function signIn(email: string): Promise<{ client: SupabaseClient; userId: string }> {
+  const items = new Map<string, string>();
+  const client = createClient(service.url, service.publishableKey, {
+    global: { fetch: httpFetch },
+    auth: {
+      flowType: 'pkce',
+      storage: {
+        getItem: (key) => items.get(key) ?? null,
+        setItem: (key, value) => void items.set(key, value),
+        removeItem: (key) => void items.delete(key),
+      },
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: NoRealtime as never },
+  });
+  const sent = await client.auth.signInWithOtp({
+    email,
+    options: { emailRedirectTo: 'http://127.0.0.1:8081/auth/callback' },
+  });
+  if (sent.error) throw sent.error;
+  const landing = await openLink((await latestMail(service.url, email)).link);
+  const exchanged = await client.auth.exchangeCodeForSession(landing.searchParams.get('code') ?? '');
+  if (exchanged.error) throw exchanged.error;
+  return { client, userId: exchanged.data.session.user.id };
+}
+
+/** Two new users, each with a client; a device's backend speaks as the user it is signed in as. */
+async function localService(run: number): Promise<ServiceUnderTest> {
+  const accounts = [await signIn(`alice-${run}@example.com`), await signIn(`bob-${run}@example.com`)];
+  const clients = new Map(accounts.map((account) => [account.userId, account.client]));
+  const backends = new Map(accounts.map((account) => [account.userId, supabaseSyncBackend(() => account.client)]));
+  const as = (user: string | null): SyncBackend => {
+    const backend = user ? backends.get(user) : undefined;
+    if (!backend) throw new Error(`no account for ${user}`);
+    return backend;
+  };
+  return {
+    users: accounts.map((account) => account.userId),
+    backendFor: (session) => ({
+      sessionUserId: async () => session(),
+      fetchChangedRows: (table, start) => as(session()).fetchChangedRows(table, start),
+      fetchMediaItems: (ids) => as(session()).fetchMediaItems(ids),
+      fetchVisibleIds: (table, ids) => as(session()).fetchVisibleIds(table, ids),
+      upsertRows: (table, rows) => as(session()).upsertRows(table, rows),
+      ensureCatalogMediaItem: (args) => as(session()).ensureCatalogMediaItem(args),
+    }),
+    rowsOf: async (table: SyncedTable, user: string) => {
+      const { data, error } = await clients.get(user)!.from(table).select('*').order('id');
+      if (error) throw new Error(error.message);
+      return data as Record<string, unknown>[];
+    },
+  };
+}
+
+describeWithPostgres(title, () => {
+  beforeAll(async () => {
+    globalThis.fetch = httpFetch;
+    service = await startDevBackend({ port: PORT, output: 'ignore' });
+  }, 120_000);
+
+  afterAll(async () => {
+    await service?.stop();
+    rmSync(folder, { recursive: true, force: true });
+    process.stdout.write(`convergence against the local service, ${formatTally(tally, runs)}\n`);
+  });
+
+  it('two devices that edit, sign in and out, sync and fail at random end with one library per user', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(stepArbitrary({ movableServiceClock: false }), { minLength: 5, maxLength: 30, size: 'max' }),
+        async (steps) => {
+          runs += 1;
+          const clock = new WorldClock(Date.now());
+          const world = new World(await localService(runs), clock, folder, tally);
+          await world.start();
+          try {
+            for (const step of steps) await world.perform(step);
+            await world.quiesce();
+            expect(await findProblems(world)).toEqual([]);
+          } finally {
+            world.close();
+          }
+        },
+      ),
+      // Each run stands alone on the service, but shrinking replays many: keep it short.
+      { numRuns: RUNS, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
+    );
+  }, 600_000);
+});

@@ -1,0 +1,833 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each device loads its own copy of the app's modules, with its own database */
+/**
+ * Two phones and one service, for runs of random edits, syncs, sign-ins and faults that must end
+ * with every copy of each user's library the same. Each device is the app's own modules loaded
+ * again over its own database file, with its own clock; a restart loads them afresh over the
+ * same file, so nothing held in memory survives it. Faults are injected at the service's wire
+ * answers, the same way for the in-memory double and for the real local service.
+ */
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import * as fc from 'fast-check';
+
+import {
+  instantOf,
+  type BackendError,
+  type RemoteRow,
+  type SyncBackend,
+  type SyncedTable,
+} from '@/sync/backendContract';
+import type { PullResult } from '@/sync/pullApply';
+import type { PushResult } from '@/sync/push';
+import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
+
+type Modules = {
+  database: typeof import('@/store/database');
+  appDatabase: typeof import('./appDatabase');
+  writeKit: typeof import('@/store/writeKit');
+  fixtures: typeof import('./syncFixtures');
+  entryWrites: typeof import('@/tracking/entryWrites');
+  dayLog: typeof import('@/tracking/dayLog');
+  progressRule: typeof import('@/tracking/progressRule');
+  addSearchResult: typeof import('@/catalog/addSearchResult');
+  addManualItem: typeof import('@/catalog/addManualItem');
+  catalogMediaItemId: typeof import('@/catalog/catalogMediaItemId');
+  localOwnership: typeof import('@/sync/localOwnership');
+  push: typeof import('@/sync/push');
+  pull: typeof import('@/sync/pull');
+};
+
+function loadModules(): Modules {
+  let modules: Modules | undefined;
+  jest.isolateModules(() => {
+    modules = {
+      database: require('@/store/database'),
+      appDatabase: require('./appDatabase'),
+      writeKit: require('@/store/writeKit'),
+      fixtures: require('./syncFixtures'),
+      entryWrites: require('@/tracking/entryWrites'),
+      dayLog: require('@/tracking/dayLog'),
+      progressRule: require('@/tracking/progressRule'),
+      addSearchResult: require('@/catalog/addSearchResult'),
+      addManualItem: require('@/catalog/addManualItem'),
+      catalogMediaItemId: require('@/catalog/catalogMediaItemId'),
+      localOwnership: require('@/sync/localOwnership'),
+      push: require('@/sync/push'),
+      pull: require('@/sync/pull'),
+    };
+  });
+  return modules!;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steps
+
+export const SOURCES = ['1', '2', '3'] as const;
+const STATUSES = ['planned', 'in_progress', 'completed', 'on_hold', 'dropped'] as const;
+/** Device clocks set wrong by this much, in either direction. */
+export const SKEWS_MS = [0, 2 * 60_000, -2 * 60_000, 20 * 60_000, -20 * 60_000, 3 * 3_600_000, -3 * 3_600_000];
+
+/**
+ * Faults of one cycle. "rpc", "upsert", "page", "titles": the service answers the first such call
+ * with an error. "later-page": a page after the first fails. "lost-rpc", "lost-upsert": the
+ * service does the work and the answer is lost on the way back. "cut": the answer of an upsert
+ * is lost and the app stops there; it starts again before its pull. "restart": the app stops
+ * between its push and its pull.
+ */
+export const FAULTS = [
+  'rpc',
+  'upsert',
+  'page',
+  'later-page',
+  'titles',
+  'lost-rpc',
+  'lost-upsert',
+  'cut',
+  'restart',
+] as const;
+export type Fault = (typeof FAULTS)[number] | null;
+
+export type Edit =
+  | { kind: 'addCatalog'; device: number; source: number; olderBuild: boolean }
+  | { kind: 'addManual'; device: number; status: number }
+  | { kind: 'progress'; device: number; pick: number; delta: number }
+  | { kind: 'status'; device: number; pick: number; status: number }
+  | { kind: 'score'; device: number; pick: number; score: number | null }
+  | { kind: 'notes'; device: number; pick: number }
+  | { kind: 'favourite'; device: number; pick: number }
+  | { kind: 'remove'; device: number; pick: number }
+  | { kind: 'log'; device: number; pick: number; units: number; day: number }
+  | { kind: 'unlog'; device: number; pick: number };
+
+export type Step =
+  | Edit
+  | { kind: 'signOut'; device: number }
+  | { kind: 'signIn'; device: number; user: number }
+  | { kind: 'sync'; device: number; fault: Fault }
+  | { kind: 'both'; first: number; faults: [Fault, Fault] }
+  | { kind: 'during'; device: number; fault: Fault; turns: number; edit: Edit }
+  | { kind: 'clock'; device: number; skew: number }
+  | { kind: 'wait'; minutes: number };
+
+export type WorldOptions = {
+  /** Whether the service's clock can be moved (the double's can; the real one follows the machine). */
+  movableServiceClock: boolean;
+};
+
+export function stepArbitrary({ movableServiceClock }: WorldOptions): fc.Arbitrary<Step> {
+  const device = fc.integer({ min: 0, max: 1 });
+  const pick = fc.nat({ max: 7 });
+  const fault = fc.oneof(
+    { weight: 3, arbitrary: fc.constant<Fault>(null) },
+    { weight: 2, arbitrary: fc.constantFrom(...FAULTS) },
+  );
+  const weighted = <T>(weight: number, arbitrary: fc.Arbitrary<T>) => ({ weight, arbitrary });
+  const edits: { weight: number; arbitrary: fc.Arbitrary<Edit> }[] = [
+    weighted(
+      4,
+      fc.record({
+        kind: fc.constant('addCatalog' as const),
+        device,
+        source: fc.nat({ max: SOURCES.length - 1 }),
+        olderBuild: fc.boolean(),
+      }),
+    ),
+    weighted(
+      1,
+      fc.record({ kind: fc.constant('addManual' as const), device, status: fc.nat({ max: STATUSES.length - 1 }) }),
+    ),
+    weighted(
+      4,
+      fc.record({ kind: fc.constant('progress' as const), device, pick, delta: fc.integer({ min: -2, max: 4 }) }),
+    ),
+    weighted(
+      2,
+      fc.record({ kind: fc.constant('status' as const), device, pick, status: fc.nat({ max: STATUSES.length - 1 }) }),
+    ),
+    weighted(
+      1,
+      fc.record({
+        kind: fc.constant('score' as const),
+        device,
+        pick,
+        score: fc.option(fc.integer({ min: 0, max: 10 }), { nil: null }),
+      }),
+    ),
+    weighted(1, fc.record({ kind: fc.constant('notes' as const), device, pick })),
+    weighted(1, fc.record({ kind: fc.constant('favourite' as const), device, pick })),
+    weighted(2, fc.record({ kind: fc.constant('remove' as const), device, pick })),
+    weighted(
+      2,
+      fc.record({
+        kind: fc.constant('log' as const),
+        device,
+        pick,
+        units: fc.integer({ min: 1, max: 3 }),
+        day: fc.integer({ min: 1, max: 28 }),
+      }),
+    ),
+    weighted(1, fc.record({ kind: fc.constant('unlog' as const), device, pick })),
+  ];
+  const edit = fc.oneof(...edits);
+  const steps: { weight: number; arbitrary: fc.Arbitrary<Step> }[] = [
+    weighted(20, edit),
+    weighted(1, fc.record({ kind: fc.constant('signOut' as const), device })),
+    weighted(1, fc.record({ kind: fc.constant('signIn' as const), device, user: fc.nat({ max: 1 }) })),
+    weighted(6, fc.record({ kind: fc.constant('sync' as const), device, fault })),
+    weighted(2, fc.record({ kind: fc.constant('both' as const), first: device, faults: fc.tuple(fault, fault) })),
+    weighted(
+      2,
+      fc
+        .record({ fault, turns: fc.nat({ max: 40 }), edit })
+        .map(({ fault, turns, edit }) => ({ kind: 'during' as const, device: edit.device, fault, turns, edit })),
+    ),
+    weighted(1, fc.record({ kind: fc.constant('clock' as const), device, skew: fc.nat({ max: SKEWS_MS.length - 1 }) })),
+  ];
+  if (movableServiceClock) {
+    steps.push(
+      weighted(1, fc.record({ kind: fc.constant('wait' as const), minutes: fc.constantFrom(1, 2, 5, 30, 90, 600) })),
+    );
+  }
+  return fc.oneof(...steps);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The world: a clock, the service, two devices
+
+/** The one clock of a run: every reading moves it on a millisecond, so no two readings are equal. */
+export class WorldClock {
+  constructor(private ms: number) {}
+  read(): number {
+    this.ms += 1;
+    return this.ms;
+  }
+  wait(minutes: number): void {
+    this.ms += minutes * 60_000;
+  }
+}
+
+/** What the run's checks need of the service: its rows, as each user may read them. */
+export type ServiceUnderTest = {
+  users: readonly string[];
+  /** The backend a device is given: signed in as `session()` says at each call. */
+  backendFor(session: () => string | null): SyncBackend;
+  /** Every row of `table` that `user` may read on the service (catalog titles included). */
+  rowsOf(table: SyncedTable, user: string): Promise<RemoteRow[]>;
+  /** The owner of a row id on the service, whoever it belongs to, or undefined. */
+  ownerOf?(table: SyncedTable, id: string): string | null | undefined;
+};
+
+/** A row the service took, by the user signed in on the device that sent it. */
+export type SentRow = { table: SyncedTable; user: string; row: RemoteRow };
+
+/** What a run did, for the summary line. */
+export type Tally = Map<string, number>;
+
+function count(tally: Tally, key: string, by = 1): void {
+  tally.set(key, (tally.get(key) ?? 0) + by);
+}
+
+/**
+ * The lineage of entry values. Each edit stamps the entry's `rewatch_count` with a number of its
+ * own and notes which stamp the row held before, so the checks can tell an edit that was made on
+ * top of another from one made without seeing it.
+ */
+export type Lineage = Map<number, { parent: number; device: number; kind: string }>;
+
+const LOST = { message: 'Failed to fetch' } satisfies BackendError;
+const UNAVAILABLE = { message: 'unavailable', status: 503 } satisfies BackendError;
+
+export class Device {
+  modules!: Modules;
+  session: string | null = null;
+  lastUser: string | null = null;
+  skew = 0;
+  /** The fault of the cycle under way, and whether it has struck. */
+  fault: Fault = null;
+  private struck = false;
+  private pages = 0;
+  private cutOff = false;
+  lastPush: PushResult | null = null;
+  lastPull: PullResult | null = null;
+  readonly backend: SyncBackend;
+
+  constructor(
+    readonly index: number,
+    readonly folder: string,
+    private readonly world: World,
+  ) {
+    this.backend = this.faulty(world.service.backendFor(() => this.session));
+  }
+
+  /** Settles when the app is up: no tap reaches it while it starts again. */
+  private starting: Promise<void> = Promise.resolve();
+
+  load(): Promise<void> {
+    this.starting = this.open();
+    return this.starting;
+  }
+
+  private async open(): Promise<void> {
+    mkdirSync(this.folder, { recursive: true });
+    const previous = process.env.QUILLBOX_DB_DIR;
+    process.env.QUILLBOX_DB_DIR = this.folder;
+    let modules: Modules;
+    try {
+      modules = loadModules();
+      await modules.appDatabase.openMigratedDatabase();
+    } finally {
+      process.env.QUILLBOX_DB_DIR = previous;
+    }
+    // The file stays on the machine's disk cache: a run is never cut off mid-write for real.
+    modules.database.sqliteDb.execSync('PRAGMA synchronous = OFF');
+    modules.writeKit.setClockSource(() => this.world.clock.read() + this.skew);
+    this.modules = modules;
+  }
+
+  /** The local write under way, which a restart lets finish first. */
+  editing: Promise<void> = Promise.resolve();
+
+  /** The app stops and starts again: a fresh load of its modules over the same file. */
+  restart(): Promise<void> {
+    const writing = this.editing;
+    this.starting = (async () => {
+      await writing;
+      this.modules.database.sqliteDb.closeSync();
+      await this.open();
+    })();
+    return this.starting;
+  }
+
+  /** Waits until the app is up again after a restart. */
+  up(): Promise<void> {
+    return this.starting;
+  }
+
+  get owner(): string {
+    return this.session ?? LOCAL_GUEST_USER_ID;
+  }
+
+  rows<T = Record<string, unknown>>(source: string, ...params: unknown[]): T[] {
+    return this.modules.appDatabase.rows<T>(source, ...params);
+  }
+
+  /** The service's answers, with this cycle's fault put in. */
+  private faulty(inner: SyncBackend): SyncBackend {
+    const strikes = (wanted: Fault) => {
+      if (this.fault !== wanted || this.struck) return false;
+      this.struck = true;
+      return true;
+    };
+    return {
+      sessionUserId: () => inner.sessionUserId(),
+      fetchChangedRows: async (table, start) => {
+        this.pages += 1;
+        if (strikes('page') || (this.pages >= 2 && strikes('later-page'))) return { data: null, error: UNAVAILABLE };
+        return inner.fetchChangedRows(table, start);
+      },
+      fetchMediaItems: async (ids) =>
+        strikes('titles') ? { data: null, error: UNAVAILABLE } : inner.fetchMediaItems(ids),
+      fetchVisibleIds: (table, ids) => inner.fetchVisibleIds(table, ids),
+      upsertRows: async (table, rows) => {
+        if (this.cutOff) return { error: LOST };
+        if (strikes('upsert')) return { error: UNAVAILABLE };
+        const user = this.session;
+        const sent = rows.map((row) => structuredClone(row));
+        const answer = await inner.upsertRows(table, rows);
+        if (!answer.error && user) for (const row of sent) this.world.sent.push({ table, user, row });
+        if (!answer.error && (strikes('lost-upsert') || strikes('cut'))) {
+          // After a cut the app is gone: nothing more of this push reaches the service.
+          if (this.fault === 'cut') this.cutOff = true;
+          return { error: LOST };
+        }
+        return answer;
+      },
+      ensureCatalogMediaItem: async (args) => {
+        if (this.cutOff) return { data: null, error: LOST };
+        if (strikes('rpc')) return { data: null, error: UNAVAILABLE };
+        const answer = await inner.ensureCatalogMediaItem(args);
+        return !answer.error && strikes('lost-rpc') ? { data: null, error: LOST } : answer;
+      },
+    };
+  }
+
+  /**
+   * One cycle as the triggers run it: the push, then the pull unless the push failed outright.
+   * `meanwhile` runs after `turns` turns of the event loop's microtasks, while the cycle waits for
+   * the service: a local write landing in the middle of a push or a pull.
+   */
+  async cycle(fault: Fault, meanwhile?: { turns: number; write: () => Promise<void> }): Promise<void> {
+    this.fault = fault;
+    this.struck = fault === 'restart';
+    this.pages = 0;
+    this.cutOff = false;
+    const run = async () => {
+      try {
+        this.lastPush = await this.modules.push.pushOutbox(this.backend);
+        if (fault === 'restart' || (fault === 'cut' && this.struck)) await this.restart();
+        this.cutOff = false;
+        this.lastPull = await this.modules.pull.pullUpdates(this.backend);
+      } catch (error) {
+        this.world.thrown.push(`device ${this.index}: ${String(error)}`);
+      }
+    };
+    try {
+      const running = run();
+      if (meanwhile) {
+        for (let turn = 0; turn < meanwhile.turns; turn++) await Promise.resolve();
+        await meanwhile.write();
+      }
+      await running;
+    } finally {
+      if (fault && this.struck) count(this.world.tally, `fault:${fault}`);
+      this.fault = null;
+      this.cutOff = false;
+    }
+  }
+}
+
+export class World {
+  readonly devices: Device[];
+  readonly sent: SentRow[] = [];
+  readonly lineage: Lineage = new Map();
+  readonly thrown: string[] = [];
+  readonly tally: Tally;
+  private stamps = 0;
+  private manualTitles = 0;
+
+  constructor(
+    readonly service: ServiceUnderTest,
+    readonly clock: WorldClock,
+    folder: string,
+    tally: Tally,
+  ) {
+    this.tally = tally;
+    this.devices = [0, 1].map((index) => new Device(index, join(folder, `device-${index}`), this));
+  }
+
+  /** Fresh files for both devices, both signed in as the first user. */
+  async start(): Promise<void> {
+    for (const device of this.devices) {
+      rmSync(device.folder, { recursive: true, force: true });
+      await device.load();
+      device.session = this.service.users[0]!;
+      device.lastUser = device.session;
+    }
+  }
+
+  close(): void {
+    for (const device of this.devices) device.modules.database.sqliteDb.closeSync();
+  }
+
+  private nextStamp(parent: number, device: number, kind: string): number {
+    this.stamps += 1;
+    this.lineage.set(this.stamps, { parent, device, kind });
+    return this.stamps;
+  }
+
+  async perform(step: Step): Promise<void> {
+    count(this.tally, step.kind);
+    switch (step.kind) {
+      case 'sync':
+        return this.devices[step.device]!.cycle(step.fault);
+      case 'during': {
+        const device = this.devices[step.device]!;
+        return device.cycle(step.fault, { turns: step.turns, write: () => this.edit(device, step.edit) });
+      }
+      case 'both': {
+        // Two cycles at once: each device's push and pull interleave at every wait for the service.
+        const [a, b] = step.first === 0 ? [0, 1] : [1, 0];
+        await Promise.all([this.devices[a]!.cycle(step.faults[0]), this.devices[b]!.cycle(step.faults[1])]);
+        return;
+      }
+      case 'signOut': {
+        const device = this.devices[step.device]!;
+        if (!device.session) return;
+        device.modules.localOwnership.releaseLocalRowsToGuest();
+        device.session = null;
+        return;
+      }
+      case 'signIn': {
+        const device = this.devices[step.device]!;
+        const user = this.service.users[step.user]!;
+        if (device.session === user) return;
+        // Only a signed-out app can sign in: another user's session is ended first.
+        if (device.session) device.modules.localOwnership.releaseLocalRowsToGuest();
+        device.session = user;
+        device.lastUser = user;
+        device.modules.localOwnership.claimLocalRows(user);
+        return;
+      }
+      case 'clock':
+        this.devices[step.device]!.skew = SKEWS_MS[step.skew]!;
+        return;
+      case 'wait':
+        this.clock.wait(step.minutes);
+        return;
+      default:
+        return this.edit(this.devices[step.device]!, step);
+    }
+  }
+
+  /** A new entry gets a stamp of its own at once, so two entries added apart are told apart. */
+  private stampNewEntry(device: Device, entryId: string): void {
+    const stamp = this.nextStamp(0, device.index, 'add');
+    device.modules.entryWrites.changeLibraryEntry(device.owner, entryId, { rewatchCount: stamp });
+  }
+
+  private liveEntries(device: Device) {
+    return device.rows<{
+      id: string;
+      mediaItemId: string;
+      mediaType: string;
+      progressCount: number;
+      status: string;
+      totalUnits: number | null;
+      releaseStatus: string | null;
+      rewatchCount: number;
+      isFavorite: number;
+    }>(
+      `select e.id, e.media_item_id as mediaItemId, m.media_type as mediaType, e.progress_count as progressCount,
+              e.status, m.total_units as totalUnits, m.release_status as releaseStatus,
+              e.rewatch_count as rewatchCount, e.is_favorite as isFavorite
+         from user_library_entries e join media_items m on m.id = e.media_item_id
+        where e.user_id = ? and e.deleted_at is null order by e.rowid`,
+      device.owner,
+    );
+  }
+
+  private edit(device: Device, step: Edit): Promise<void> {
+    const work = (async () => {
+      await device.up();
+      await this.editNow(device, step);
+    })();
+    device.editing = work.catch(() => undefined);
+    return work;
+  }
+
+  private async editNow(device: Device, step: Edit): Promise<void> {
+    const { modules } = device;
+    const owner = device.owner;
+    if (step.kind === 'addCatalog') {
+      const source = SOURCES[step.source]!;
+      const known = device.rows(
+        `select id from media_items where source_provider = 'anilist' and source_id = ?`,
+        source,
+      );
+      if (step.olderBuild && known.length === 0) {
+        // An older build kept catalog titles under an id of its own; the push re-keys them.
+        modules.fixtures.addCatalogTitle(modules.writeKit.generateId(), 'anilist', source, { genres: ['Drama'] });
+      }
+      const added = await modules.addSearchResult.addSearchResult(owner, catalogResult(source));
+      if (!added.alreadyInLibrary) this.stampNewEntry(device, added.libraryEntryId);
+      return;
+    }
+    if (step.kind === 'addManual') {
+      this.manualTitles += 1;
+      const added = modules.addManualItem.addManualItem(owner, {
+        title: `Manual ${this.manualTitles}`,
+        mediaType: 'manga',
+        status: STATUSES[step.status]!,
+        totalUnits: 10,
+      });
+      this.stampNewEntry(device, added.libraryEntryId);
+      return;
+    }
+    if (step.kind === 'unlog') {
+      const events = device.rows<{ id: string }>(
+        `select id from activity_events where user_id = ? and deleted_at is null order by rowid`,
+        owner,
+      );
+      const event = events[step.pick % Math.max(events.length, 1)];
+      if (event) modules.dayLog.deleteActivityEvent(owner, event.id);
+      return;
+    }
+    const entries = this.liveEntries(device);
+    const entry = entries[step.pick % Math.max(entries.length, 1)];
+    if (!entry) return;
+    if (step.kind === 'log') {
+      modules.dayLog.logActivityEvent(owner, `2026-02-${String(step.day).padStart(2, '0')}`, {
+        mediaItemId: entry.mediaItemId,
+        mediaType: entry.mediaType,
+        units: step.units,
+      });
+      return;
+    }
+    if (step.kind === 'remove') {
+      this.nextStamp(entry.rewatchCount, device.index, 'remove');
+      modules.entryWrites.removeLibraryEntry(owner, entry.id);
+      return;
+    }
+    let patch: Record<string, unknown> | undefined;
+    switch (step.kind) {
+      case 'progress':
+        patch = modules.progressRule.buildProgressPatch(
+          { ...entry, mediaItem: { totalUnits: entry.totalUnits, releaseStatus: entry.releaseStatus } },
+          entry.progressCount + step.delta,
+        );
+        break;
+      case 'status':
+        patch = { status: STATUSES[step.status]! };
+        break;
+      case 'score':
+        patch = { score: step.score };
+        break;
+      case 'notes':
+        patch = { notes: `note ${this.stamps + 1} from device ${device.index}` };
+        break;
+      case 'favourite':
+        patch = { isFavorite: entry.isFavorite === 0 };
+        break;
+    }
+    if (!patch) return;
+    const stamp = this.nextStamp(entry.rewatchCount, device.index, step.kind);
+    modules.entryWrites.changeLibraryEntry(owner, entry.id, { ...patch, rewatchCount: stamp });
+  }
+
+  /** Every device signed in, then cycles until no outbox holds anything (at most `rounds`). */
+  async quiesce(rounds = 8): Promise<void> {
+    for (const device of this.devices) {
+      if (!device.session)
+        await this.perform({ kind: 'signIn', device: device.index, user: userIndex(this, device.lastUser) });
+    }
+    for (let round = 0; round < rounds; round++) {
+      for (const device of this.devices) await device.cycle(null);
+      const pending = this.devices.some(
+        (device) => device.rows(`select 1 from sync_outbox where synced_at is null`).length > 0,
+      );
+      if (round >= 1 && !pending) {
+        // One more round, so a device that pushed last also sees its rows come back.
+        for (const device of this.devices) await device.cycle(null);
+        return;
+      }
+    }
+  }
+}
+
+function userIndex(world: World, user: string | null): number {
+  const at = user ? world.service.users.indexOf(user) : 0;
+  return at < 0 ? 0 : at;
+}
+
+export function catalogResult(source: string) {
+  return {
+    sourceProvider: 'anilist' as const,
+    externalIds: { anilist: Number(source) },
+    contentType: 'anime' as const,
+    title: { primary: `Title ${source}`, english: null, native: null, synonyms: [] },
+    synopsis: null,
+    coverImageUrl: null,
+    status: 'completed',
+    totalUnits: { episodes: 12, chapters: null, issues: null },
+    genres: ['Drama'],
+    attributionRequired: false,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks
+
+const time = (value: unknown) => (value === null || value === undefined ? null : (instantOf(value) ?? String(value)));
+
+const ENTRY_FIELDS = [
+  'id',
+  'user_id',
+  'media_item_id',
+  'status',
+  'progress_count',
+  'score',
+  'notes',
+  'is_favorite',
+  'rewatch_count',
+];
+const EVENT_FIELDS = ['id', 'user_id', 'media_item_id', 'media_type', 'units', 'local_date'];
+
+function entryView(row: Record<string, unknown>) {
+  const view: Record<string, unknown> = {};
+  for (const field of ENTRY_FIELDS) view[field] = row[field] ?? null;
+  view.is_favorite = row.is_favorite === true || row.is_favorite === 1;
+  view.deleted_at = time(row.deleted_at);
+  return view;
+}
+
+function eventView(row: Record<string, unknown>) {
+  const view: Record<string, unknown> = {};
+  for (const field of EVENT_FIELDS) view[field] = row[field] ?? null;
+  view.occurred_at = time(row.occurred_at);
+  view.deleted_at = time(row.deleted_at);
+  return view;
+}
+
+function titleView(row: Record<string, unknown>) {
+  return {
+    id: row.id,
+    title: row.title,
+    source_provider: row.source_provider,
+    source_id: row.source_id ?? null,
+    created_by_user_id: row.created_by_user_id ?? null,
+    deleted_at: time(row.deleted_at),
+  };
+}
+
+const byId = (a: Record<string, unknown>, b: Record<string, unknown>) => (String(a.id) < String(b.id) ? -1 : 1);
+
+/** What a device holds and what the service holds for the device's user, in the same form. */
+export async function views(world: World, device: Device) {
+  const user = device.session!;
+  const local = {
+    entries: device.rows(`select * from user_library_entries order by id`).map(entryView),
+    events: device.rows(`select * from activity_events order by id`).map(eventView),
+    manualTitles: device.rows(`select * from media_items where source_provider = 'manual' order by id`).map(titleView),
+  };
+  const service = {
+    entries: (await world.service.rowsOf('user_library_entries', user)).map(entryView).sort(byId),
+    events: (await world.service.rowsOf('activity_events', user)).map(eventView).sort(byId),
+    manualTitles: (await world.service.rowsOf('media_items', user))
+      .filter((row) => row.source_provider === 'manual')
+      .map(titleView)
+      .sort(byId),
+  };
+  return { local, service };
+}
+
+/** Every broken rule of a finished run, as texts; none when the run converged. */
+export async function findProblems(world: World): Promise<string[]> {
+  const problems: string[] = [...world.thrown.map((text) => `a run rejected: ${text}`)];
+  for (const device of world.devices) {
+    const name = `device ${device.index} (${device.session})`;
+    const pending = device.rows<{ table_name: string; row_id: string }>(
+      `select table_name, row_id from sync_outbox where synced_at is null order by rowid`,
+    );
+    for (const row of pending) {
+      const reason = device.lastPush?.failures.find((failure) => failure.includes(row.row_id));
+      problems.push(`${name} still has ${row.table_name} ${row.row_id} pending (${reason ?? 'no reason given'})`);
+    }
+    const { local, service } = await views(world, device);
+    for (const key of ['entries', 'events', 'manualTitles'] as const) {
+      const mine = JSON.stringify(local[key]);
+      if (mine !== JSON.stringify(service[key])) {
+        problems.push(
+          `${name} ${key} differ from the service's:\n  device  ${mine}\n  service ${JSON.stringify(service[key])}`,
+        );
+      }
+    }
+    // Nothing on the device belongs to another account, here or on the service.
+    for (const row of [...local.entries, ...local.events]) {
+      if (row.user_id !== device.session) problems.push(`${name} holds ${String(row.id)} of ${String(row.user_id)}`);
+    }
+    for (const table of ['user_library_entries', 'activity_events'] as const) {
+      for (const { id } of device.rows<{ id: string }>(`select id from ${table}`)) {
+        const owner = world.service.ownerOf?.(table, id);
+        if (owner !== undefined && owner !== device.session)
+          problems.push(`${name} holds ${table} ${id}, ${owner}'s on the service`);
+      }
+    }
+    // Every entry's title is here, and each catalog title once, under the service's id.
+    const dangling = device.rows<{ id: string }>(
+      `select e.id from user_library_entries e left join media_items m on m.id = e.media_item_id where m.id is null`,
+    );
+    for (const { id } of dangling) problems.push(`${name} entry ${id} points at a title it does not have`);
+    const catalog = await world.service.rowsOf('media_items', device.session!);
+    const serviceIds = new Map(
+      catalog
+        .filter((row) => row.source_provider !== 'manual')
+        .map((row) => [`${row.source_provider}:${row.source_id}`, row.id]),
+    );
+    for (const title of device.rows<{ id: string; key: string }>(
+      `select id, source_provider || ':' || source_id as key from media_items where source_provider != 'manual'`,
+    )) {
+      const expected = serviceIds.get(title.key);
+      if (expected !== undefined && expected !== title.id)
+        problems.push(`${name} keeps ${title.key} as ${title.id}, the service as ${String(expected)}`);
+    }
+  }
+  for (const user of world.service.users) {
+    const entries = await world.service.rowsOf('user_library_entries', user);
+    const live = new Map<string, number>();
+    for (const row of entries)
+      if (row.deleted_at === null) live.set(String(row.media_item_id), (live.get(String(row.media_item_id)) ?? 0) + 1);
+    for (const [title, number] of live)
+      if (number > 1) problems.push(`${user} has ${number} live entries for ${title}`);
+    problems.push(...lostUpdates(world, user, entries, await world.service.rowsOf('activity_events', user)));
+  }
+  problems.push(...droppedEdits(world));
+  return problems;
+}
+
+function ancestors(lineage: Lineage, stamp: number): Set<number> {
+  const found = new Set<number>();
+  let at = lineage.get(stamp)?.parent ?? 0;
+  while (at !== 0 && !found.has(at)) {
+    found.add(at);
+    at = lineage.get(at)?.parent ?? 0;
+  }
+  return found;
+}
+
+/**
+ * Under last-writer-wins a value may lose to one written without seeing it, but never to one it
+ * was written over: a final row whose value is an ancestor of a value the service once took (an
+ * edit made on top of it) lost that edit. A tombstone the service took that a live row outlived
+ * is the same loss for a removal.
+ */
+function lostUpdates(world: World, user: string, entries: RemoteRow[], events: RemoteRow[]): string[] {
+  const problems: string[] = [];
+  const sent = world.sent.filter((item) => item.user === user);
+  const entryWrites = sent.filter((item) => item.table === 'user_library_entries').map((item) => item.row);
+  for (const row of entries) {
+    const stamp = Number(row.rewatch_count ?? 0);
+    if (stamp === 0 || row.deleted_at !== null) continue;
+    // Rows of one title only: a hand-entered title passed to another account on two devices
+    // becomes two titles there, each a copy of its own.
+    const later = entryWrites.find((write) => {
+      if (write.media_item_id !== row.media_item_id) return false;
+      const written = Number(write.rewatch_count ?? 0);
+      return (
+        ancestors(world.lineage, written).has(stamp) ||
+        (written === stamp && write.deleted_at !== null && write.id === row.id)
+      );
+    });
+    if (later) {
+      problems.push(
+        `${user}'s entry ${String(row.id)} ended as ${JSON.stringify(entryView(row))}, over ${JSON.stringify(entryView(later))} that the service had taken`,
+      );
+    }
+  }
+  const buried = new Set(
+    sent
+      .filter((item) => item.table === 'activity_events' && item.row.deleted_at != null)
+      .map((item) => String(item.row.id)),
+  );
+  for (const row of events) {
+    if (row.deleted_at === null && buried.has(String(row.id)))
+      problems.push(`${user}'s deleted event ${String(row.id)} came back`);
+  }
+  return problems;
+}
+
+/** Every edit reached the service, itself or under an edit made on top of it. */
+function droppedEdits(world: World): string[] {
+  const reached = new Set<number>();
+  for (const item of world.sent) {
+    if (item.table !== 'user_library_entries') continue;
+    const stamp = Number(item.row.rewatch_count ?? 0);
+    reached.add(stamp);
+    for (const parent of ancestors(world.lineage, stamp)) reached.add(parent);
+    if (item.row.deleted_at != null) {
+      // A removal of the row holding `stamp` carries it too.
+      for (const [removal, { parent, kind }] of world.lineage)
+        if (kind === 'remove' && parent === stamp) reached.add(removal);
+    }
+  }
+  const problems: string[] = [];
+  for (const [stamp, { device, kind }] of world.lineage) {
+    if (!reached.has(stamp)) problems.push(`edit ${stamp} (${kind} on device ${device}) never reached the service`);
+  }
+  return problems;
+}
+
+export function formatTally(tally: Tally, runs: number): string {
+  const parts = [...tally.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([key, value]) => `${key} ${value}`);
+  return `${runs} runs: ${parts.join(', ')}`;
+}
