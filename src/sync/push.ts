@@ -81,8 +81,10 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
   claimLocalRows(userId);
 
   // Read through the asynchronous channel: a large outbox is more than one synchronous answer.
+  // In the order the entries were written: the device's clock may have been set back meanwhile,
+  // and a removal must reach the service before the entry that replaces it.
   const entries = await asyncDb.values<[string, string, string, string]>(
-    sql`select id, table_name, row_id, payload from sync_outbox where synced_at is null order by created_at, rowid`,
+    sql`select id, table_name, row_id, payload from sync_outbox where synced_at is null order by rowid`,
   );
   if (entries.length === 0) return result;
 

@@ -172,6 +172,18 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       { kind: 'signIn', device: 1, user: 0 },
     ],
   },
+  {
+    name: 'a title removed and added again on a device whose clock runs behind goes out',
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 1, olderBuild: false }),
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      { kind: 'clock', device: 0, skew: 6 },
+      edit({ kind: 'addCatalog', device: 0, source: 1, olderBuild: false }),
+      edit({ kind: 'progress', device: 0, pick: 0, delta: 0 }),
+      edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
