@@ -15,7 +15,7 @@ import {
 } from './backendContract';
 import { runStatement } from './engineStatements';
 import { applyTitle, applyUserRow, type PullResult } from './pullApply';
-import { pullStartTime, readCursor, writeCursor, type PullPosition } from './pullCursors';
+import { followCursorsOf, pullStartTime, readCursor, writeCursor, type PullPosition } from './pullCursors';
 import { appSyncBackend } from './supabaseSyncBackend';
 
 export type { PullResult } from './pullApply';
@@ -46,6 +46,7 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
   const result = emptyResult();
   const userId = await backend.sessionUserId();
   if (!userId) return { ...result, failures: ['signed-out'] };
+  followCursorsOf(userId);
 
   const fetched = new Map<PulledTable, Fetched>();
   for (const table of PULLED_TABLES) {

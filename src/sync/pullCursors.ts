@@ -15,6 +15,27 @@ export function cursorKey(table: PulledTable): string {
   return `cursor:${table}`;
 }
 
+/** Whose rows the cursors follow. */
+export const CURSORS_USER_KEY = 'cursors:user';
+
+/**
+ * Ties the cursors to the user now signed in. Another user's cursors say nothing of this user's
+ * rows: kept, they would skip every row of this user changed before the other user's last pull,
+ * so they are dropped and the pull starts over. Cursors kept from before they were tied to a
+ * user are taken as this user's.
+ */
+export function followCursorsOf(userId: string): void {
+  db.transaction((tx) => {
+    const owner = tx.get<{ value: string }>(sql`select value from sync_state where key = ${CURSORS_USER_KEY}`);
+    if (owner?.value === userId) return;
+    if (owner) tx.run(sql`delete from sync_state where key like 'cursor:%'`);
+    tx.run(
+      sql`insert into sync_state (key, value) values (${CURSORS_USER_KEY}, ${userId})
+          on conflict (key) do update set value = excluded.value`,
+    );
+  });
+}
+
 /** The stored cursor, or null when there is none or it is not an object of two texts. */
 export function readCursor(table: PulledTable): PullPosition | null {
   const row = db.get<{ value: string }>(sql`select value from sync_state where key = ${cursorKey(table)}`);

@@ -184,6 +184,20 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
     ],
   },
+  {
+    name: 'a device passed to another account and back pulls the first account’s rows again',
+    steps: [
+      edit({ kind: 'addManual', device: 0, status: 0 }),
+      { kind: 'sync', device: 0, fault: 'rpc' },
+      { kind: 'wait', minutes: 1 },
+      { kind: 'signIn', device: 0, user: 1 },
+      { kind: 'both', first: 0, faults: ['rpc', 'rpc'] },
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'signIn', device: 0, user: 0 },
+      { kind: 'both', first: 0, faults: [null, 'rpc'] },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {

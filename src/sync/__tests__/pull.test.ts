@@ -131,6 +131,20 @@ describe('fetching changes', () => {
     expect(cursor('collections')).toBe(value);
   });
 
+  it.each([
+    ['the signed-in user’s, from a minute before them', ALICE, '2026-01-02T00:00:00.000Z'],
+    ['kept from before they named a user, as the signed-in user’s', null, '2026-01-02T00:00:00.000Z'],
+    ['another user’s, from the epoch', '2f0b6c4d-8e1a-4d3b-b6f2-5a9c7e1d3b22', '1970-01-01T00:00:00.000Z'],
+  ])('takes cursors that are %s', async (_, follows, from) => {
+    rows(
+      `insert into sync_state (key, value) values ('cursor:collections', '{"updatedAt":"2026-01-02T00:01:00.000Z","id":"x"}')`,
+    );
+    if (follows) rows(`insert into sync_state (key, value) values ('cursors:user', ?)`, follows);
+    await pull();
+    expect(pageStarts('collections')).toEqual([{ from }]);
+    expect(rows(`select value from sync_state where key = 'cursors:user'`)).toEqual([{ value: ALICE }]);
+  });
+
   it('stores a service time that lies in the device’s future as the device’s time', async () => {
     service.setClock(Date.parse('2099-01-01T00:00:00.000Z'));
     const row = remoteEvent();
@@ -160,7 +174,7 @@ describe('fetching changes', () => {
       failures: [text],
     });
     expect(rows(`select * from user_library_entries`)).toEqual([]);
-    expect(rows(`select * from sync_state`)).toEqual([]);
+    expect(rows(`select * from sync_state where key like 'cursor:%'`)).toEqual([]);
   });
 
   it('fetches every title of the library in slices of 100, and none without entries', async () => {
