@@ -87,12 +87,12 @@ export function supabaseSyncBackend(
     },
 
     async upsertRows(table, rows) {
-      // The rows come back, so the device can keep the service's time of each.
+      // Each row's time comes back, so the device can keep the service's time of each.
       const outcome = await answer(
         (await client())
           .from(table)
           .upsert([...rows], { onConflict: 'id' })
-          .select(),
+          .select('id,updated_at'),
         (data) =>
           asRows(data)
             .filter((row) => typeof row.id === 'string' && typeof row.updated_at === 'string')

@@ -27,7 +27,8 @@ export type ReadPlan = {
   limit: number;
 };
 
-export type UpsertPlan = { table: string; columns: string[]; answerRows: boolean };
+/** `answer`: the columns of each written row to send back, or null for no rows. */
+export type UpsertPlan = { table: string; columns: string[]; answer: '*' | string[] | null };
 
 /** Missing keys are written as null, as the client library's default asks; nothing else is taken. */
 const UPSERT_PREFERENCES = ['resolution=merge-duplicates', 'return=minimal', 'return=representation'];
@@ -305,8 +306,8 @@ export function parseUpsert(
   const columns = columnsParam === null ? [...keys] : parseColumnsParam(catalog, table, columnsParam);
   if (!columns.includes('id')) throw restError(400, '23502', `null value in column "id" of relation "${table}"`);
   const select = single(params, 'select');
-  if (select !== null && select !== '*') throw parseError('An upsert answers whole rows only: select=*');
-  return { table, columns, answerRows: prefer.includes('return=representation') };
+  const answer = select === null || select === '' ? '*' : columnList(catalog, table, select);
+  return { table, columns, answer: prefer.includes('return=representation') ? answer : null };
 }
 
 /** The body of an upsert: one object or a list of objects. */

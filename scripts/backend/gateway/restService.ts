@@ -108,12 +108,12 @@ export function restService(pool: Pool, settings: GatewaySettings, catalog: () =
       const rows = upsertRows(parseJsonBody(body, (message) => restError(400, 'PGRST102', message)));
       const plan = parseUpsert(tables, path, url.searchParams, preferTokens(request.headers.prefer), rows);
       if (rows.length === 0) {
-        sendJson(response, 201, plan.answerRows ? '[]' : undefined);
+        sendJson(response, 201, plan.answer ? '[]' : undefined);
         return;
       }
       const statement = upsertStatement(plan, rows);
       const result = await run(caller, (client) => client.query<{ row: string }>(statement.text, statement.values));
-      sendJson(response, 201, plan.answerRows ? `[${result.rows.map((row) => row.row).join(',')}]` : undefined);
+      sendJson(response, 201, plan.answer ? `[${result.rows.map((row) => row.row).join(',')}]` : undefined);
       return;
     }
 

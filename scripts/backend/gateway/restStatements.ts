@@ -71,7 +71,12 @@ export function upsertStatement(plan: UpsertPlan, rows: Record<string, unknown>[
     .filter((name) => name !== 'id')
     .map((name) => `${ident(name)} = excluded.${ident(name)}`);
   const conflict = updates.length ? `do update set ${updates.join(', ')}` : 'do nothing';
-  const returning = plan.answerRows ? ` returning to_json(t.*)::text as row` : '';
+  // Column names here are the table's own, checked when the request was read.
+  const answered =
+    plan.answer === '*'
+      ? 't.*'
+      : `json_build_object(${(plan.answer ?? []).map((name) => `'${name}', t.${ident(name)}`).join(', ')})`;
+  const returning = plan.answer ? ` returning to_json(${answered})::text as row` : '';
   return {
     text:
       `insert into public.${ident(plan.table)} as t (${columns}) ` +

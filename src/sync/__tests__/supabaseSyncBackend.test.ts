@@ -129,7 +129,7 @@ describe('the adapter over supabase-js', () => {
     expect(query(request.url)).toEqual({
       on_conflict: 'id',
       columns: '"id","user_id","is_favorite","notes"',
-      select: '*',
+      select: 'id,updated_at',
     });
     expect(
       String(request.headers.prefer)

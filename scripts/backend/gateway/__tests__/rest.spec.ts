@@ -173,6 +173,23 @@ describe('upserts', () => {
       [[id, 'shown']],
     );
   });
+
+  it('answers only the columns asked for, and refuses one the table lacks', async () => {
+    const id = randomUUID();
+    const { data, error } = await reader.client
+      .from('collections')
+      .upsert([{ id, user_id: reader.userId, name: 'narrow', deleted_at: null }], { onConflict: 'id' })
+      .select('id,updated_at');
+    assert.equal(error, null);
+    const [row] = data as Row[];
+    assert.deepEqual(Object.keys(row!).sort(), ['id', 'updated_at']);
+    assert.equal(row!.id, id);
+    const refused = await reader.client
+      .from('collections')
+      .upsert([{ id: randomUUID(), user_id: reader.userId, name: 'x', deleted_at: null }], { onConflict: 'id' })
+      .select('id,secret');
+    assert.equal(refused.error?.code, '42703');
+  });
 });
 
 describe('the catalog call', () => {
