@@ -30,7 +30,8 @@ const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
 const BOB = '2f0b6c4d-8e1a-4d3b-b6f2-5a9c7e1d3b22';
 
 const RUNS = Number(process.env.CONVERGENCE_RUNS ?? 200);
-const SEED = process.env.CONVERGENCE_SEED === undefined ? undefined : Number(process.env.CONVERGENCE_SEED);
+// A fixed seed by default, so a run in CI is the same each time; set one to search elsewhere.
+const SEED = Number(process.env.CONVERGENCE_SEED ?? 20261224);
 
 const folder = mkdtempSync(join(tmpdir(), 'convergence-'));
 const tally: Tally = new Map();
