@@ -239,6 +239,9 @@ export type Lineage = Map<number, { parent: number; device: number; kind: string
 const LOST = { message: 'Failed to fetch' } satisfies BackendError;
 const UNAVAILABLE = { message: 'unavailable', status: 503 } satisfies BackendError;
 
+/** The open under way of any device. */
+let opening: Promise<unknown> = Promise.resolve();
+
 export class Device {
   modules!: Modules;
   session: string | null = null;
@@ -269,7 +272,15 @@ export class Device {
     return this.starting;
   }
 
-  private async open(): Promise<void> {
+  private open(): Promise<void> {
+    // The database file is named through the process's environment while the app opens it, so
+    // two devices starting at once take turns.
+    const opened = opening.then(() => this.openNow());
+    opening = opened.catch(() => undefined);
+    return opened;
+  }
+
+  private async openNow(): Promise<void> {
     mkdirSync(this.folder, { recursive: true });
     const previous = process.env.QUILLBOX_DB_DIR;
     process.env.QUILLBOX_DB_DIR = this.folder;

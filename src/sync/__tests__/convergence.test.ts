@@ -199,6 +199,16 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       edit({ kind: 'remove', device: 0, pick: 0 }),
     ],
   },
+  {
+    name: 'two devices starting again at once each open their own file',
+    steps: [
+      { kind: 'both', first: 0, faults: ['restart', 'restart'] },
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      edit({ kind: 'progress', device: 0, pick: 0, delta: 0 }),
+      { kind: 'signIn', device: 0, user: 1 },
+      edit({ kind: 'unlog', device: 0, pick: 0 }),
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
