@@ -3,6 +3,7 @@
  * the app's migrations), against an in-process stand-in for the service that answers at the
  * contract after one turn of the event loop:
  *   npm run bench:sync [-- cases] [runs]      (cases: pull,pull-idle,push,first-push)
+ * which runs `tsx --require ./bench/syncAliases.cjs bench/sync.ts`.
  * - pull: a library of 5,000 titles, 200,000 events and 100,000 synced outbox rows takes in
  *   2,000 changed titles and 1,000 changed entries (every title the library refers to is fetched);
  * - pull-idle: the same library when nothing changed: what every cycle costs and fetches;
@@ -18,12 +19,6 @@ import { join } from 'node:path';
 
 import { ms } from './measure';
 import { printSyncReport } from './syncReport';
-
-// The engine's client module names React Native for the app's state; nothing here starts it.
-const moduleSystem = require('node:module') as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-const resolveFilename = moduleSystem._resolveFilename;
-moduleSystem._resolveFilename = (request, ...rest) =>
-  resolveFilename(request === 'react-native' ? join(__dirname, 'nodeReactNative.ts') : request, ...rest);
 
 const folder = mkdtempSync(join(tmpdir(), 'quillbox-sync-bench-'));
 process.env.QUILLBOX_DB_DIR = folder;

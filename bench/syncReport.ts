@@ -13,7 +13,7 @@ const DESCRIPTIONS: Record<string, string> = {
   'first-push': 'first push: 5,000 titles, 5,000 entries, 200,000 events',
 };
 
-export type ExtraColumn = { name: string; value: (run: RunFigures) => number | null };
+export type ExtraColumn = { name: string; value: (run: RunFigures) => number | null; whole?: boolean };
 
 function counters(report: SyncBenchReport): string {
   const result = report.runs[0]?.result as Record<string, unknown> | undefined;
@@ -35,11 +35,14 @@ export function printSyncReport(where: string, reports: SyncBenchReport[], extra
     const of = (pick: (run: RunFigures) => number) => median(report.runs.map(pick));
     const cells = extra.map((column) => {
       const values = report.runs.map(column.value).filter((value): value is number => value !== null);
-      return values.length ? ms(median(values)) : 'none';
+      if (!values.length) return 'none';
+      return column.whole ? String(median(values)) : ms(median(values));
     });
     console.log(
       `| ${DESCRIPTIONS[report.case] ?? report.case} | ${report.runs.length} | ${ms(of((r) => r.localMs))} | ${ms(of((r) => r.tailMs))} | ${ms(of((r) => r.longestGapMs))} | ${cells.map((cell) => `${cell} | `).join('')}${of((r) => r.serviceCalls)} | ${of((r) => r.bytesFetched).toLocaleString('en')} | ${ms(of((r) => r.longestParseMs))} | ${counters(report)} |`,
     );
   }
-  console.log(`RESULT ${JSON.stringify(reports.map((report) => ({ ...report, runs: report.runs.map(({ result: _result, ...run }) => run) })))}`);
+  console.log(
+    `RESULT ${JSON.stringify(reports.map((report) => ({ ...report, runs: report.runs.map(({ result: _result, ...run }) => run) })))}`,
+  );
 }

@@ -441,10 +441,7 @@ export type RunFigures = {
  * runs beside it: the largest gap between two of its ticks is the longest stretch in which
  * nothing else could run on the thread.
  */
-export async function timeRun(
-  service: SyncBenchService,
-  run: 'pull' | 'push',
-): Promise<RunFigures> {
+export async function timeRun(service: SyncBenchService, run: 'pull' | 'push'): Promise<RunFigures> {
   service.ledger = emptyLedger();
   let longestGapMs = 0;
   let last = performance.now();
