@@ -10,7 +10,8 @@ const DESCRIPTIONS: Record<string, string> = {
   pull: 'pull: 2,000 changed titles, 1,000 changed entries into 5,000 titles',
   'pull-idle': 'pull with nothing changed (5,000 titles)',
   push: 'push of 1,000 pending changes',
-  'first-push': 'first push: 5,000 titles, 5,000 entries, 200,000 events',
+  'first-push': 'first push: 5,000 titles, 5,000 entries, 200,000 events (claimed already)',
+  claim: "first sign-in's claim of the guest's 5,000 titles and 200,000 events",
 };
 
 export type ExtraColumn = { name: string; value: (run: RunFigures) => number | null; whole?: boolean };
@@ -22,7 +23,8 @@ function counters(report: SyncBenchReport): string {
   const shown = Object.entries(result)
     .filter(([key]) => key !== 'failures' && key !== 'remappedMediaIds')
     .map(([key, value]) => `${key} ${String(value)}`);
-  return [...shown, `failures ${failures}`].join(', ');
+  const first = (result.failures as string[])[0];
+  return [...shown, `failures ${failures}${first ? ` (first: ${first.slice(0, 120)})` : ''}`].join(', ');
 }
 
 export function printSyncReport(where: string, reports: SyncBenchReport[], extra: ExtraColumn[] = []): void {

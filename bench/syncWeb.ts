@@ -9,44 +9,77 @@
  */
 import { cpus } from 'node:os';
 
+import type { Page } from '@playwright/test';
+
 import type { SyncBenchCase, SyncBenchReport } from '@/shell/syncBench';
 
 import { buildFolder, launchOnDiskProfile, longTasksBetween, PROBE_SCRIPT, serveBuild, type LongTask } from './browser';
 import { printSyncReport } from './syncReport';
 
-const cases = (process.argv[2] ?? 'pull,pull-idle,push,first-push').split(',') as SyncBenchCase[];
+const cases = (process.argv[2] ?? 'pull,pull-idle,push,first-push,claim').split(',') as SyncBenchCase[];
 const runs = Number(process.argv[3] ?? 5);
 const dist = buildFolder(process.argv[4]);
 
+type Run = SyncBenchReport['runs'][number];
+
 async function main() {
   const server = await serveBuild(dist, 4192);
-  const { page, close } = await launchOnDiskProfile('quillbox-sync-bench-', PROBE_SCRIPT);
-  const longTasks = new Map<SyncBenchReport['runs'][number], LongTask[]>();
-  try {
-    await page.goto(`${server.url}/settings`);
-    await page.getByRole('tab', { name: 'Settings' }).waitFor();
-    const reports: SyncBenchReport[] = [];
-    for (const which of cases) {
-      process.stderr.write(`${which}: seeding and running in the page...\n`);
-      const report = await page.evaluate(
-        ([name, count]) => globalThis.__quillboxTest!.syncBench(name, { runs: count }),
-        [which, which === 'first-push' ? Math.min(runs, 3) : runs] as const,
-      );
-      for (const run of report.runs) longTasks.set(run, await longTasksBetween(page, run.startedAt, run.endedAt));
-      process.stderr.write(`  seeded in ${report.seedMs.toFixed(0)} ms\n`);
-      reports.push(report);
+  const longTasks = new Map<Run, LongTask[]>();
+  /** A new profile on disk, so a first sign-in starts from an empty database as a new install does. */
+  const inNewProfile = async (which: SyncBenchCase, count: number): Promise<SyncBenchReport> => {
+    const { page, close } = await launchOnDiskProfile('quillbox-sync-bench-', PROBE_SCRIPT);
+    try {
+      await page.goto(`${server.url}/settings`);
+      await page.getByRole('tab', { name: 'Settings' }).waitFor();
+      return await runIn(page, which, count);
+    } finally {
+      await close();
     }
-    const longest = (run: SyncBenchReport['runs'][number]) => {
+  };
+  const runIn = async (page: Page, which: SyncBenchCase, count: number): Promise<SyncBenchReport> => {
+    process.stderr.write(`${which}: seeding and running in the page...\n`);
+    const report = await page.evaluate(([name, times]) => globalThis.__quillboxTest!.syncBench(name, { runs: times }), [
+      which,
+      count,
+    ] as const);
+    for (const run of report.runs) longTasks.set(run, await longTasksBetween(page, run.startedAt, run.endedAt));
+    process.stderr.write(`  seeded in ${report.seedMs.toFixed(0)} ms\n`);
+    return report;
+  };
+  try {
+    const reports: SyncBenchReport[] = [];
+    const synced = cases.filter((which) => which !== 'first-push' && which !== 'claim');
+    if (synced.length > 0) {
+      // The synced cases share one seeding, in one profile.
+      const { page, close } = await launchOnDiskProfile('quillbox-sync-bench-', PROBE_SCRIPT);
+      try {
+        await page.goto(`${server.url}/settings`);
+        await page.getByRole('tab', { name: 'Settings' }).waitFor();
+        for (const which of synced) reports.push(await runIn(page, which, runs));
+      } finally {
+        await close();
+      }
+    }
+    if (cases.includes('claim')) reports.push(await inNewProfile('claim', 1));
+    if (cases.includes('first-push')) {
+      const first: SyncBenchReport[] = [];
+      for (let i = 0; i < Math.min(runs, 3); i++) first.push(await inNewProfile('first-push', 1));
+      reports.push({
+        case: 'first-push',
+        seedMs: first.reduce((sum, report) => sum + report.seedMs, 0),
+        runs: first.flatMap((report) => report.runs),
+      });
+    }
+    const longest = (run: Run) => {
       const tasks = longTasks.get(run) ?? [];
       return tasks.length ? Math.max(...tasks.map((task) => task.duration)) : null;
     };
-    const count = (run: SyncBenchReport['runs'][number]) => (longTasks.get(run) ?? []).length;
+    const count = (run: Run) => (longTasks.get(run) ?? []).length;
     printSyncReport(`Chromium (headless, ${cpus().length} cores), build ${dist}`, reports, [
       { name: 'longest long task ms', value: longest },
       { name: 'long tasks', value: count, whole: true },
     ]);
   } finally {
-    await close();
     server.close();
   }
 }

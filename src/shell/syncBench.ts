@@ -20,8 +20,10 @@ import {
   type SyncBackend,
   type SyncedTable,
 } from '@/sync/backendContract';
+import { claimLocalRows } from '@/sync/localOwnership';
 import { cursorKey } from '@/sync/pullCursors';
 import { sqliteDb } from '@/store/database';
+import { failureMessage } from '@/store/failureMessage';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 
 export const BENCH_USER_ID = 'b0b0b0b0-0000-4000-8000-000000000001';
@@ -46,8 +48,11 @@ export type SeedShape = {
   events: number;
   /** Synced outbox rows kept: the titles', the entries', then the earliest events'. */
   syncedOutboxRows: number;
-  /** `synced`: signed in, everything pushed; `first-sign-in`: the guest's, everything pending. */
-  state: 'synced' | 'first-sign-in';
+  /**
+   * `synced`: signed in, everything pushed; `first-sign-in`: the guest's, everything pending;
+   * `claimed`: everything pending, already the user's (a first sign-in after the claim).
+   */
+  state: 'synced' | 'first-sign-in' | 'claimed';
 };
 
 /** A UUID-shaped id, `kind` telling the tables apart and `index` the row. */
@@ -86,7 +91,7 @@ const TABLES_EMPTIED = [
  * would take minutes in the browser). Every synced row has its outbox row in the writers' form.
  */
 export async function seedSyncLibrary(shape: SeedShape): Promise<void> {
-  const owner = shape.state === 'synced' ? BENCH_USER_ID : LOCAL_GUEST_USER_ID;
+  const owner = shape.state === 'first-sign-in' ? LOCAL_GUEST_USER_ID : BENCH_USER_ID;
   const syncedAt = shape.state === 'synced' ? `'${SEEDED_AT}'` : 'null';
   const titleRange = `with recursive n(i) as (select 0 union all select i + 1 from n where i < ${shape.titles - 1})`;
   const eventRange = `with recursive n(i) as (select 0 union all select i + 1 from n where i < ${shape.events - 1})`;
@@ -480,7 +485,36 @@ export async function timeRun(service: SyncBenchService, run: 'pull' | 'push'): 
   };
 }
 
-export type SyncBenchCase = 'pull' | 'pull-idle' | 'push' | 'first-push';
+/**
+ * The first sign-in's transfer of the guest's rows to the user, alone: one synchronous
+ * transaction, so it is one block whatever it holds. A failure is reported as the run's.
+ */
+async function timeClaim(): Promise<RunFigures> {
+  const startedAt = performance.now();
+  const failures: string[] = [];
+  try {
+    claimLocalRows(BENCH_USER_ID);
+  } catch (error) {
+    failures.push(failureMessage(error));
+  }
+  const endedAt = performance.now();
+  const wallMs = endedAt - startedAt;
+  return {
+    wallMs,
+    localMs: wallMs,
+    tailMs: wallMs,
+    serviceCalls: 0,
+    serviceWaitMs: 0,
+    bytesFetched: 0,
+    longestParseMs: 0,
+    longestGapMs: wallMs,
+    startedAt,
+    endedAt,
+    result: { markedSynced: 0, failures, remappedMediaIds: [] },
+  };
+}
+
+export type SyncBenchCase = 'pull' | 'pull-idle' | 'push' | 'first-push' | 'claim';
 
 export type SyncBenchOptions = {
   titles?: number;
@@ -495,6 +529,8 @@ export type SyncBenchOptions = {
 
 export type SyncBenchReport = { case: SyncBenchCase; seedMs: number; runs: RunFigures[] };
 
+let seededShape: string | null = null;
+
 /**
  * One benchmark case from a freshly seeded library. Each run of "pull" brings new changes from
  * the service; each run of "push" sends new local changes; "first-push" is once per seeding, so
@@ -506,11 +542,17 @@ export async function runSyncBench(which: SyncBenchCase, options: SyncBenchOptio
   const runs = options.runs ?? 5;
   const figures: RunFigures[] = [];
   const seedStarted = performance.now();
+  if (which === 'claim') {
+    await seedSyncLibrary({ titles, events, syncedOutboxRows: 0, state: 'first-sign-in' });
+    seededShape = null;
+    return { case: which, seedMs: performance.now() - seedStarted, runs: [await timeClaim()] };
+  }
   if (which === 'first-push') {
     let seedMs = 0;
     for (let round = 0; round < runs; round++) {
       const started = performance.now();
-      await seedSyncLibrary({ titles, events, syncedOutboxRows: 0, state: 'first-sign-in' });
+      await seedSyncLibrary({ titles, events, syncedOutboxRows: 0, state: 'claimed' });
+      seededShape = null;
       const service = new SyncBenchService();
       service.measureWire = false;
       await knowCatalogIds(service);
@@ -519,12 +561,10 @@ export async function runSyncBench(which: SyncBenchCase, options: SyncBenchOptio
     }
     return { case: which, seedMs, runs: figures };
   }
-  await seedSyncLibrary({
-    titles,
-    events,
-    syncedOutboxRows: options.syncedOutboxRows ?? 100_000,
-    state: 'synced',
-  });
+  const shape: SeedShape = { titles, events, syncedOutboxRows: options.syncedOutboxRows ?? 100_000, state: 'synced' };
+  // The synced cases leave the library as the service holds it, so one seeding serves them all.
+  if (JSON.stringify(shape) !== seededShape) await seedSyncLibrary(shape);
+  seededShape = JSON.stringify(shape);
   const service = new SyncBenchService();
   await mirrorLibrary(service);
   const seedMs = performance.now() - seedStarted;

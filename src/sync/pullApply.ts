@@ -199,14 +199,7 @@ function localGenres(id: string): string[] {
 }
 
 function sameTitle(local: Stored, remote: Stored, genres: string[]): boolean {
-  const { columns, json } = MAPPINGS.media_items;
-  for (const column of columns) {
-    const same = json.includes(column)
-      ? canonical(parsedJson(local[column] ?? null)) === canonical(parsedJson(remote[column] ?? null))
-      : (local[column] ?? null) === (remote[column] ?? null);
-    if (!same) return false;
-  }
-  return canonical([...localGenres(remote.id as string)].sort()) === canonical([...genres].sort());
+  return sameFields(local, remote) && sameGenres(localGenres(remote.id as string), genres);
 }
 
 function replaceGenres(id: string, genres: string[]): void {
@@ -391,37 +384,40 @@ type Prefetched = {
   twins: Set<string>;
 };
 
-const ids = (rows: readonly RemoteRow[]) => JSON.stringify(rows.map((row) => String(row.id)));
+const ids = (rows: readonly Stored[]) => JSON.stringify(rows.map((row) => String(row.id)));
 
-function prefetch(table: AppliedTable, batch: readonly RemoteRow[], keys: (string | null)[]): Prefetched {
-  const wanted = ids(batch);
-  const local = new Map(
-    allRows<Stored>(`select * from ${table} where id in (select value from json_each(?))`, [wanted]).map((row) => [
-      row.id as string,
-      row,
-    ]),
+/**
+ * The batch's local rows in one read, each with whether it has a pending entry and, for titles,
+ * its genres; then, only for the rows that have no local copy, the twins they could take over.
+ */
+function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string | null)[]): Prefetched {
+  const genresOf =
+    table === 'media_items'
+      ? `(select json_group_array(genre) from media_item_genres as g where g.media_item_id = t.id)`
+      : `'[]'`;
+  const found = allRows<Stored & { pending_entry: number; genre_list: string }>(
+    `select t.*,
+            exists (select 1 from sync_outbox as o
+                     where o.synced_at is null and o.table_name = ? and o.row_id = t.id) as pending_entry,
+            ${genresOf} as genre_list
+       from ${table} as t where t.id in (select value from json_each(?))`,
+    [table, ids(batch)],
   );
-  const pending = new Set(
-    allRows<{ row_id: string }>(
-      `select row_id from sync_outbox where synced_at is null and table_name = ? and row_id in (select value from json_each(?))`,
-      [table, wanted],
-    ).map((row) => row.row_id),
-  );
+  const local = new Map<string, Stored>();
+  const pending = new Set<string>();
   const genres = new Map<string, string[]>();
-  if (table === 'media_items') {
-    for (const { media_item_id, genre } of allRows<{ media_item_id: string; genre: string }>(
-      `select media_item_id, genre from media_item_genres where media_item_id in (select value from json_each(?))`,
-      [wanted],
-    )) {
-      genres.set(media_item_id, [...(genres.get(media_item_id) ?? []), genre]);
-    }
+  for (const { pending_entry, genre_list, ...row } of found) {
+    const id = row.id as string;
+    local.set(id, row);
+    if (pending_entry) pending.add(id);
+    genres.set(id, JSON.parse(genre_list) as string[]);
   }
   const twins = new Set<string>();
-  const asked = keys.filter((key): key is string => key !== null);
+  const asked = keys.filter((key, at): key is string => key !== null && !local.has(batch[at]!.id as string));
   if (asked.length > 0) {
-    const source = TWIN_KEYS[table]!;
-    const pairs = `[${asked.join(',')}]`;
-    for (const { key } of allRows<{ key: string }>(source, [pairs])) twins.add(JSON.stringify(JSON.parse(key)));
+    for (const { key } of allRows<{ key: string }>(TWIN_KEYS[table]!, [`[${asked.join(',')}]`])) {
+      twins.add(JSON.stringify(JSON.parse(key)));
+    }
   }
   return { local, pending, genres, twins };
 }
@@ -506,11 +502,13 @@ function movesUniqueKey(table: AppliedTable, local: Stored, remote: Stored): boo
 
 function sameFields(local: Stored, remote: Stored): boolean {
   const { columns, json } = MAPPINGS.media_items;
-  return columns.every((column) =>
-    json.includes(column)
-      ? canonical(parsedJson(local[column] ?? null)) === canonical(parsedJson(remote[column] ?? null))
-      : (local[column] ?? null) === (remote[column] ?? null),
-  );
+  return columns.every((column) => {
+    const mine = local[column] ?? null;
+    const theirs = remote[column] ?? null;
+    // Equal texts are equal values; only texts that differ are compared as values.
+    if (mine === theirs) return true;
+    return json.includes(column) && canonical(parsedJson(mine)) === canonical(parsedJson(theirs));
+  });
 }
 
 function sameGenres(local: string[], remote: string[]): boolean {
@@ -640,10 +638,13 @@ function applyBatch(
 ) {
   const decisions = decideBatch(table, batch, userId);
   if (decisions) {
-    runStatement('savepoint pulled_batch', []);
+    const writes = decisions.some((decision) => decision.kind === 'insert' || decision.kind === 'overwrite');
+    if (writes) runStatement('savepoint pulled_batch', []);
     try {
-      writeBatch(table, decisions);
-      runStatement('release pulled_batch', []);
+      if (writes) {
+        writeBatch(table, decisions);
+        runStatement('release pulled_batch', []);
+      }
       const counts = emptyCounts();
       decisions.forEach((decision, at) => {
         if (decision.kind === 'failure') counts.failures.push(`${table} ${String(batch[at]!.id)}: ${decision.message}`);
