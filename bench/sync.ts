@@ -25,7 +25,7 @@ import { printSyncReport } from './syncReport';
 const folder = mkdtempSync(join(tmpdir(), 'quillbox-sync-bench-'));
 process.env.QUILLBOX_DB_DIR = folder;
 
-const cases = (process.argv[2] ?? 'pull,pull-idle,push,first-push,claim').split(',');
+const cases = (process.argv[2] ?? 'pull-idle,pull,push,first-push,claim').split(',');
 const runs = Number(process.argv[3] ?? 5);
 
 async function main() {

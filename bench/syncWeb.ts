@@ -7,7 +7,9 @@
  * task over 50 ms during each run. The build must be one made for tests with sync off (an empty
  * publishable key), so the app's own sync never runs beside the measured one.
  */
+import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
@@ -16,7 +18,7 @@ import type { SyncBenchCase, SyncBenchReport } from '@/shell/syncBench';
 import { buildFolder, launchOnDiskProfile, longTasksBetween, PROBE_SCRIPT, serveBuild, type LongTask } from './browser';
 import { printSyncReport } from './syncReport';
 
-const cases = (process.argv[2] ?? 'pull,pull-idle,push,first-push,claim').split(',') as SyncBenchCase[];
+const cases = (process.argv[2] ?? 'pull-idle,pull,push,first-push,claim').split(',') as SyncBenchCase[];
 const runs = Number(process.argv[3] ?? 5);
 const dist = buildFolder(process.argv[4]);
 
@@ -38,10 +40,21 @@ async function main() {
   };
   const runIn = async (page: Page, which: SyncBenchCase, count: number): Promise<SyncBenchReport> => {
     process.stderr.write(`${which}: seeding and running in the page...\n`);
+    // BENCH_PROFILE=folder writes the page's CPU profile of each case there, for DevTools.
+    const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
     const report = await page.evaluate(([name, times]) => globalThis.__quillboxTest!.syncBench(name, { runs: times }), [
       which,
       count,
     ] as const);
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      writeFileSync(join(process.env.BENCH_PROFILE!, `${which}.cpuprofile`), JSON.stringify(profile));
+    }
     for (const run of report.runs) longTasks.set(run, await longTasksBetween(page, run.startedAt, run.endedAt));
     process.stderr.write(`  seeded in ${report.seedMs.toFixed(0)} ms\n`);
     return report;

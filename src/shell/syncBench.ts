@@ -335,12 +335,12 @@ export async function mirrorLibrary(service: SyncBenchService): Promise<void> {
   const at = (time: unknown) => String(time).replace('Z', '000+00:00');
   const json = (text: unknown) => (typeof text === 'string' ? (JSON.parse(text) as unknown) : null);
   for (const row of await allAsync<Record<string, unknown> & { id: string }>('select * from media_items')) {
+    // A title that came in by a pull holds the service's own text of its times.
     service.rows.media_items.set(row.id, {
       ...row,
       alternate_titles: json(row.alternate_titles),
       provider_metadata: json(row.provider_metadata),
-      created_at: at(row.created_at),
-      updated_at: at(row.updated_at),
+      updated_at: String(row.updated_at),
     });
     service.catalogIds.set(`${String(row.source_provider)}:${String(row.source_id)}`, row.id);
   }
