@@ -362,14 +362,18 @@ function adopt(
  * writes fail, is applied row by row instead, each row in its own guard, exactly as before.
  */
 
-/** Rows decided together; their reads and writes are each one statement. */
-export const APPLY_BATCH_ROWS = 100;
+/** Rows decided together at first; their reads and writes are each one statement. */
+export const APPLY_BATCH_ROWS = 50;
+const APPLY_BATCH_MIN = 10;
+const APPLY_BATCH_MAX = 250;
+/** What one batch should take. */
+const APPLY_BATCH_MS = 6;
 
 /**
  * How long one transaction may go on before the pull gives way to the UI thread; it stops after
  * the batch that passes this, so a transaction lasts about this long plus one batch.
  */
-export const APPLY_BUDGET_MS = 8;
+export const APPLY_BUDGET_MS = 12;
 
 type Decision =
   | { kind: 'skip' | 'same' }
@@ -382,34 +386,49 @@ type Prefetched = {
   genres: Map<string, string[]>;
   /** Twin keys that some local row already holds: source for titles, adoption match for rows. */
   twins: Set<string>;
+  /** Titles whose stored synopsis equals the remote one. */
+  sameDescription: Set<string>;
 };
 
-const ids = (rows: readonly Stored[]) => JSON.stringify(rows.map((row) => String(row.id)));
+/**
+ * What a batch's decisions read of each local row: enough for the rules and the unique indexes,
+ * but none of the long texts (a title's synopsis, an entry's notes), which could make a batch's
+ * answer larger than the browser's engine hands back at once. A title's synopsis is compared
+ * where it is stored instead.
+ */
+const DECIDED_BY: Record<AppliedTable, string[]> = {
+  media_items: MAPPINGS.media_items.columns.filter((column) => column !== 'description'),
+  user_library_entries: ['id', 'user_id', 'media_item_id', 'deleted_at', 'updated_at'],
+  collections: ['id', 'user_id', 'updated_at'],
+  collection_items: ['id', 'collection_id', 'library_entry_id', 'deleted_at', 'updated_at'],
+  activity_events: ['id', 'user_id', 'updated_at'],
+};
 
 /**
  * The batch's local rows in one read, each with whether it has a pending entry and, for titles,
- * its genres; then, only for the rows that have no local copy, the twins they could take over.
+ * its genres and whether its synopsis equals the remote one; then, only for the rows that have
+ * no local copy, the twins they could take over.
  */
 function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string | null)[]): Prefetched {
-  const genresOf =
-    table === 'media_items'
-      ? `(select json_group_array(genre) from media_item_genres as g where g.media_item_id = t.id)`
-      : `'[]'`;
-  const found = allRows<Stored & { pending_entry: number; genre_list: string }>(
-    `select t.*,
+  const titles = table === 'media_items';
+  const found = allRows<Stored & { pending_entry: number; genre_list: string; same_description: number }>(
+    `select ${DECIDED_BY[table].map((column) => `t.${column}`).join(', ')},
             exists (select 1 from sync_outbox as o
                      where o.synced_at is null and o.table_name = ? and o.row_id = t.id) as pending_entry,
-            ${genresOf} as genre_list
-       from ${table} as t where t.id in (select value from json_each(?))`,
-    [table, ids(batch)],
+            ${titles ? `(select json_group_array(genre) from media_item_genres as g where g.media_item_id = t.id)` : `'[]'`} as genre_list,
+            ${titles ? `t.description is json_extract(j.value, '$[1]')` : '1'} as same_description
+       from json_each(?) as j join ${table} as t on t.id = json_extract(j.value, '$[0]')`,
+    [table, JSON.stringify(batch.map((row) => [row.id, titles ? (row.description ?? null) : null]))],
   );
   const local = new Map<string, Stored>();
   const pending = new Set<string>();
   const genres = new Map<string, string[]>();
-  for (const { pending_entry, genre_list, ...row } of found) {
+  const sameDescription = new Set<string>();
+  for (const { pending_entry, genre_list, same_description, ...row } of found) {
     const id = row.id as string;
     local.set(id, row);
     if (pending_entry) pending.add(id);
+    if (same_description) sameDescription.add(id);
     genres.set(id, JSON.parse(genre_list) as string[]);
   }
   const twins = new Set<string>();
@@ -419,7 +438,7 @@ function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string |
       twins.add(JSON.stringify(JSON.parse(key)));
     }
   }
-  return { local, pending, genres, twins };
+  return { local, pending, genres, twins, sameDescription };
 }
 
 /**
@@ -467,7 +486,7 @@ function decide(
     const takes =
       row.source_provider !== 'manual' || (isNewer(row.updated_at, local.updated_at) && !known.pending.has(id));
     if (!takes) return { kind: 'skip' };
-    return sameFields(local, row) && sameGenres(known.genres.get(id) ?? [], genres)
+    return sameFields(local, row, known.sameDescription.has(id)) && sameGenres(known.genres.get(id) ?? [], genres)
       ? { kind: 'same' }
       : { kind: 'overwrite', row, genres };
   }
@@ -500,9 +519,11 @@ function movesUniqueKey(table: AppliedTable, local: Stored, remote: Stored): boo
   return !key.holds(local) || key.columns.some((column) => (local[column] ?? null) !== (remote[column] ?? null));
 }
 
-function sameFields(local: Stored, remote: Stored): boolean {
+/** `sameDescription`, when known, stands for the synopsis, which `local` then need not hold. */
+function sameFields(local: Stored, remote: Stored, sameDescription?: boolean): boolean {
   const { columns, json } = MAPPINGS.media_items;
   return columns.every((column) => {
+    if (column === 'description' && sameDescription !== undefined) return sameDescription;
     const mine = local[column] ?? null;
     const theirs = remote[column] ?? null;
     // Equal texts are equal values; only texts that differ are compared as values.
@@ -663,8 +684,16 @@ function applyBatch(
 }
 
 /**
+ * How many rows a batch takes, learnt per table from the batches before it so that one lasts
+ * about `APPLY_BATCH_MS`: reads of unchanged rows are cheap, writes of long titles are not, and
+ * the browser's engine is several times slower than the phone's.
+ */
+const batchSizes = new Map<AppliedTable, number>();
+
+/**
  * Applies rows from `from` on, in one transaction, batch after batch until the time budget is
- * spent; returns where it stopped, for the caller to give way to the UI thread and go on.
+ * spent; returns where it stopped, for the caller to give way to the UI thread and go on. A
+ * fixed `batchRows` turns the learning off.
  */
 export function applyChunk(
   tx: AppTransaction,
@@ -673,13 +702,20 @@ export function applyChunk(
   from: number,
   userId: string,
   result: PullResult,
-  { budgetMs = APPLY_BUDGET_MS, batchRows = APPLY_BATCH_ROWS } = {},
+  { budgetMs = APPLY_BUDGET_MS, batchRows }: { budgetMs?: number; batchRows?: number } = {},
 ): number {
   const started = performance.now();
   let at = from;
   while (at < rows.length && (at === from || performance.now() - started < budgetMs)) {
-    const batch = rows.slice(at, at + batchRows);
+    const size = batchRows ?? batchSizes.get(table) ?? APPLY_BATCH_ROWS;
+    const batch = rows.slice(at, at + size);
+    const batchStarted = performance.now();
     applyBatch(tx, table, batch, userId, result);
+    if (batchRows === undefined) {
+      const perRow = Math.max(performance.now() - batchStarted, 0.01) / batch.length;
+      const fitting = Math.round(APPLY_BATCH_MS / perRow);
+      batchSizes.set(table, Math.min(APPLY_BATCH_MAX, Math.max(APPLY_BATCH_MIN, Math.min(fitting, size * 2))));
+    }
     at += batch.length;
   }
   return at;

@@ -25,6 +25,7 @@ const localTitle = fc.record({
   provider,
   sourceId: fc.constantFrom('1', '2', '3'),
   title: fc.constantFrom('A', 'B'),
+  description: fc.constantFrom(null, 'Told once.', 'Told twice.'),
   updatedAt: time,
   genres,
   pending: fc.boolean(),
@@ -45,6 +46,7 @@ const remoteTitle: fc.Arbitrary<RemoteRow> = fc
     provider,
     sourceId: fc.option(fc.constantFrom('1', '2', '3'), { nil: null }),
     title: fc.constantFrom<unknown>('A', 'B', 'C', { not: 'text' }),
+    description: fc.constantFrom<unknown>(undefined, null, 'Told once.', 'Told twice.'),
     updatedAt: time,
     genres,
     alternates: fc.option(fc.constantFrom(['x'], ['x', 'y']), { nil: null }),
@@ -53,6 +55,7 @@ const remoteTitle: fc.Arbitrary<RemoteRow> = fc
     id: t.id,
     media_type: 'anime',
     title: t.title,
+    description: t.description,
     alternate_titles: t.alternates,
     source_provider: t.provider,
     source_id: t.sourceId,
@@ -116,9 +119,9 @@ function seed(state: LocalState): void {
     if (taken.has(t.id) || taken.has(source)) continue;
     taken.add(t.id).add(source);
     runStatement(
-      `insert into media_items (id, media_type, title, source_provider, source_id, provider_metadata, created_at, updated_at)
-       values (?, 'anime', ?, ?, ?, '{"studios":["S"],"authors":[],"publishers":[],"attributionRequired":false}', ?, ?)`,
-      [t.id, t.title, t.provider, t.sourceId, TIMES[0]!, t.updatedAt],
+      `insert into media_items (id, media_type, title, description, source_provider, source_id, provider_metadata, created_at, updated_at)
+       values (?, 'anime', ?, ?, ?, ?, '{"studios":["S"],"authors":[],"publishers":[],"attributionRequired":false}', ?, ?)`,
+      [t.id, t.title, t.description, t.provider, t.sourceId, TIMES[0]!, t.updatedAt],
     );
     for (const genre of t.genres.filter(Boolean)) {
       runStatement(`insert into media_item_genres (media_item_id, genre) values (?, ?)`, [t.id, genre]);
