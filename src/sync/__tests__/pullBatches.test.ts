@@ -241,27 +241,36 @@ describe('applying pulled rows in batches', () => {
     );
   });
 
-  it('writes a batch of changed titles in one go and leaves unchanged ones alone', () => {
+  it('rewrites the titles whose fields, synopsis or genres changed, and leaves the others alone', () => {
     seed({ titles: [], entries: [], events: false });
-    const list = [0, 1, 2].map((n) => ({
+    const list = [0, 1, 2, 3].map((n) => ({
       id: TITLE_IDS[n],
       media_type: 'anime',
       title: `T${n}`,
+      description: 'Told once.',
       source_provider: 'anilist',
       source_id: String(n),
       created_at: TIMES[0],
       updated_at: TIMES[0],
       media_item_genres: [{ genre: 'Drama' }],
     }));
-    expect(applyInChunks('media_items', list, 100)).toMatchObject({ appliedRemote: 3, failures: [] });
-    const rowids = rows<{ rowid: number }>('select rowid from media_items order by id');
-    const changed = list.map((row, n) => (n === 1 ? { ...row, title: 'Renamed' } : row));
-    expect(applyInChunks('media_items', changed, 100)).toMatchObject({ appliedRemote: 3, failures: [] });
-    expect(rows('select title from media_items order by id')).toEqual([
-      { title: 'T0' },
-      { title: 'Renamed' },
-      { title: 'T2' },
+    expect(applyInChunks('media_items', list, 100)).toMatchObject({ appliedRemote: 4, failures: [] });
+    const changed = [
+      list[0],
+      { ...list[1], title: 'Renamed' },
+      { ...list[2], description: 'Told twice.' },
+      { ...list[3], media_item_genres: [{ genre: 'Drama' }, { genre: 'Comedy' }] },
+    ];
+    expect(applyInChunks('media_items', changed as RemoteRow[], 100)).toMatchObject({ appliedRemote: 4, failures: [] });
+    expect(rows('select title, description from media_items order by id')).toEqual([
+      { title: 'T0', description: 'Told once.' },
+      { title: 'Renamed', description: 'Told once.' },
+      { title: 'T2', description: 'Told twice.' },
+      { title: 'T3', description: 'Told once.' },
     ]);
-    expect(rows<{ rowid: number }>('select rowid from media_items order by id')).toEqual(rowids);
+    expect(rows('select genre from media_item_genres where media_item_id = ? order by genre', TITLE_IDS[3])).toEqual([
+      { genre: 'Comedy' },
+      { genre: 'Drama' },
+    ]);
   });
 });
