@@ -362,12 +362,13 @@ function adopt(
  * writes fail, is applied row by row instead, each row in its own guard, exactly as before.
  */
 
-/** Rows decided together at first; their reads and writes are each one statement. */
-export const APPLY_BATCH_ROWS = 50;
-const APPLY_BATCH_MIN = 10;
-const APPLY_BATCH_MAX = 250;
-/** What one batch should take. */
-const APPLY_BATCH_MS = 6;
+/**
+ * Rows decided together; their reads and writes are each one statement. In the browser each
+ * statement costs a round trip to the engine's worker whatever it holds, so fewer, larger batches
+ * cost less in all, while a batch of rewritten titles must still end well inside a frame's worth
+ * of blocking.
+ */
+export const APPLY_BATCH_ROWS = 100;
 
 /**
  * How long one transaction may go on before the pull gives way to the UI thread; it stops after
@@ -684,16 +685,8 @@ function applyBatch(
 }
 
 /**
- * How many rows a batch takes, learnt per table from the batches before it so that one lasts
- * about `APPLY_BATCH_MS`: reads of unchanged rows are cheap, writes of long titles are not, and
- * the browser's engine is several times slower than the phone's.
- */
-const batchSizes = new Map<AppliedTable, number>();
-
-/**
  * Applies rows from `from` on, in one transaction, batch after batch until the time budget is
- * spent; returns where it stopped, for the caller to give way to the UI thread and go on. A
- * fixed `batchRows` turns the learning off.
+ * spent; returns where it stopped, for the caller to give way to the UI thread and go on.
  */
 export function applyChunk(
   tx: AppTransaction,
@@ -702,20 +695,13 @@ export function applyChunk(
   from: number,
   userId: string,
   result: PullResult,
-  { budgetMs = APPLY_BUDGET_MS, batchRows }: { budgetMs?: number; batchRows?: number } = {},
+  { budgetMs = APPLY_BUDGET_MS, batchRows = APPLY_BATCH_ROWS } = {},
 ): number {
   const started = performance.now();
   let at = from;
   while (at < rows.length && (at === from || performance.now() - started < budgetMs)) {
-    const size = batchRows ?? batchSizes.get(table) ?? APPLY_BATCH_ROWS;
-    const batch = rows.slice(at, at + size);
-    const batchStarted = performance.now();
+    const batch = rows.slice(at, at + batchRows);
     applyBatch(tx, table, batch, userId, result);
-    if (batchRows === undefined) {
-      const perRow = Math.max(performance.now() - batchStarted, 0.01) / batch.length;
-      const fitting = Math.round(APPLY_BATCH_MS / perRow);
-      batchSizes.set(table, Math.min(APPLY_BATCH_MAX, Math.max(APPLY_BATCH_MIN, Math.min(fitting, size * 2))));
-    }
     at += batch.length;
   }
   return at;
