@@ -364,9 +364,9 @@ function adopt(
 
 /**
  * Rows decided together; their reads and writes are each one statement. In the browser each
- * statement costs a round trip to the engine's worker whatever it holds, so fewer, larger batches
- * cost less in all, while a batch of rewritten titles must still end well inside a frame's worth
- * of blocking.
+ * statement costs a round trip to the engine's worker whatever it holds, so larger batches cost
+ * less in all, but a batch blocks the page for as long as it runs: rewriting long titles is the
+ * slowest kind, and sets the size.
  */
 export const APPLY_BATCH_ROWS = 100;
 
