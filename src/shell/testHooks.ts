@@ -7,6 +7,7 @@ import { invalidateAfterWrite } from '@/tracking/cacheInvalidation';
 import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
 
 import { queryClient } from './queryClient';
+import { runSyncBench, type SyncBenchCase, type SyncBenchOptions, type SyncBenchReport } from './syncBench';
 
 export type SeedTitle = {
   title: string;
@@ -35,6 +36,8 @@ declare global {
         seedLibrary(titles: SeedTitle[] | number): void;
         seedActivity(events: SeedEvent[]): void;
         seedLargeLibrary(titles: number, events: number, days?: number, extras?: LargeLibraryExtras): Promise<void>;
+        /** Seeds a library for the sync engine and times its pull or push against an in-page service. */
+        syncBench(which: SyncBenchCase, options?: SyncBenchOptions): Promise<SyncBenchReport>;
       }
     | undefined;
 }
@@ -157,6 +160,7 @@ export function installTestHooks(): void {
         commit;`);
       await invalidateAfterWrite(queryClient, []);
     },
+    syncBench: runSyncBench,
   };
 }
 

@@ -68,6 +68,9 @@ export const mediaItems = sqliteTable(
       .on(t.sourceProvider, t.sourceId)
       .where(sql`"media_items"."source_provider" != 'manual'`),
     index('media_items_type_idx').on(t.mediaType),
+    index('media_items_manual_owner_idx')
+      .on(t.createdByUserId)
+      .where(sql`"media_items"."source_provider" = 'manual'`),
     index('media_items_list_idx').on(
       t.id,
       t.mediaType,

@@ -1,8 +1,6 @@
 import { sql } from 'drizzle-orm';
 
 import { asyncDb, db } from '@/store/database';
-import type { AppTransaction } from '@/store/database.types';
-import { failureMessage } from '@/store/failureMessage';
 
 import {
   MEDIA_ITEMS_PER_REQUEST,
@@ -13,18 +11,11 @@ import {
   type RemoteRow,
   type SyncBackend,
 } from './backendContract';
-import { runStatement } from './engineStatements';
-import { applyTitle, applyUserRow, type PullResult } from './pullApply';
+import { applyChunk, type AppliedTable, type PullResult } from './pullApply';
 import { followCursorsOf, pullStartTime, readCursor, writeCursor, type PullPosition } from './pullCursors';
 import { appSyncBackend } from './supabaseSyncBackend';
 
 export type { PullResult } from './pullApply';
-
-/**
- * Rows applied in one local transaction before the pull gives way to the UI thread. Each row
- * still stands alone inside it: a row that fails is undone by itself and the others stay.
- */
-export const APPLY_CHUNK_ROWS = 100;
 
 type Fetched = { rows: RemoteRow[]; position: PullPosition | null };
 
@@ -63,10 +54,10 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
     titles.push(...answer.data);
   }
 
-  await applyRows('media_items', titles, result, (tx, row, counts) => applyTitle(tx, row, counts));
+  await applyRows('media_items', titles, result, userId);
   for (const table of PULLED_TABLES) {
     const { rows, position } = fetched.get(table)!;
-    await applyRows(table, rows, result, (tx, row, counts) => applyUserRow(tx, table, row, userId, counts));
+    await applyRows(table, rows, result, userId);
     if (position) writeCursor(table, position);
   }
   return result;
@@ -101,38 +92,33 @@ async function titleIdsToFetch(fetched: Map<PulledTable, Fetched>): Promise<stri
   return [...ids];
 }
 
-const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * A pause that lets input, timers and frames run. A message to itself comes back as the next task,
+ * where a timer waits at least 4 ms once timers nest (in the browser); without messages (the
+ * phone's engine) a zero timer is next.
+ */
+function yieldToUi(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
- * Applies rows one by one, each inside its own guard: a row that cannot be applied is reported
- * as "{table} {id}: {message}" and the next one goes on.
+ * Applies rows in short transactions with a pause for the UI thread between them. Each row stands
+ * alone: a row that cannot be applied is reported as "{table} {id}: {message}" and the next one
+ * goes on.
  */
-async function applyRows(
-  table: string,
-  rows: readonly RemoteRow[],
-  result: PullResult,
-  apply: (tx: AppTransaction, row: RemoteRow, counts: PullResult) => void,
-): Promise<void> {
-  for (let at = 0; at < rows.length; at += APPLY_CHUNK_ROWS) {
+async function applyRows(table: AppliedTable, rows: readonly RemoteRow[], result: PullResult, userId: string) {
+  let at = 0;
+  while (at < rows.length) {
     if (at > 0) await yieldToUi();
-    db.transaction((tx) => {
-      for (const row of rows.slice(at, at + APPLY_CHUNK_ROWS)) {
-        // A row's counts stand only once its changes do.
-        const counts = emptyResult();
-        runStatement('savepoint pulled_row', []);
-        try {
-          apply(tx, row, counts);
-          runStatement('release pulled_row', []);
-          result.appliedRemote += counts.appliedRemote;
-          result.localNewerSkipped += counts.localNewerSkipped;
-          result.adoptedIds += counts.adoptedIds;
-          result.remappedMediaIds.push(...counts.remappedMediaIds);
-        } catch (error) {
-          runStatement('rollback to pulled_row', []);
-          runStatement('release pulled_row', []);
-          result.failures.push(`${table} ${String(row.id)}: ${failureMessage(error)}`);
-        }
-      }
-    });
+    const from = at;
+    at = db.transaction((tx) => applyChunk(tx, table, rows, from, userId, result));
   }
 }

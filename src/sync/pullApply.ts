@@ -6,6 +6,8 @@ import { collectionItems, userLibraryEntries } from '@/store/schema';
 import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
 import { eq } from 'drizzle-orm';
 
+import { failureMessage } from '@/store/failureMessage';
+
 import { instantOf, isNewer, type PulledTable, type RemoteRow } from './backendContract';
 import { allRows, firstRow, runStatement } from './engineStatements';
 import { remapCatalogRow } from './rekeyRows';
@@ -18,7 +20,7 @@ export type PullResult = {
   failures: string[];
 };
 
-type AppliedTable = PulledTable | 'media_items';
+export type AppliedTable = PulledTable | 'media_items';
 
 /** Column names taken from a remote row, with the values used when the service gives none. */
 type Mapping = { columns: string[]; defaults: Record<string, SQLiteBindValue>; json: string[]; flags: string[] };
@@ -224,14 +226,7 @@ function localGenres(id: string): string[] {
 }
 
 function sameTitle(local: Stored, remote: Stored, genres: string[]): boolean {
-  const { columns, json } = MAPPINGS.media_items;
-  for (const column of columns) {
-    const same = json.includes(column)
-      ? canonical(parsedJson(local[column] ?? null)) === canonical(parsedJson(remote[column] ?? null))
-      : (local[column] ?? null) === (remote[column] ?? null);
-    if (!same) return false;
-  }
-  return canonical([...localGenres(remote.id as string)].sort()) === canonical([...genres].sort());
+  return sameFields(local, remote) && sameGenres(localGenres(remote.id as string), genres);
 }
 
 function replaceGenres(id: string, genres: string[]): void {
@@ -412,4 +407,363 @@ function adopt(
     operation: 'update',
     payload: toSnakeCasePayload(source, kept),
   });
+}
+
+/*
+ * Applying in batches. Each row is still decided by the rules above, on the local state before
+ * its batch: a batch reads the local rows, their pending entries and their genres in one query
+ * each, and writes the rows that change in one statement per kind. In the browser every call to
+ * the engine is a round trip to its worker while the page waits, so a row at a time cost several
+ * round trips a row. A batch whose rows could see each other's effects (one id twice, two rows
+ * that could adopt the same local row, a row that needs a re-keying or an adoption), or whose
+ * writes fail, is applied row by row instead, each row in its own guard, exactly as before.
+ */
+
+/**
+ * Rows decided together; their reads and writes are each one statement. In the browser each
+ * statement costs a round trip to the engine's worker whatever it holds, so larger batches cost
+ * less in all, but a batch blocks the page for as long as it runs: rewriting long titles is the
+ * slowest kind, and sets the size.
+ */
+export const APPLY_BATCH_ROWS = 100;
+
+/**
+ * How long one transaction may go on before the pull gives way to the UI thread; it stops after
+ * the batch that passes this, so a transaction lasts about this long plus one batch.
+ */
+export const APPLY_BUDGET_MS = 12;
+
+type Decision =
+  | { kind: 'skip' | 'same' }
+  | { kind: 'insert' | 'overwrite'; row: Stored; genres?: string[] }
+  | { kind: 'failure'; message: string };
+
+type Prefetched = {
+  local: Map<string, Stored>;
+  pending: Set<string>;
+  genres: Map<string, string[]>;
+  /** Twin keys that some local row already holds: source for titles, adoption match for rows. */
+  twins: Set<string>;
+  /** Titles whose stored synopsis equals the remote one. */
+  sameDescription: Set<string>;
+};
+
+/**
+ * What a batch's decisions read of each local row: enough for the rules and the unique indexes,
+ * but none of the long texts (a title's synopsis, an entry's notes), which could make a batch's
+ * answer larger than the browser's engine hands back at once. A title's synopsis is compared
+ * where it is stored instead.
+ */
+const DECIDED_BY: Record<AppliedTable, string[]> = {
+  media_items: MAPPINGS.media_items.columns.filter((column) => column !== 'description'),
+  user_library_entries: ['id', 'user_id', 'media_item_id', 'deleted_at', 'updated_at'],
+  collections: ['id', 'user_id', 'updated_at'],
+  collection_items: ['id', 'collection_id', 'library_entry_id', 'deleted_at', 'updated_at'],
+  activity_events: ['id', 'user_id', 'updated_at'],
+};
+
+/**
+ * The batch's local rows in one read, each with whether it has a pending entry and, for titles,
+ * its genres and whether its synopsis equals the remote one; then, only for the rows that have
+ * no local copy, the twins they could take over.
+ */
+function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string | null)[]): Prefetched {
+  const titles = table === 'media_items';
+  const found = allRows<Stored & { pending_entry: number; genre_list: string; same_description: number }>(
+    `select ${DECIDED_BY[table].map((column) => `t.${column}`).join(', ')},
+            exists (select 1 from sync_outbox as o
+                     where o.synced_at is null and o.table_name = ? and o.row_id = t.id) as pending_entry,
+            ${titles ? `(select json_group_array(genre) from media_item_genres as g where g.media_item_id = t.id)` : `'[]'`} as genre_list,
+            ${titles ? `t.description is json_extract(j.value, '$[1]')` : '1'} as same_description
+       from json_each(?) as j join ${table} as t on t.id = json_extract(j.value, '$[0]')`,
+    [table, JSON.stringify(batch.map((row) => [row.id, titles ? (row.description ?? null) : null]))],
+  );
+  const local = new Map<string, Stored>();
+  const pending = new Set<string>();
+  const genres = new Map<string, string[]>();
+  const sameDescription = new Set<string>();
+  for (const { pending_entry, genre_list, same_description, ...row } of found) {
+    const id = row.id as string;
+    local.set(id, row);
+    if (pending_entry) pending.add(id);
+    if (same_description) sameDescription.add(id);
+    genres.set(id, JSON.parse(genre_list) as string[]);
+  }
+  const twins = new Set<string>();
+  const asked = keys.filter((key, at): key is string => key !== null && !local.has(batch[at]!.id as string));
+  if (asked.length > 0) {
+    for (const { key } of allRows<{ key: string }>(TWIN_KEYS[table]!, [`[${asked.join(',')}]`])) {
+      twins.add(JSON.stringify(JSON.parse(key)));
+    }
+  }
+  return { local, pending, genres, twins, sameDescription };
+}
+
+/**
+ * The local rows a remote row without a local copy could take over (or re-key), by the key the
+ * remote row would look them up by: a title's provider and source id, a live entry's owner and
+ * title, a live collection item's collection and entry. Each is read through its unique index.
+ */
+const TWIN_KEYS: Partial<Record<AppliedTable, string>> = {
+  media_items: `select j.value as key from json_each(?) as j join media_items as m
+                  on m.source_provider = json_extract(j.value, '$[0]') and m.source_id = json_extract(j.value, '$[1]')
+                 where m.source_provider != 'manual'`,
+  user_library_entries: `select j.value as key from json_each(?) as j join user_library_entries as e
+                  on e.user_id = json_extract(j.value, '$[0]') and e.media_item_id = json_extract(j.value, '$[1]')
+                 where e.deleted_at is null`,
+  collection_items: `select j.value as key from json_each(?) as j join collection_items as c
+                  on c.collection_id = json_extract(j.value, '$[0]') and c.library_entry_id = json_extract(j.value, '$[1]')
+                 where c.deleted_at is null`,
+};
+
+/** The key under which a remote row would look for a twin, or null when it never does. */
+function twinKey(table: AppliedTable, row: Stored): string | null {
+  if (table === 'media_items') {
+    const catalog = row.source_provider !== 'manual' && typeof row.source_id === 'string' && row.source_id !== '';
+    return catalog ? JSON.stringify([row.source_provider, row.source_id]) : null;
+  }
+  const adoption = ADOPTION[table as PulledTable];
+  if (!adoption || row.deleted_at !== null) return null;
+  return JSON.stringify(adoption.match.map((column) => row[column] ?? null));
+}
+
+function decide(
+  table: AppliedTable,
+  row: Stored,
+  genres: string[],
+  userId: string,
+  known: Prefetched,
+): Decision | 'row by row' {
+  const id = row.id as string;
+  const local = known.local.get(id);
+  if (table === 'media_items') {
+    if (!local) {
+      const key = twinKey(table, row);
+      return key !== null && known.twins.has(key) ? 'row by row' : { kind: 'insert', row, genres };
+    }
+    const takes =
+      row.source_provider !== 'manual' || (isNewer(row.updated_at, local.updated_at) && !known.pending.has(id));
+    if (!takes) return { kind: 'skip' };
+    return sameFields(local, row, known.sameDescription.has(id)) && sameGenres(known.genres.get(id) ?? [], genres)
+      ? { kind: 'same' }
+      : { kind: 'overwrite', row, genres };
+  }
+  if (OWNED.has(table as PulledTable) && row.user_id !== userId) {
+    return { kind: 'failure', message: 'the row belongs to another account' };
+  }
+  if (local) {
+    if (OWNED.has(table as PulledTable) && local.user_id !== row.user_id) {
+      return { kind: 'failure', message: 'the local row belongs to another owner' };
+    }
+    // A pending row may already stand on the service as it is here, and a removed row coming back
+    // may meet the one added in its place: both are settled by the row's own rules.
+    if (known.pending.has(id)) return 'row by row';
+    if (!isNewer(row.updated_at, local.updated_at)) return { kind: 'skip' };
+    return local.deleted_at !== null && row.deleted_at === null && ADOPTION[table as PulledTable]
+      ? 'row by row'
+      : { kind: 'overwrite', row };
+  }
+  const key = twinKey(table, row);
+  return key !== null && known.twins.has(key) ? 'row by row' : { kind: 'insert', row };
+}
+
+/** The columns of each table's unique index besides the id, and which rows the index holds. */
+const UNIQUE_KEYS: Partial<Record<AppliedTable, { columns: string[]; holds: (row: Stored) => boolean }>> = {
+  media_items: { columns: ['source_provider', 'source_id'], holds: (row) => row.source_provider !== 'manual' },
+  user_library_entries: { columns: ['user_id', 'media_item_id'], holds: (row) => row.deleted_at === null },
+  collection_items: { columns: ['collection_id', 'library_entry_id'], holds: (row) => row.deleted_at === null },
+};
+
+/** Whether an overwrite takes a place in a unique index that the local row did not hold. */
+function movesUniqueKey(table: AppliedTable, local: Stored, remote: Stored): boolean {
+  const key = UNIQUE_KEYS[table];
+  if (!key || !key.holds(remote)) return false;
+  return !key.holds(local) || key.columns.some((column) => (local[column] ?? null) !== (remote[column] ?? null));
+}
+
+/** `sameDescription`, when known, stands for the synopsis, which `local` then need not hold. */
+function sameFields(local: Stored, remote: Stored, sameDescription?: boolean): boolean {
+  const { columns, json } = MAPPINGS.media_items;
+  return columns.every((column) => {
+    if (column === 'description' && sameDescription !== undefined) return sameDescription;
+    const mine = local[column] ?? null;
+    const theirs = remote[column] ?? null;
+    // Equal texts are equal values; only texts that differ are compared as values.
+    if (mine === theirs) return true;
+    return json.includes(column) && canonical(parsedJson(mine)) === canonical(parsedJson(theirs));
+  });
+}
+
+function sameGenres(local: string[], remote: string[]): boolean {
+  return canonical([...local].sort()) === canonical([...remote].sort());
+}
+
+/** The batch statements of each table, over a JSON array of rows in the mapping's column order. */
+const BATCH_STATEMENTS = Object.fromEntries(
+  (Object.keys(MAPPINGS) as AppliedTable[]).map((table) => {
+    const { columns } = MAPPINGS[table];
+    const value = (at: number) => `json_extract(j.value, '$[${at}]')`;
+    const idAt = columns.indexOf('id');
+    return [
+      table,
+      {
+        insert: `insert into ${table} (${columns.join(', ')})
+                   select ${columns.map((_, at) => value(at)).join(', ')} from json_each(?) as j`,
+        overwrite: `update ${table} set ${columns.map((column, at) => `${column} = ${value(at)}`).join(', ')}
+                      from json_each(?) as j where ${table}.id = ${value(idAt)}`,
+      },
+    ];
+  }),
+) as Record<AppliedTable, { insert: string; overwrite: string }>;
+
+function writeBatch(table: AppliedTable, decisions: Decision[]): void {
+  const rowsOf = (kind: 'insert' | 'overwrite') =>
+    decisions.flatMap((decision) => (decision.kind === kind ? [decision] : []));
+  const inserted = rowsOf('insert');
+  const overwritten = rowsOf('overwrite');
+  const values = (list: { row: Stored }[]) => JSON.stringify(list.map(({ row }) => bindings(table, row)));
+  if (overwritten.length > 0) runStatement(BATCH_STATEMENTS[table].overwrite, [values(overwritten)]);
+  if (inserted.length > 0) runStatement(BATCH_STATEMENTS[table].insert, [values(inserted)]);
+  if (table !== 'media_items') return;
+  const written = [...overwritten, ...inserted];
+  if (written.length === 0) return;
+  runStatement(`delete from media_item_genres where media_item_id in (select value from json_each(?))`, [
+    JSON.stringify(written.map(({ row }) => row.id)),
+  ]);
+  const genres = written.flatMap(({ row, genres: list }) => (list ?? []).map((genre) => [row.id, genre]));
+  if (genres.length > 0) {
+    runStatement(
+      `insert or ignore into media_item_genres (media_item_id, genre)
+         select json_extract(value, '$[0]'), json_extract(value, '$[1]') from json_each(?)`,
+      [JSON.stringify(genres)],
+    );
+  }
+}
+
+function emptyCounts(): PullResult {
+  return { appliedRemote: 0, localNewerSkipped: 0, adoptedIds: 0, remappedMediaIds: [], failures: [] };
+}
+
+function addCounts(into: PullResult, counts: PullResult): void {
+  into.appliedRemote += counts.appliedRemote;
+  into.localNewerSkipped += counts.localNewerSkipped;
+  into.adoptedIds += counts.adoptedIds;
+  into.remappedMediaIds.push(...counts.remappedMediaIds);
+  into.failures.push(...counts.failures);
+}
+
+/** One row in its own guard: a row that cannot be applied is undone alone and reported. */
+function applyGuarded(tx: AppTransaction, table: AppliedTable, remote: RemoteRow, userId: string, result: PullResult) {
+  // A row's counts stand only once its changes do.
+  const counts = emptyCounts();
+  runStatement('savepoint pulled_row', []);
+  try {
+    if (table === 'media_items') applyTitle(tx, remote, counts);
+    else applyUserRow(tx, table, remote, userId, counts);
+    runStatement('release pulled_row', []);
+    addCounts(result, counts);
+  } catch (error) {
+    runStatement('rollback to pulled_row', []);
+    runStatement('release pulled_row', []);
+    result.failures.push(`${table} ${String(remote.id)}: ${failureMessage(error)}`);
+  }
+}
+
+/** Decides a batch on the state before it; null when its rows must go one by one. */
+function decideBatch(table: AppliedTable, batch: readonly RemoteRow[], userId: string): Decision[] | null {
+  const mapped: { row: Stored; genres: string[] }[] = [];
+  const failures = new Map<number, string>();
+  batch.forEach((remote, at) => {
+    try {
+      const row = storedValues(table, remote);
+      idOf(row);
+      mapped.push({ row, genres: table === 'media_items' ? remoteGenres(remote) : [] });
+    } catch (error) {
+      failures.set(at, failureMessage(error));
+      mapped.push({ row: {}, genres: [] });
+    }
+  });
+  const usable = mapped.filter((_, at) => !failures.has(at));
+  const keys = usable.map(({ row }) => twinKey(table, row));
+  const distinct = (list: (string | null)[]) => {
+    const present = list.filter((key) => key !== null);
+    return new Set(present).size === present.length;
+  };
+  if (!distinct(usable.map(({ row }) => row.id as string)) || !distinct(keys)) return null;
+  const known = prefetch(
+    table,
+    usable.map(({ row }) => row),
+    keys,
+  );
+  const decisions: Decision[] = [];
+  for (const [at, { row, genres }] of mapped.entries()) {
+    const failure = failures.get(at);
+    if (failure !== undefined) {
+      decisions.push({ kind: 'failure', message: failure });
+      continue;
+    }
+    const decision = decide(table, row, genres, userId, known);
+    if (decision === 'row by row') return null;
+    // A row that moves under a unique index could meet another row of the batch there, and
+    // which of them fails would depend on the order of writing.
+    if (decision.kind === 'overwrite' && movesUniqueKey(table, known.local.get(row.id as string)!, row)) return null;
+    decisions.push(decision);
+  }
+  return decisions;
+}
+
+function applyBatch(
+  tx: AppTransaction,
+  table: AppliedTable,
+  batch: readonly RemoteRow[],
+  userId: string,
+  result: PullResult,
+) {
+  const decisions = decideBatch(table, batch, userId);
+  if (decisions) {
+    const writes = decisions.some((decision) => decision.kind === 'insert' || decision.kind === 'overwrite');
+    if (writes) runStatement('savepoint pulled_batch', []);
+    try {
+      if (writes) {
+        writeBatch(table, decisions);
+        runStatement('release pulled_batch', []);
+      }
+      const counts = emptyCounts();
+      decisions.forEach((decision, at) => {
+        if (decision.kind === 'failure') counts.failures.push(`${table} ${String(batch[at]!.id)}: ${decision.message}`);
+        else if (decision.kind === 'skip') counts.localNewerSkipped += 1;
+        else counts.appliedRemote += 1;
+      });
+      addCounts(result, counts);
+      return;
+    } catch {
+      // One of the rows cannot be written: find which, row by row.
+      runStatement('rollback to pulled_batch', []);
+      runStatement('release pulled_batch', []);
+    }
+  }
+  for (const remote of batch) applyGuarded(tx, table, remote, userId, result);
+}
+
+/**
+ * Applies rows from `from` on, in one transaction, batch after batch until the time budget is
+ * spent; returns where it stopped, for the caller to give way to the UI thread and go on.
+ */
+export function applyChunk(
+  tx: AppTransaction,
+  table: AppliedTable,
+  rows: readonly RemoteRow[],
+  from: number,
+  userId: string,
+  result: PullResult,
+  { budgetMs = APPLY_BUDGET_MS, batchRows = APPLY_BATCH_ROWS } = {},
+): number {
+  const started = performance.now();
+  let at = from;
+  while (at < rows.length && (at === from || performance.now() - started < budgetMs)) {
+    const batch = rows.slice(at, at + batchRows);
+    applyBatch(tx, table, batch, userId, result);
+    at += batch.length;
+  }
+  return at;
 }

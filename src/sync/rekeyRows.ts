@@ -17,6 +17,17 @@ function movePendingEntries(tx: AppTransaction, table: SyncedTable, oldId: strin
 }
 
 /**
+ * The owners of the local events, found by hopping from one owner to the next along the owner's
+ * index, so a title's events are then found through the index that starts with owner and title
+ * instead of by reading every event (a library holds hundreds of thousands; the device a few owners).
+ */
+const EVENT_OWNERS = sql`with recursive owners(user_id) as (
+    select min(user_id) from activity_events
+    union all
+    select (select min(user_id) from activity_events as e where e.user_id > owners.user_id)
+      from owners where owners.user_id is not null)`;
+
+/**
  * Re-keys a local title and everything that points to it. The rows pointing to it change before
  * the title does, which is why the database's reference checks stay off. Fails, changing
  * nothing, when a local title already has the new id.
@@ -27,7 +38,8 @@ export function remapCatalogRow(oldId: string, newId: string, on: AppExecutor = 
     if (taken) throw new Error(`remapCatalogRow: a local media_items row already exists with id ${newId}`);
     tx.run(sql`update media_item_genres set media_item_id = ${newId} where media_item_id = ${oldId}`);
     tx.run(sql`update user_library_entries set media_item_id = ${newId} where media_item_id = ${oldId}`);
-    tx.run(sql`update activity_events set media_item_id = ${newId} where media_item_id = ${oldId}`);
+    tx.run(sql`${EVENT_OWNERS} update activity_events set media_item_id = ${newId}
+                where user_id in (select user_id from owners where user_id is not null) and media_item_id = ${oldId}`);
     tx.run(sql`update media_items set id = ${newId} where id = ${oldId}`);
     movePendingEntries(tx, 'media_items', oldId, newId);
   });

@@ -35,6 +35,13 @@ const EXPECTED_INDEXES = [
     `"media_items"."source_provider" != 'manual'`,
   ],
   ['media_items_type_idx', 'media_items', 'media_type', 0, null],
+  [
+    'media_items_manual_owner_idx',
+    'media_items',
+    'created_by_user_id',
+    0,
+    `"media_items"."source_provider" = 'manual'`,
+  ],
   ['media_item_genres_unique', 'media_item_genres', 'media_item_id,genre', 1, null],
   [
     'user_library_entries_user_media_unique',
@@ -210,7 +217,7 @@ describe('an empty file after the migrations', () => {
     },
   );
 
-  it('holds exactly the fourteen named indexes with their columns and partial conditions', async () => {
+  it('holds exactly the fifteen named indexes with their columns and partial conditions', async () => {
     const { native, db } = openFile();
     await migrateDatabase(db, appMigrations);
     const indexes = native
