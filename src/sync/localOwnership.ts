@@ -1,5 +1,6 @@
 import { sql, type SQL } from 'drizzle-orm';
 
+import { moveActivityDigest } from '@/store/activityDigest';
 import { db } from '@/store/database';
 import type { AppTransaction } from '@/store/database.types';
 import { notifyOutboxChanged, type OutboxTableName } from '@/store/outbox';
@@ -38,6 +39,10 @@ export function claimLocalRows(userId: string): void {
   if (userId === LOCAL_GUEST_USER_ID) return;
   db.transaction((tx) => {
     for (const owned of OWNED) {
+      if (owned.table === 'activity_events') {
+        moveEventsOf(tx, sql`= ${LOCAL_GUEST_USER_ID}`, userId);
+        continue;
+      }
       tx.run(
         sql`update ${sql.identifier(owned.table)} set ${sql.identifier(owned.owner)} = ${userId}
             where ${whereOwnedBy(owned, sql`= ${LOCAL_GUEST_USER_ID}`)}`,
@@ -86,6 +91,33 @@ function releaseTable(tx: AppTransaction, owned: OwnedTable, createdAt: string):
        and not exists (select 1 from sync_outbox o
                         where o.synced_at is null and o.table_name = ${owned.table} and o.row_id = t.id)`);
   const count = tx.get<{ count: number }>(sql`select count(*) as count from ${table} where ${userOwned}`)?.count ?? 0;
-  tx.run(sql`update ${table} set ${owner} = ${LOCAL_GUEST_USER_ID} where ${userOwned}`);
+  if (owned.table === 'activity_events')
+    moveEventsOf(tx, sql`not in ('', ${LOCAL_GUEST_USER_ID})`, LOCAL_GUEST_USER_ID);
+  else tx.run(sql`update ${table} set ${owner} = ${LOCAL_GUEST_USER_ID} where ${userOwned}`);
   return count;
+}
+
+// From this many events, the owner's indexes are built anew rather than each moved row by row.
+const REINDEX_FROM_EVENTS = 5000;
+
+/**
+ * Gives every event of the owners `from` matches to `to`. Every index of the events leads with
+ * the owner, so a long history moved row by row rewrites each of them once per event (about
+ * 15 s for 200,000 events); dropped and built again they take a sort each.
+ */
+function moveEventsOf(tx: AppTransaction, from: SQL, to: string): void {
+  const moving =
+    tx.get<{ count: number }>(sql`select count(*) as count from activity_events where user_id ${from}`)?.count ?? 0;
+  if (moving === 0) return;
+  const indexes =
+    moving >= REINDEX_FROM_EVENTS
+      ? tx.all<{ name: string; source: string }>(
+          sql`select name, sql as source from sqlite_master
+               where type = 'index' and tbl_name = 'activity_events' and sql is not null`,
+        )
+      : [];
+  for (const { name } of indexes) tx.run(sql`drop index ${sql.identifier(name)}`);
+  tx.run(sql`update activity_events set user_id = ${to} where user_id ${from}`);
+  for (const { source } of indexes) tx.run(sql.raw(source));
+  moveActivityDigest(tx, from, to);
 }

@@ -44,8 +44,8 @@ const deposit = (when: string) => `
     SELECT new.user_id, new.media_item_id, ${MARK('new')} WHERE ${when} AND new.media_item_id IS NOT NULL
     ON CONFLICT (user_id, media_item_id) DO UPDATE SET mark = excluded.mark WHERE excluded.mark > mark;`;
 
-const CHANGED = [
-  'old.user_id IS NOT new.user_id',
+/** The changes of an event besides its owner that move it in the derived tables. */
+export const CHANGED_BESIDES_OWNER = [
   'old.media_item_id IS NOT new.media_item_id',
   'old.media_type IS NOT new.media_type',
   'old.units IS NOT new.units',
@@ -53,6 +53,16 @@ const CHANGED = [
   'old.occurred_at IS NOT new.occurred_at',
   '(old.deleted_at IS NULL) IS NOT (new.deleted_at IS NULL)',
 ].join(' OR ');
+
+const CHANGED = ['old.user_id IS NOT new.user_id', CHANGED_BESIDES_OWNER].join(' OR ');
+
+/** The trigger that keeps the derived tables in step with an event changed under `when`. */
+export const digestUpdateTrigger = (
+  when: string,
+) => `CREATE TRIGGER \`activity_events_digest_update\` AFTER UPDATE ON \`activity_events\`
+WHEN ${when}
+BEGIN${withdraw('old.deleted_at IS NULL')}${deposit('new.deleted_at IS NULL')}
+END;`;
 
 const BREAK = '--> statement-breakpoint';
 
@@ -92,10 +102,7 @@ export default [
 WHEN new.deleted_at IS NULL
 BEGIN${deposit('1')}
 END;`,
-  `CREATE TRIGGER \`activity_events_digest_update\` AFTER UPDATE ON \`activity_events\`
-WHEN ${CHANGED}
-BEGIN${withdraw('old.deleted_at IS NULL')}${deposit('new.deleted_at IS NULL')}
-END;`,
+  digestUpdateTrigger(CHANGED),
   `CREATE TRIGGER \`activity_events_digest_delete\` AFTER DELETE ON \`activity_events\`
 WHEN old.deleted_at IS NULL
 BEGIN${withdraw('1')}

@@ -168,6 +168,93 @@ describe('releaseLocalRowsToGuest', () => {
   });
 });
 
+/** The derived tables as they stand, and as they would be rebuilt from the events. */
+function digests() {
+  const stored = {
+    days: rows(`select user_id, local_date, units, events from activity_day_totals order by 1, 2`),
+    years: rows(
+      `select user_id, year, media_type, media_item_id, events from activity_title_years order by 1, 2, 3, 4`,
+    ),
+    marks: rows(`select user_id, media_item_id, mark from activity_last_read order by 1, 2`),
+  };
+  const live = `from activity_events where deleted_at is null`;
+  const rebuilt = {
+    days: rows(
+      `select user_id, local_date, sum(units) as units, count(*) as events ${live} group by 1, 2 order by 1, 2`,
+    ),
+    years: rows(
+      `select user_id, substr(local_date, 1, 4) as year, media_type, media_item_id, count(*) as events ${live}
+         and media_item_id is not null group by 1, 2, 3, 4 order by 1, 2, 3, 4`,
+    ),
+    marks: rows(
+      `select user_id, media_item_id, max(local_date || ' ' || strftime('%Y-%m-%dT%H:%M:%fZ', occurred_at)) as mark
+         ${live} and media_item_id is not null group by 1, 2 order by 1, 2`,
+    ),
+  };
+  return { stored, rebuilt };
+}
+
+describe('the day totals, yearly counts and last-read marks', () => {
+  it('move with the events, adding up with what the receiving owner has here already', () => {
+    const events: [string, string, string, string, number, string | null][] = [
+      ['a1', ALICE, 'hers', '2026-01-05', 2, null],
+      ['a2', ALICE, 'hers', '2026-01-09', 1, null],
+      ['a3', ALICE, 'catalog', '2026-01-05', 4, STAMP],
+      ['b1', BOB, 'hers', '2026-01-05', 3, null],
+      ['b2', BOB, 'catalog', '2025-12-31', 1, null],
+      ['g1', LOCAL_GUEST_USER_ID, 'hers', '2026-01-05', 5, null],
+      ['g2', LOCAL_GUEST_USER_ID, 'catalog', '2026-02-01', 1, null],
+    ];
+    for (const [id, userId, mediaItemId, localDate, units, deletedAt] of events) {
+      insertEvent({ id, userId, mediaItemId, localDate, units, deletedAt });
+    }
+    const start = digests();
+    expect(start.stored).toEqual(start.rebuilt);
+    expect(start.stored.days).toHaveLength(6);
+
+    releaseLocalRowsToGuest();
+    const released = digests();
+    expect(released.stored).toEqual(released.rebuilt);
+    expect(released.stored.days).toContainEqual({
+      user_id: LOCAL_GUEST_USER_ID,
+      local_date: '2026-01-05',
+      units: 10,
+      events: 3,
+    });
+
+    claimLocalRows(BOB);
+    const claimed = digests();
+    expect(claimed.stored).toEqual(claimed.rebuilt);
+    expect(rows(`select distinct user_id from activity_last_read`)).toEqual([{ user_id: BOB }]);
+  });
+
+  it('move a long history at once, its indexes built again as they were', () => {
+    rows(
+      `with recursive n(i) as (select 0 union all select i + 1 from n where i < 5999)
+       insert into activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at, created_at, updated_at)
+       select 'ev-' || i, ?, 'title-' || (i % 40), 'anime', 1 + i % 3, date('2025-01-01', '+' || (i % 500) || ' days'),
+              '2025-01-01T10:00:00.000Z', ?, ? from n`,
+      LOCAL_GUEST_USER_ID,
+      STAMP,
+      STAMP,
+    );
+    const indexes = () =>
+      rows(`select name, sql from sqlite_master where type = 'index' and tbl_name = 'activity_events' order by name`);
+    const before = indexes();
+    expect(before.length).toBeGreaterThan(3);
+
+    claimLocalRows(ALICE);
+
+    expect(indexes()).toEqual(before);
+    expect(rows(`select user_id, count(*) as n from activity_events group by user_id`)).toEqual([
+      { user_id: ALICE, n: 6000 },
+    ]);
+    const { stored, rebuilt } = digests();
+    expect(stored).toEqual(rebuilt);
+    expect(stored.days).toHaveLength(500);
+  });
+});
+
 describe('claimLocalRows', () => {
   it.each([
     ['after a sign-out, by the same user', ALICE],
