@@ -493,7 +493,7 @@ async function timeClaim(): Promise<RunFigures> {
   const startedAt = performance.now();
   const failures: string[] = [];
   try {
-    claimLocalRows(BENCH_USER_ID);
+    await claimLocalRows(BENCH_USER_ID);
   } catch (error) {
     failures.push(failureMessage(error));
   }

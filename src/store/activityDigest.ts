@@ -1,7 +1,4 @@
-import { sql, type SQL } from 'drizzle-orm';
 import { integer, primaryKey, sqliteTable, text } from 'drizzle-orm/sqlite-core';
-
-import type { AppTransaction } from './database.types';
 
 /**
  * Local tables derived from `activity_events`, kept in step by the engine's triggers so that
@@ -52,28 +49,28 @@ export function digestYearOf(localDate: string): string | null {
 }
 
 /**
- * Moves the derived rows of every owner that `from` matches to `to`, adding up where `to` has
- * rows already. Called in the transaction that gives every event of those owners to `to`: an
- * owner change alone leaves the derived tables to the caller, so a move of a long history is a
- * few statements rather than one trigger run per event.
+ * The statements that move the derived rows of every owner `from` matches (a condition on
+ * `user_id`, as SQL text) to `to` (an SQL literal), adding up where `to` has rows already. Run in
+ * the transaction that gives every event of those owners to `to`: an owner change alone leaves
+ * the derived tables to the caller, so a move of a long history is a few statements rather than
+ * one trigger run per event.
  */
-export function moveActivityDigest(tx: AppTransaction, from: SQL, to: string): void {
-  tx.run(sql`
-    insert into activity_day_totals (user_id, local_date, units, events)
-    select ${to}, local_date, sum(units), sum(events) from activity_day_totals where user_id ${from}
-     group by local_date
-    on conflict (user_id, local_date) do update set units = units + excluded.units, events = events + excluded.events`);
-  tx.run(sql`delete from activity_day_totals where user_id ${from}`);
-  tx.run(sql`
-    insert into activity_title_years (user_id, year, media_type, media_item_id, events)
-    select ${to}, year, media_type, media_item_id, sum(events) from activity_title_years where user_id ${from}
-     group by year, media_type, media_item_id
-    on conflict (user_id, year, media_type, media_item_id) do update set events = events + excluded.events`);
-  tx.run(sql`delete from activity_title_years where user_id ${from}`);
-  tx.run(sql`
-    insert into activity_last_read (user_id, media_item_id, mark)
-    select ${to}, media_item_id, max(mark) from activity_last_read where user_id ${from}
-     group by media_item_id
-    on conflict (user_id, media_item_id) do update set mark = max(mark, excluded.mark)`);
-  tx.run(sql`delete from activity_last_read where user_id ${from}`);
+export function activityDigestMoves(from: string, to: string): string[] {
+  return [
+    `insert into activity_day_totals (user_id, local_date, units, events)
+     select ${to}, local_date, sum(units), sum(events) from activity_day_totals where user_id ${from}
+      group by local_date
+     on conflict (user_id, local_date) do update set units = units + excluded.units, events = events + excluded.events`,
+    `delete from activity_day_totals where user_id ${from}`,
+    `insert into activity_title_years (user_id, year, media_type, media_item_id, events)
+     select ${to}, year, media_type, media_item_id, sum(events) from activity_title_years where user_id ${from}
+      group by year, media_type, media_item_id
+     on conflict (user_id, year, media_type, media_item_id) do update set events = events + excluded.events`,
+    `delete from activity_title_years where user_id ${from}`,
+    `insert into activity_last_read (user_id, media_item_id, mark)
+     select ${to}, media_item_id, max(mark) from activity_last_read where user_id ${from}
+      group by media_item_id
+     on conflict (user_id, media_item_id) do update set mark = max(mark, excluded.mark)`,
+    `delete from activity_last_read where user_id ${from}`,
+  ];
 }

@@ -1,10 +1,12 @@
 import { sql, type SQL } from 'drizzle-orm';
 
-import { moveActivityDigest } from '@/store/activityDigest';
-import { db } from '@/store/database';
+import { activityDigestMoves } from '@/store/activityDigest';
+import { asyncDb, db, sqliteDb } from '@/store/database';
 import type { AppTransaction } from '@/store/database.types';
 import { notifyOutboxChanged, type OutboxTableName } from '@/store/outbox';
 import { LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
+
+import { isUuid } from './backendContract';
 
 type OwnedTable = { table: OutboxTableName; owner: 'user_id' | 'created_by_user_id'; only?: SQL };
 
@@ -34,21 +36,69 @@ function whereOwnedBy(owned: OwnedTable, owner: SQL): SQL {
  * Gives the guest's rows to `userId`: entries, hand-entered titles, collections and events. No
  * outbox entries are written and `updated_at` stays: the push sends whole current rows, so a
  * claimed row goes out under its new owner with the entry it already has pending.
+ *
+ * A long history (a first sign-in on a device used for long without an account) goes in one
+ * asynchronous call: in the browser a synchronous call may not take that long, and on a phone it
+ * would hold the UI thread for seconds.
  */
-export function claimLocalRows(userId: string): void {
+export async function claimLocalRows(userId: string): Promise<void> {
   if (userId === LOCAL_GUEST_USER_ID) return;
+  const guest = sql`= ${LOCAL_GUEST_USER_ID}`;
+  const events = await asyncDb.get<{ count: number }>(
+    sql`select count(*) as count from activity_events where user_id ${guest}`,
+  );
+  if ((events?.count ?? 0) >= REINDEX_FROM_EVENTS) {
+    await claimLongHistory(userId);
+    return;
+  }
   db.transaction((tx) => {
     for (const owned of OWNED) {
-      if (owned.table === 'activity_events') {
-        moveEventsOf(tx, sql`= ${LOCAL_GUEST_USER_ID}`, userId);
-        continue;
+      if (owned.table === 'activity_events') moveEventsOf(tx, guest, `= ${literal(LOCAL_GUEST_USER_ID)}`, userId);
+      else {
+        tx.run(
+          sql`update ${sql.identifier(owned.table)} set ${sql.identifier(owned.owner)} = ${userId}
+              where ${whereOwnedBy(owned, guest)}`,
+        );
       }
-      tx.run(
-        sql`update ${sql.identifier(owned.table)} set ${sql.identifier(owned.owner)} = ${userId}
-            where ${whereOwnedBy(owned, sql`= ${LOCAL_GUEST_USER_ID}`)}`,
-      );
     }
   });
+}
+
+/** An owner id as an SQL literal; only ids of the UUID form are written into statements. */
+function literal(id: string): string {
+  if (!isUuid(id)) throw new Error('an owner id must be a UUID');
+  return `'${id}'`;
+}
+
+async function claimLongHistory(userId: string): Promise<void> {
+  const to = literal(userId);
+  const from = `= ${literal(LOCAL_GUEST_USER_ID)}`;
+  const indexes = await eventIndexes();
+  const statements = [
+    'begin immediate',
+    `update user_library_entries set user_id = ${to} where user_id ${from}`,
+    `update media_items set created_by_user_id = ${to} where source_provider = 'manual' and created_by_user_id ${from}`,
+    `update collections set user_id = ${to} where user_id ${from}`,
+    ...indexes.map(({ name }) => `drop index "${name}"`),
+    `update activity_events set user_id = ${to} where user_id ${from}`,
+    ...indexes.map(({ source }) => source),
+    ...activityDigestMoves(from, to),
+    'commit',
+  ];
+  try {
+    // One call, so no other statement of this connection lands inside the transaction.
+    await sqliteDb.execAsync(statements.join(';\n'));
+  } catch (error) {
+    await sqliteDb.execAsync('rollback').catch(() => undefined);
+    throw error;
+  }
+}
+
+const INDEXES_OF_EVENTS = sql`select name, sql as source from sqlite_master
+                               where type = 'index' and tbl_name = 'activity_events' and sql is not null`;
+
+function eventIndexes(): Promise<{ name: string; source: string }[]> {
+  return asyncDb.all<{ name: string; source: string }>(INDEXES_OF_EVENTS);
 }
 
 /**
@@ -91,9 +141,10 @@ function releaseTable(tx: AppTransaction, owned: OwnedTable, createdAt: string):
        and not exists (select 1 from sync_outbox o
                         where o.synced_at is null and o.table_name = ${owned.table} and o.row_id = t.id)`);
   const count = tx.get<{ count: number }>(sql`select count(*) as count from ${table} where ${userOwned}`)?.count ?? 0;
-  if (owned.table === 'activity_events')
-    moveEventsOf(tx, sql`not in ('', ${LOCAL_GUEST_USER_ID})`, LOCAL_GUEST_USER_ID);
-  else tx.run(sql`update ${table} set ${owner} = ${LOCAL_GUEST_USER_ID} where ${userOwned}`);
+  if (owned.table === 'activity_events') {
+    const others = `not in ('', ${literal(LOCAL_GUEST_USER_ID)})`;
+    moveEventsOf(tx, sql`not in ('', ${LOCAL_GUEST_USER_ID})`, others, LOCAL_GUEST_USER_ID);
+  } else tx.run(sql`update ${table} set ${owner} = ${LOCAL_GUEST_USER_ID} where ${userOwned}`);
   return count;
 }
 
@@ -101,23 +152,18 @@ function releaseTable(tx: AppTransaction, owned: OwnedTable, createdAt: string):
 const REINDEX_FROM_EVENTS = 5000;
 
 /**
- * Gives every event of the owners `from` matches to `to`. Every index of the events leads with
- * the owner, so a long history moved row by row rewrites each of them once per event (about
- * 15 s for 200,000 events); dropped and built again they take a sort each.
+ * Gives every event of the owners `from` matches (`fromText`: the same condition as text) to
+ * `to`. Every index of the events leads with the owner, so a long history moved row by row
+ * rewrites each of them once per event (about 15 s for 200,000 events); dropped and built again
+ * they take a sort each.
  */
-function moveEventsOf(tx: AppTransaction, from: SQL, to: string): void {
+function moveEventsOf(tx: AppTransaction, from: SQL, fromText: string, to: string): void {
   const moving =
     tx.get<{ count: number }>(sql`select count(*) as count from activity_events where user_id ${from}`)?.count ?? 0;
   if (moving === 0) return;
-  const indexes =
-    moving >= REINDEX_FROM_EVENTS
-      ? tx.all<{ name: string; source: string }>(
-          sql`select name, sql as source from sqlite_master
-               where type = 'index' and tbl_name = 'activity_events' and sql is not null`,
-        )
-      : [];
+  const indexes = moving >= REINDEX_FROM_EVENTS ? tx.all<{ name: string; source: string }>(INDEXES_OF_EVENTS) : [];
   for (const { name } of indexes) tx.run(sql`drop index ${sql.identifier(name)}`);
   tx.run(sql`update activity_events set user_id = ${to} where user_id ${from}`);
   for (const { source } of indexes) tx.run(sql.raw(source));
-  moveActivityDigest(tx, from, to);
+  for (const statement of activityDigestMoves(fromText, literal(to))) tx.run(sql.raw(statement));
 }

@@ -78,7 +78,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
   const result: PushResult = { markedSynced: 0, failures: [], remappedMediaIds: [] };
   const userId = await backend.sessionUserId();
   if (!userId) return { ...result, failures: ['signed-out'] };
-  claimLocalRows(userId);
+  await claimLocalRows(userId);
 
   // Read through the asynchronous channel: a large outbox is more than one synchronous answer.
   // In the order the entries were written: the device's clock may have been set back meanwhile,

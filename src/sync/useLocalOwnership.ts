@@ -15,7 +15,9 @@ export function useLocalOwnership(): void {
   const queryClient = useQueryClient();
   useEffect(() => {
     if (!userId) return;
-    claimLocalRows(userId);
-    void applyCacheEffect(queryClient, CACHE_EFFECTS.userBecameCurrent({ userId }));
+    // A claim that fails is made again by the next push, which claims before it reads.
+    void claimLocalRows(userId)
+      .catch(() => undefined)
+      .then(() => applyCacheEffect(queryClient, CACHE_EFFECTS.userBecameCurrent({ userId })));
   }, [userId, queryClient]);
 }

@@ -469,7 +469,7 @@ export class World {
         if (device.session) device.modules.localOwnership.releaseLocalRowsToGuest();
         device.session = user;
         device.lastUser = user;
-        device.modules.localOwnership.claimLocalRows(user);
+        await device.modules.localOwnership.claimLocalRows(user);
         return;
       }
       case 'clock':

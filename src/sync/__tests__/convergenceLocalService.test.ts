@@ -32,6 +32,8 @@ jest.mock('../backendContract', () => ({ ...jest.requireActual('../backendContra
 
 const PORT = 54500;
 const RUNS = Number(process.env.CONVERGENCE_SERVICE_RUNS ?? 24);
+// A fixed seed by default, so a run in CI is the same each time; set one to search elsewhere.
+const SEED = Number(process.env.CONVERGENCE_SEED ?? 20261224);
 
 function postgresMissing(): string | null {
   try {
@@ -146,7 +148,7 @@ describeWithPostgres(title, () => {
         },
       ),
       // Each run stands alone on the service, but shrinking replays many: keep it short.
-      { numRuns: RUNS, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
+      { numRuns: RUNS, seed: SEED, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
     );
   }, 600_000);
 });

@@ -195,7 +195,7 @@ function digests() {
 }
 
 describe('the day totals, yearly counts and last-read marks', () => {
-  it('move with the events, adding up with what the receiving owner has here already', () => {
+  it('move with the events, adding up with what the receiving owner has here already', async () => {
     const events: [string, string, string, string, number, string | null][] = [
       ['a1', ALICE, 'hers', '2026-01-05', 2, null],
       ['a2', ALICE, 'hers', '2026-01-09', 1, null],
@@ -222,13 +222,13 @@ describe('the day totals, yearly counts and last-read marks', () => {
       events: 3,
     });
 
-    claimLocalRows(BOB);
+    await claimLocalRows(BOB);
     const claimed = digests();
     expect(claimed.stored).toEqual(claimed.rebuilt);
     expect(rows(`select distinct user_id from activity_last_read`)).toEqual([{ user_id: BOB }]);
   });
 
-  it('move a long history at once, its indexes built again as they were', () => {
+  it('move a long history at once, its indexes built again as they were', async () => {
     rows(
       `with recursive n(i) as (select 0 union all select i + 1 from n where i < 5999)
        insert into activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at, created_at, updated_at)
@@ -243,7 +243,7 @@ describe('the day totals, yearly counts and last-read marks', () => {
     const before = indexes();
     expect(before.length).toBeGreaterThan(3);
 
-    claimLocalRows(ALICE);
+    await claimLocalRows(ALICE);
 
     expect(indexes()).toEqual(before);
     expect(rows(`select user_id, count(*) as n from activity_events group by user_id`)).toEqual([
@@ -259,13 +259,13 @@ describe('claimLocalRows', () => {
   it.each([
     ['after a sign-out, by the same user', ALICE],
     ['after a sign-out, by another user', BOB],
-  ])('gives the whole library left on the device to the user now signed in (%s)', (_, userId) => {
+  ])('gives the whole library left on the device to the user now signed in (%s)', async (_, userId) => {
     seedAliceDevice();
     releaseLocalRowsToGuest();
     const pendingBefore = pending();
     const before = updatedAts();
 
-    claimLocalRows(userId);
+    await claimLocalRows(userId);
 
     expect(owners()).toEqual({
       'entry e-catalog': userId,
@@ -282,17 +282,17 @@ describe('claimLocalRows', () => {
     expect(updatedAts()).toEqual(before);
   });
 
-  it('with the guest id changes nothing', () => {
+  it('with the guest id changes nothing', async () => {
     seedAliceDevice();
     releaseLocalRowsToGuest();
     const before = owners();
-    claimLocalRows(LOCAL_GUEST_USER_ID);
+    await claimLocalRows(LOCAL_GUEST_USER_ID);
     expect(owners()).toEqual(before);
   });
 
-  it('leaves rows of another signed-in user where they are', () => {
+  it('leaves rows of another signed-in user where they are', async () => {
     seedAliceDevice();
-    claimLocalRows(BOB);
+    await claimLocalRows(BOB);
     expect(Object.values(owners()).filter((owner) => owner === BOB)).toEqual([]);
   });
 });
