@@ -74,20 +74,31 @@ async function claimLongHistory(userId: string): Promise<void> {
   const to = literal(userId);
   const from = `= ${literal(LOCAL_GUEST_USER_ID)}`;
   const indexes = await eventIndexes();
-  const statements = [
-    'begin immediate',
-    `update user_library_entries set user_id = ${to} where user_id ${from}`,
-    `update media_items set created_by_user_id = ${to} where source_provider = 'manual' and created_by_user_id ${from}`,
-    `update collections set user_id = ${to} where user_id ${from}`,
-    ...indexes.map(({ name }) => `drop index "${name}"`),
-    `update activity_events set user_id = ${to} where user_id ${from}`,
-    ...indexes.map(({ source }) => source),
-    ...activityDigestMoves(from, to),
-    'commit',
-  ];
+  const script = (rebuild: boolean) =>
+    [
+      'begin immediate',
+      `update user_library_entries set user_id = ${to} where user_id ${from}`,
+      `update media_items set created_by_user_id = ${to} where source_provider = 'manual' and created_by_user_id ${from}`,
+      `update collections set user_id = ${to} where user_id ${from}`,
+      ...(rebuild ? indexes.map(({ name }) => `drop index "${name}"`) : []),
+      `update activity_events set user_id = ${to} where user_id ${from}`,
+      ...(rebuild ? indexes.map(({ source }) => source) : []),
+      ...activityDigestMoves(from, to),
+      'commit',
+    ].join(';\n');
   try {
     // One call, so no other statement of this connection lands inside the transaction.
-    await sqliteDb.execAsync(statements.join(';\n'));
+    await runScript(script(true));
+  } catch {
+    // An index cannot be dropped while a read of the events is still open on the connection:
+    // then every index takes the moved rows one by one, which is slower but needs no lock.
+    await runScript(script(false));
+  }
+}
+
+async function runScript(source: string): Promise<void> {
+  try {
+    await sqliteDb.execAsync(source);
   } catch (error) {
     await sqliteDb.execAsync('rollback').catch(() => undefined);
     throw error;
