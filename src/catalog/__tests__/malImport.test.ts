@@ -232,10 +232,10 @@ describe('applying an import', () => {
         r.finishDate,
         r.rewatchCount,
       ]);
-    const before = readBack(exported.lists[0]!.xml);
+    const before = readBack(exported.lists[0]!.parts.join(''));
     wipeLibrary();
-    await applyMalImport(OWNER, await planMalImport(OWNER, parseMalXml(exported.lists[0]!.xml), { signal }), new Set());
-    expect(readBack((await createMalExport(OWNER)).lists[0]!.xml)).toEqual(before);
+    await applyMalImport(OWNER, await planMalImport(OWNER, parseMalXml(exported.lists[0]!.parts.join('')), { signal }), new Set());
+    expect(readBack((await createMalExport(OWNER)).lists[0]!.parts.join(''))).toEqual(before);
   });
 });
 

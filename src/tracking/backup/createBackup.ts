@@ -1,4 +1,4 @@
-import { eq, inArray, or, sql } from 'drizzle-orm';
+import { and, asc, eq, gt, inArray, or, sql, type SQL } from 'drizzle-orm';
 
 import { asyncDb } from '@/store/database';
 import {
@@ -15,6 +15,26 @@ import { BACKUP_FORMAT, BACKUP_VERSION, type Backup, type BackupMediaItem } from
 
 /** Titles read per request, so one answer stays small however long their synopses are. */
 const TITLES_PER_READ = 500;
+/**
+ * Rows read per request. The page takes each answer in at once, so a whole activity history in
+ * one answer would hold it for a long moment; pages of this size take a few milliseconds each.
+ */
+const ROWS_PER_READ = 5_000;
+
+/** Every row a filter selects, a page at a time in the order of the ids. */
+async function readPaged<Row extends { id: string }>(
+  read: (after: SQL | undefined) => Promise<Row[]>,
+  idAfter: (id: string) => SQL,
+): Promise<Row[]> {
+  const out: Row[] = [];
+  let last: string | null = null;
+  for (;;) {
+    const page = await read(last === null ? undefined : idAfter(last));
+    for (const row of page) out.push(row);
+    if (page.length < ROWS_PER_READ) return out;
+    last = page[page.length - 1]!.id;
+  }
+}
 
 /**
  * Every row of the owner, removed ones too, with the titles they point at and those titles'
@@ -23,8 +43,26 @@ const TITLES_PER_READ = 500;
  */
 export async function createBackup(owner: string): Promise<Backup> {
   const createdAt = nowIso();
-  const entries = await asyncDb.select().from(userLibraryEntries).where(eq(userLibraryEntries.userId, owner));
-  const events = await asyncDb.select().from(activityEvents).where(eq(activityEvents.userId, owner));
+  const entries = await readPaged(
+    (after) =>
+      asyncDb
+        .select()
+        .from(userLibraryEntries)
+        .where(and(eq(userLibraryEntries.userId, owner), after))
+        .orderBy(asc(userLibraryEntries.id))
+        .limit(ROWS_PER_READ),
+    (id) => gt(userLibraryEntries.id, id),
+  );
+  const events = await readPaged(
+    (after) =>
+      asyncDb
+        .select()
+        .from(activityEvents)
+        .where(and(eq(activityEvents.userId, owner), after))
+        .orderBy(asc(activityEvents.id))
+        .limit(ROWS_PER_READ),
+    (id) => gt(activityEvents.id, id),
+  );
   const ownCollections = await asyncDb.select().from(collections).where(eq(collections.userId, owner));
   const items = await asyncDb
     .select()

@@ -5,7 +5,7 @@ import { nowIso } from '@/store/writeKit';
 
 import type { LibraryRows } from './backupFormat';
 import {
-  applyStagedScript,
+  applySteps,
   dropStaging,
   RESTORE_TABLES,
   STAGE_GENRES,
@@ -16,11 +16,21 @@ import {
   type RestoreMode,
   type RestoreTable,
 } from './restoreSql';
+import { nextTurn } from './steps';
 
 export type { RestoreMode } from './restoreSql';
 
 /** Rows staged per call: small enough that one call stays short, large enough to keep calls few. */
-export const STAGE_CHUNK_ROWS = 2_000;
+export const STAGE_CHUNK_ROWS = 1_000;
+
+/**
+ * How long one call of the apply should hold the engine, in ms. The screen's synchronous reads
+ * wait behind it (in the browser the page stands still meanwhile), so it stays within a frame
+ * or so; the number of rows per call follows from the time the last call took.
+ */
+const CALL_BUDGET_MS = 16;
+const MIN_RANGE = 16;
+const MAX_RANGE = 50_000;
 
 export type RestoreProgress = { done: number; total: number };
 
@@ -37,18 +47,23 @@ const SUMMARY_KEYS: Record<RestoreTable['table'], keyof RestoreSummary> = {
 
 let restoring = false;
 
-/** The rows as the owner's: entries, events and collections move to the owner, as do hand-entered titles. */
-export function ownedBy(owner: string, rows: LibraryRows): LibraryRows {
-  return {
-    mediaItems: rows.mediaItems.map((row) =>
-      row.sourceProvider === 'manual' ? { ...row, createdByUserId: owner } : row,
-    ),
-    entries: rows.entries.map((row) => ({ ...row, userId: owner })),
-    events: rows.events.map((row) => ({ ...row, userId: owner })),
-    collections: rows.collections.map((row) => ({ ...row, userId: owner })),
-    collectionItems: rows.collectionItems,
-  };
+/**
+ * Whether a restore is being applied. Its transaction stays open across many short calls, so a
+ * write made meanwhile on the same connection is refused (it cannot begin its own transaction),
+ * and the sync engine should wait for the restore to end before it reads the outbox.
+ */
+export function restoreUnderWay(): boolean {
+  return restoring;
 }
+
+/** The owner a row is written under: entries, events and collections move to the owner, as do hand-entered titles. */
+const OWNER_FIELDS: Record<RestoreTable['table'], (row: Record<string, unknown>) => string | null> = {
+  media_items: (row) => (row.sourceProvider === 'manual' ? 'createdByUserId' : null),
+  user_library_entries: () => 'userId',
+  activity_events: () => 'userId',
+  collections: () => 'userId',
+  collection_items: () => null,
+};
 
 function cell(value: unknown, column: { json?: boolean; flag?: boolean }): unknown {
   if (value === undefined || value === null) return null;
@@ -71,25 +86,58 @@ async function runAsync(source: string, params: unknown[]): Promise<void> {
 }
 
 /**
+ * Runs one statement of the apply over its table's rows, a range of row ids per call, each range
+ * sized so that the call takes about the budget.
+ */
+async function runInRanges(source: string, over: string, rowsPerCall: number | undefined): Promise<void> {
+  const statement = await sqliteDb.prepareAsync(`select min(rowid) as low, max(rowid) as high from ${over}`);
+  let bounds: { low: number | null; high: number | null } | null;
+  try {
+    bounds = await (await statement.executeAsync<{ low: number | null; high: number | null }>()).getFirstAsync();
+  } finally {
+    await statement.finalizeAsync();
+  }
+  if (bounds?.low == null || bounds.high == null) return;
+  await runRanges(source, bounds.low, bounds.high, rowsPerCall);
+}
+
+async function runRanges(source: string, low: number, high: number, rowsPerCall: number | undefined): Promise<void> {
+  const statement = await sqliteDb.prepareAsync(source);
+  try {
+    let range = rowsPerCall ?? 1_000;
+    for (let from = low; from <= high; from += range) {
+      const started = performance.now();
+      await statement.executeAsync([from, from + range - 1] as never[]);
+      if (rowsPerCall !== undefined) continue;
+      const took = performance.now() - started;
+      // Grows at most twofold a call, so one slow range never follows a run of quick ones.
+      range = Math.round(Math.min(MAX_RANGE, Math.max(MIN_RANGE, range * Math.min(2, CALL_BUDGET_MS / Math.max(took, 1)))));
+    }
+  } finally {
+    await statement.finalizeAsync();
+  }
+}
+
+/**
  * Writes rows into the owner's library in one transaction, with their outbox entries, so a
  * signed-in user's restore syncs. Replacing removes the owner's rows that `rows` does not hold;
  * merging keeps them, and where both hold a row the newer `updated_at` wins, as sync decides.
  *
- * The rows are staged first, in temporary tables, a chunk per call, every call asynchronous so
- * the screen keeps drawing; then one transaction of a fixed set of statements applies them. That
- * transaction runs as one call of the engine's (the browser's worker, the phone's database
- * thread), so no other write can land inside it, and it either commits whole or leaves the
- * library as it was: a failed restore changes nothing.
+ * The rows are staged first, in temporary tables, a chunk per call; then one transaction applies
+ * them, a fixed list of set-wise statements each run in short calls. Every call is asynchronous
+ * and short, so the screen keeps drawing and its own reads are answered in between. The
+ * transaction commits whole or is rolled back: a failed restore changes nothing. `rowsPerCall`
+ * fixes the rows a call of the apply walks instead of sizing them by time.
  */
 export async function restoreLibrary(
   owner: string,
-  given: LibraryRows,
+  rows: LibraryRows,
   mode: RestoreMode,
   onProgress: (progress: RestoreProgress) => void = () => {},
+  { rowsPerCall }: { rowsPerCall?: number } = {},
 ): Promise<RestoreSummary> {
   if (restoring) throw new Error('restoreLibrary: a restore is already under way');
   restoring = true;
-  const rows = ownedBy(owner, given);
   try {
     await ensureDatabaseFile();
     await sqliteDb.execAsync(stagingSchema());
@@ -103,19 +151,22 @@ export async function restoreLibrary(
       [RESTORE_TABLES.collectionItems, rows.collectionItems],
     ];
     const genres = rows.mediaItems.flatMap((title) => title.genres.map((genre) => [title.id, genre]));
-    // One step per chunk, and one for the transaction.
+    const steps = applySteps();
+    // One step per chunk staged and one per statement of the apply.
     const chunks = (count: number) => Math.ceil(count / STAGE_CHUNK_ROWS);
-    const total = plan.reduce((sum, [, list]) => sum + chunks(list.length), chunks(genres.length)) + 1;
+    const total = plan.reduce((sum, [, list]) => sum + chunks(list.length), chunks(genres.length)) + steps.length;
     let done = 0;
     onProgress({ done, total });
 
     for (const [table, list] of plan) {
       const statement = stageChunkStatement(table);
       const fields = table.columns.map((column) => camel(column.name));
+      const ownerField = OWNER_FIELDS[table.table];
       for (let start = 0; start < list.length; start += STAGE_CHUNK_ROWS) {
-        const chunk = list
-          .slice(start, start + STAGE_CHUNK_ROWS)
-          .map((row) => fields.map((name, index) => cell(row[name], table.columns[index]!)));
+        const chunk = list.slice(start, start + STAGE_CHUNK_ROWS).map((row) => {
+          const own = ownerField(row);
+          return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));
+        });
         await runAsync(statement, [JSON.stringify(chunk)]);
         onProgress({ done: ++done, total });
       }
@@ -130,16 +181,22 @@ export async function restoreLibrary(
     // Chromium, 5,000 titles and 50,000 events took 48 s with spills and 20 s without); the
     // cache grows for this one transaction instead and is trimmed back after it.
     await sqliteDb.execAsync('PRAGMA cache_spill = false');
+    await sqliteDb.execAsync('begin immediate');
     try {
-      await sqliteDb.execAsync(applyStagedScript());
+      for (const { sql, over } of steps) {
+        if (over) await runInRanges(sql, over, rowsPerCall);
+        else await runAsync(sql, []);
+        onProgress({ done: ++done, total });
+        // The progress shown is drawn between two statements as well as between two ranges.
+        await nextTurn();
+      }
+      await sqliteDb.execAsync('commit');
     } catch (error) {
-      // The script stops at the failing statement with its transaction open.
       await sqliteDb.execAsync('rollback').catch(() => {});
       const cause = error instanceof Error ? error.message : String(error);
       throw new Error(`restoreLibrary: nothing was restored (${cause})`);
     }
     notifyOutboxChanged();
-    onProgress({ done: ++done, total });
     return await readSummary();
   } finally {
     await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA cache_spill = true; PRAGMA shrink_memory;`).catch(() => {});

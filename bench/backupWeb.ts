@@ -1,0 +1,174 @@
+/**
+ * Backing up and restoring a large library in headless Chromium against a build made for tests:
+ *   npx tsx bench/backupWeb.ts [titles] [events] [build folder]   (BENCH_DIST names the build too)
+ * The library (5,000 titles with synopses and 200,000 events by default) is seeded into a
+ * browser profile on disk; the settings tab then backs it up, the site's storage is wiped as a
+ * browser short of space does, and the file is restored into the emptied app ("Replace"). For
+ * each step: its time from the press to the result on the screen, the peak of the page's JS heap
+ * (sampled through the DevTools protocol), and the longest task of the page (a long-task
+ * observer; none is listed under 50 ms). Meanwhile the page makes a synchronous read every 50 ms,
+ * as screens do, and every one that fails is counted.
+ */
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { CDPSession, Page } from '@playwright/test';
+
+import { buildFolder, launchOnDiskProfile, PROBE_SCRIPT, readProbe, serveBuild } from './browser';
+import { ms } from './measure';
+
+const titles = Number(process.argv[2] ?? 5000);
+const events = Number(process.argv[3] ?? 200_000);
+const dist = buildFolder(process.argv[4]);
+
+// A read every 50 ms through the synchronous channel, its failures kept by message.
+const SYNC_READER = `(() => {
+  const reads = { ok: 0, failed: {} };
+  window.__syncReads = reads;
+  setInterval(() => {
+    const hooks = globalThis.__quillboxTest;
+    if (!hooks) return;
+    try {
+      hooks.query('select count(*) as n from user_library_entries');
+      reads.ok += 1;
+    } catch (error) {
+      const text = String(error && error.message || error);
+      reads.failed[text] = (reads.failed[text] || 0) + 1;
+    }
+  }, 50);
+})();`;
+
+type SyncReads = { ok: number; failed: Record<string, number> };
+type Row = { step: string; ms: number; peakHeapMiB: number; longestTaskMs: number; tasksOver50: number; note: string };
+
+/** Samples the page's JS heap until stopped; answers the peak in MiB. */
+function heapSampler(cdp: CDPSession) {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    await cdp.send('Performance.enable');
+    while (running) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+      peak = Math.max(peak, used);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return peak / 1024 / 1024;
+  };
+}
+
+async function measure(page: Page, step: string, run: () => Promise<string>): Promise<Row> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const stop = heapSampler(cdp);
+  const from = await page.evaluate(() => performance.now());
+  const started = performance.now();
+  const note = await run();
+  const elapsed = performance.now() - started;
+  const to = await page.evaluate(() => performance.now());
+  const peakHeapMiB = await stop();
+  await cdp.detach();
+  const tasks = (await readProbe(page)).longTasks.filter((task) => task.start >= from && task.start <= to);
+  return {
+    step,
+    ms: elapsed,
+    peakHeapMiB,
+    longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
+    tasksOver50: tasks.length,
+    note,
+  };
+}
+
+const syncReads = (page: Page) => page.evaluate(() => (globalThis as unknown as { __syncReads: SyncReads }).__syncReads);
+
+async function openSettings(page: Page, url: string) {
+  await page.goto(`${url}/settings`);
+  await page.getByRole('heading', { name: 'Backup and export' }).waitFor();
+}
+
+async function main() {
+  const server = await serveBuild(dist, 4272);
+  const folder = mkdtempSync(join(tmpdir(), 'quillbox-backup-web-'));
+  const { page, close } = await launchOnDiskProfile('quillbox-backup-web-', `${PROBE_SCRIPT}\n${SYNC_READER}`);
+  const rows: Row[] = [];
+  const failures: Record<string, number> = {};
+  const keepFailures = async () => {
+    for (const [text, n] of Object.entries((await syncReads(page)).failed)) failures[text] = (failures[text] ?? 0) + n;
+  };
+  try {
+    await openSettings(page, server.url);
+    const seeding = performance.now();
+    await page.evaluate(
+      ([count, eventCount]) =>
+        globalThis.__quillboxTest!.seedLargeLibrary(count, eventCount, 1095, { synopses: true }),
+      [titles, events] as const,
+    );
+    console.log(`seeded ${titles} titles and ${events} events in ${ms(performance.now() - seeding)} ms`);
+    // A fresh page, so the seeding's own memory and tasks are out of the figures.
+    await openSettings(page, server.url);
+
+    const file = join(folder, 'backup.json');
+    rows.push(
+      await measure(page, 'back up (read, write out, save)', async () => {
+        const download = page.waitForEvent('download', { timeout: 300_000 });
+        await page.getByRole('button', { name: /^Back up library/ }).click();
+        await (await download).saveAs(file);
+        await page.getByText(/^Backup saved as/).waitFor({ timeout: 300_000 });
+        return `${(statSync(file).size / 1024 / 1024).toFixed(1)} MiB file`;
+      }),
+    );
+    await keepFailures();
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(server.url).origin, storageTypes: 'all' });
+    await cdp.detach();
+    await openSettings(page, server.url);
+
+    rows.push(
+      await measure(page, 'restore: read and check the file', async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: /^Restore from backup/ }).click();
+        await (await chooser).setFiles(file);
+        await page.getByText(/^This backup holds/).waitFor({ timeout: 300_000 });
+        return '';
+      }),
+    );
+    rows.push(
+      await measure(page, 'restore: replace the emptied library', async () => {
+        await page.getByRole('button', { name: 'Replace library' }).click();
+        const result = page.getByText(/^Restore finished|^restoreLibrary/);
+        await result.waitFor({ timeout: 900_000 });
+        return (await result.textContent()) ?? '';
+      }),
+    );
+    await keepFailures();
+    const { ok } = await syncReads(page);
+
+    console.log(`\nBackup and restore of ${titles} titles and ${events} events in Chromium (${dist}).\n`);
+    console.log('| step | time ms | peak JS heap MiB | longest task ms | tasks over 50 ms | note |');
+    console.log('|---|---:|---:|---:|---:|---|');
+    for (const row of rows) {
+      console.log(
+        `| ${row.step} | ${ms(row.ms)} | ${row.peakHeapMiB.toFixed(0)} | ${row.longestTaskMs ? ms(row.longestTaskMs) : 'none'} | ${row.tasksOver50} | ${row.note} |`,
+      );
+    }
+    const failed = Object.entries(failures);
+    console.log(
+      `\nSynchronous reads while the steps ran: ${ok} answered, ${failed.length === 0 ? 'none failed' : failed.map(([text, n]) => `${n} failed with "${text}"`).join(', ')}.`,
+    );
+  } finally {
+    await close();
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
