@@ -29,8 +29,18 @@ export const STAGE_CHUNK_ROWS = 1_000;
  * or so; the number of rows per call follows from the time the last call took.
  */
 const CALL_BUDGET_MS = 16;
+const FIRST_RANGE = 1_000;
 const MIN_RANGE = 16;
 const MAX_RANGE = 50_000;
+
+/**
+ * The rows the next call walks, from the rows and the time of the last call: scaled toward the
+ * budget, growing at most twofold a call so that one slow range never follows a run of quick ones.
+ */
+export function nextRange(range: number, tookMs: number): number {
+  const scaled = range * Math.min(2, CALL_BUDGET_MS / Math.max(tookMs, 0.5));
+  return Math.round(Math.min(MAX_RANGE, Math.max(MIN_RANGE, scaled)));
+}
 
 export type RestoreProgress = { done: number; total: number };
 
@@ -89,7 +99,7 @@ async function runAsync(source: string, params: unknown[]): Promise<void> {
  * Runs one statement of the apply over its table's rows, a range of row ids per call, each range
  * sized so that the call takes about the budget.
  */
-async function runInRanges(source: string, over: string, rowsPerCall: number | undefined): Promise<void> {
+async function runInRanges(source: string, over: string, rowsPerCall: readonly number[] | undefined): Promise<void> {
   const statement = await sqliteDb.prepareAsync(`select min(rowid) as low, max(rowid) as high from ${over}`);
   let bounds: { low: number | null; high: number | null } | null;
   try {
@@ -101,17 +111,21 @@ async function runInRanges(source: string, over: string, rowsPerCall: number | u
   await runRanges(source, bounds.low, bounds.high, rowsPerCall);
 }
 
-async function runRanges(source: string, low: number, high: number, rowsPerCall: number | undefined): Promise<void> {
+async function runRanges(
+  source: string,
+  low: number,
+  high: number,
+  rowsPerCall: readonly number[] | undefined,
+): Promise<void> {
   const statement = await sqliteDb.prepareAsync(source);
   try {
-    let range = rowsPerCall ?? 1_000;
-    for (let from = low; from <= high; from += range) {
+    let range = rowsPerCall?.[0] ?? FIRST_RANGE;
+    for (let from = low, call = 1; from <= high; call += 1) {
+      const to = Math.min(high, from + range - 1);
       const started = performance.now();
-      await statement.executeAsync([from, from + range - 1] as never[]);
-      if (rowsPerCall !== undefined) continue;
-      const took = performance.now() - started;
-      // Grows at most twofold a call, so one slow range never follows a run of quick ones.
-      range = Math.round(Math.min(MAX_RANGE, Math.max(MIN_RANGE, range * Math.min(2, CALL_BUDGET_MS / Math.max(took, 1)))));
+      await statement.executeAsync([from, to] as never[]);
+      from = to + 1;
+      range = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(range, performance.now() - started);
     }
   } finally {
     await statement.finalizeAsync();
@@ -127,14 +141,14 @@ async function runRanges(source: string, low: number, high: number, rowsPerCall:
  * them, a fixed list of set-wise statements each run in short calls. Every call is asynchronous
  * and short, so the screen keeps drawing and its own reads are answered in between. The
  * transaction commits whole or is rolled back: a failed restore changes nothing. `rowsPerCall`
- * fixes the rows a call of the apply walks instead of sizing them by time.
+ * gives the rows each call of the apply walks, in turn, instead of sizing them by time.
  */
 export async function restoreLibrary(
   owner: string,
   rows: LibraryRows,
   mode: RestoreMode,
   onProgress: (progress: RestoreProgress) => void = () => {},
-  { rowsPerCall }: { rowsPerCall?: number } = {},
+  { rowsPerCall }: { rowsPerCall?: readonly number[] } = {},
 ): Promise<RestoreSummary> {
   if (restoring) throw new Error('restoreLibrary: a restore is already under way');
   restoring = true;

@@ -10,7 +10,7 @@ import { fetchLibraryEntries } from '../../libraryQueries';
 import { fetchActivityStats, fetchLibraryStats } from '../../stats';
 import { BACKUP_VERSION, parseBackup, serializeBackup, type Backup, type LibraryRows } from '../backupFormat';
 import { createBackup } from '../createBackup';
-import { restoreLibrary } from '../restoreLibrary';
+import { nextRange, restoreLibrary } from '../restoreLibrary';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -267,7 +267,7 @@ describe('a restore applied in short calls', () => {
     rows('select table_name, row_id, operation, payload, created_at from sync_outbox order by 1, 2, 4'),
   ];
 
-  it('writes what one call per statement writes, however few rows each call walks', async () => {
+  it('writes what one call per statement writes, however many rows each call walks', async () => {
     const now = jest.spyOn(writeKit, 'nowIso').mockReturnValue('2026-07-01T00:00:00.000Z');
     try {
       await fc.assert(
@@ -275,16 +275,16 @@ describe('a restore applied in short calls', () => {
           generatedLibrary(OWNER),
           generatedLibrary(OWNER),
           fc.constantFrom('replace' as const, 'merge' as const),
-          fc.integer({ min: 1, max: 3 }),
+          fc.array(fc.integer({ min: 1, max: 4 }), { minLength: 1, maxLength: 4 }),
           async (local, other, mode, rowsPerCall) => {
             const backup = overlapping(local, other);
-            const outcome = async (perCall: number) => {
+            const outcome = async (perCall: number[]) => {
               wipeLibrary();
               insertRows(local);
               const summary = await restoreLibrary(OWNER, backup, mode, undefined, { rowsPerCall: perCall });
               return { summary, rows: stored() };
             };
-            expect(await outcome(rowsPerCall)).toEqual(await outcome(1_000_000));
+            expect(await outcome(rowsPerCall)).toEqual(await outcome([1_000_000]));
           },
         ),
         { numRuns: 20 },
@@ -292,6 +292,18 @@ describe('a restore applied in short calls', () => {
     } finally {
       now.mockRestore();
     }
+  });
+});
+
+describe('the rows a call of the apply walks', () => {
+  it.each([
+    ['a quick call at most doubles them', 1_000, 1, 2_000],
+    ['a call on budget keeps them', 1_000, 16, 1_000],
+    ['a slow call cuts them to the budget', 1_000, 160, 100],
+    ['never fewer than a few', 20, 5_000, 16],
+    ['never more than a bound', 40_000, 0, 50_000],
+  ])('%s', (_, range, took, next) => {
+    expect(nextRange(range, took)).toBe(next);
   });
 });
 
