@@ -21,7 +21,11 @@ const TITLES_PER_READ = 500;
  */
 const ROWS_PER_READ = 5_000;
 
-/** Every row a filter selects, a page at a time in the order of the ids. */
+/**
+ * Every row a filter selects, a page at a time in the order of the ids. The owner is compared
+ * as `+user_id`, so the engine walks the ids' own index from the last page on; through an index
+ * on the owner it would sort all of the owner's rows again for every page.
+ */
 async function readPaged<Row extends { id: string }>(
   read: (after: SQL | undefined) => Promise<Row[]>,
   idAfter: (id: string) => SQL,
@@ -48,7 +52,7 @@ export async function createBackup(owner: string): Promise<Backup> {
       asyncDb
         .select()
         .from(userLibraryEntries)
-        .where(and(eq(userLibraryEntries.userId, owner), after))
+        .where(and(sql`+${userLibraryEntries.userId} = ${owner}`, after))
         .orderBy(asc(userLibraryEntries.id))
         .limit(ROWS_PER_READ),
     (id) => gt(userLibraryEntries.id, id),
@@ -58,7 +62,7 @@ export async function createBackup(owner: string): Promise<Backup> {
       asyncDb
         .select()
         .from(activityEvents)
-        .where(and(eq(activityEvents.userId, owner), after))
+        .where(and(sql`+${activityEvents.userId} = ${owner}`, after))
         .orderBy(asc(activityEvents.id))
         .limit(ROWS_PER_READ),
     (id) => gt(activityEvents.id, id),

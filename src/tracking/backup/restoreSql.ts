@@ -153,6 +153,8 @@ export type ApplyStep = { sql: string; over?: string };
 
 /** The condition that limits a statement to its range of `alias`'s rows. */
 const inRange = (alias: string) => `${alias}.rowid between ? and ?`;
+// A "+" before a column keeps the engine from reaching the rows through that column's index,
+// which would walk every row of the table in each call instead of the call's range.
 
 const step = (sql: string, over?: string): ApplyStep => ({ sql: sql.trim(), over });
 
@@ -189,7 +191,7 @@ function outboxWrites(table: RestoreTable): ApplyStep[] {
     step(
       `update sync_outbox set payload = (
     select json_set(sync_outbox.payload, ${sets}) from ${table.table} as t where t.id = sync_outbox.row_id)
-  where rowid in (select outbox_rowid from temp.restore_pending as p where p.table_name = '${table.table}' and ${inRange('p')})`,
+  where rowid in (select outbox_rowid from temp.restore_pending as p where +p.table_name = '${table.table}' and ${inRange('p')})`,
       'temp.restore_pending',
     ),
     step(
@@ -197,7 +199,7 @@ function outboxWrites(table: RestoreTable): ApplyStep[] {
   select ${NEW_ID}, '${table.table}', w.row_id, case w.kind when 'added' then 'insert' else 'update' end,
     ${payloadObject(table, 't')}, ${NOW}, null
   from temp.restore_written as w join ${table.table} as t on t.id = w.row_id
-  where w.table_name = '${table.table}' and ${inRange('w')} and not exists (
+  where +w.table_name = '${table.table}' and ${inRange('w')} and not exists (
     select 1 from temp.restore_pending as p where p.table_name = w.table_name and p.row_id = w.row_id)`,
       'temp.restore_written',
     ),
@@ -232,20 +234,23 @@ function applyRows(table: RestoreTable, { keep }: { keep: string[] }): ApplyStep
   ];
 }
 
-/** In a replacing restore, the owner's live rows that the file does not hold are removed. */
+/**
+ * In a replacing restore, the owner's live rows that the file does not hold are removed.
+ * `ownedBy` is a condition on the table's row `m`.
+ */
 function removeUnclaimed(table: RestoreTable, ownedBy: string): ApplyStep[] {
   return [
     step(
       `insert or ignore into temp.restore_written (table_name, row_id, kind)
   select '${table.table}', m.id, 'removed' from ${table.table} as m, temp.restore_params as p
-  where p.mode = 'replace' and m.deleted_at is null and ${ownedBy} and ${inRange('m')}
-    and m.id not in (select local_id from temp.${table.stage} where local_id is not null and skip = 0)`,
+  where p.mode = 'replace' and +m.deleted_at is null and ${ownedBy} and ${inRange('m')}
+    and not exists (select 1 from temp.${table.stage} as s where s.local_id = m.id and s.skip = 0)`,
       table.table,
     ),
     step(
       `update ${table.table} set deleted_at = ${NOW}, updated_at = ${NOW}
   where id in (select row_id from temp.restore_written as w
-    where w.table_name = '${table.table}' and w.kind = 'removed' and ${inRange('w')})`,
+    where +w.table_name = '${table.table}' and w.kind = 'removed' and ${inRange('w')})`,
       'temp.restore_written',
     ),
   ];
@@ -285,16 +290,16 @@ function dropDoubleClaims(table: RestoreTable): ApplyStep {
   const stage = `temp.${table.stage}`;
   return step(
     `update ${stage} set skip = 1
-  where deleted_at is not null and local_id is not null and ${inRange(stage)} and local_id in (
-    select local_id from ${stage} as o where o.deleted_at is null and o.rowid != ${stage}.rowid)`,
+  where deleted_at is not null and local_id is not null and ${inRange(stage)} and exists (
+    select 1 from ${stage} as o where o.local_id = ${stage}.local_id and o.deleted_at is null and o.rowid != ${stage}.rowid)`,
     stage,
   );
 }
 
 const { titles, entries, events, collections, collectionItems } = RESTORE_TABLES;
 
-const OWNED = `user_id = ${OWNER}`;
-const IN_OWN_COLLECTION = `collection_id in (select id from collections where user_id = ${OWNER})`;
+const OWNED = `+m.user_id = ${OWNER}`;
+const IN_OWN_COLLECTION = `+m.collection_id in (select id from collections where user_id = ${OWNER})`;
 
 /**
  * The statements that apply the staged rows, in order; the caller runs them inside one
@@ -314,7 +319,8 @@ export function applySteps(): ApplyStep[] {
       `update ${t} set local_id = coalesce(
   (select id from media_items as m where m.id = ${t}.id),
   case when source_provider != 'manual' then (select id from media_items as m
-    where m.source_provider = ${t}.source_provider and m.source_id = ${t}.source_id) end)
+    where m.source_provider = ${t}.source_provider and m.source_id = ${t}.source_id
+      and m.source_provider != 'manual') end)
   where ${inRange(t)}`,
       t,
     ),
