@@ -22,8 +22,10 @@ const titles = Number(process.argv[2] ?? 5000);
 const events = Number(process.argv[3] ?? 200_000);
 const dist = buildFolder(process.argv[4]);
 
-// A read every 50 ms through the synchronous channel, its failures kept by message.
-const SYNC_READER = `(() => {
+// A read every 50 ms through the synchronous channel once the app has opened its database, its
+// failures kept by message; and the progress line's texts with their times, to tell in which
+// part of a step a long task fell.
+const PAGE_SCRIPT = `(() => {
   const reads = { ok: 0, failed: {} };
   window.__syncReads = reads;
   setInterval(() => {
@@ -33,14 +35,31 @@ const SYNC_READER = `(() => {
       hooks.query('select count(*) as n from user_library_entries');
       reads.ok += 1;
     } catch (error) {
+      if (reads.ok === 0) return;
       const text = String(error && error.message || error);
       reads.failed[text] = (reads.failed[text] || 0) + 1;
     }
   }, 50);
+  const progress = [];
+  window.__progress = progress;
+  new MutationObserver(() => {
+    const line = Array.from(document.querySelectorAll('[aria-live]')).find((e) => e.textContent.includes('\u2026'));
+    const text = line ? line.textContent : '';
+    if (progress.length === 0 || progress[progress.length - 1].text !== text) progress.push({ at: performance.now(), text });
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
 type SyncReads = { ok: number; failed: Record<string, number> };
-type Row = { step: string; ms: number; peakHeapMiB: number; longestTaskMs: number; tasksOver50: number; note: string };
+type Row = {
+  step: string;
+  ms: number;
+  peakHeapMiB: number;
+  longestTaskMs: number;
+  tasksOver50: number;
+  /** What the progress line said when the longest task began. */
+  during: string;
+  note: string;
+};
 
 /** Samples the page's JS heap until stopped; answers the peak in MiB. */
 function heapSampler(cdp: CDPSession) {
@@ -74,12 +93,25 @@ async function measure(page: Page, step: string, run: () => Promise<string>): Pr
   const peakHeapMiB = await stop();
   await cdp.detach();
   const tasks = (await readProbe(page)).longTasks.filter((task) => task.start >= from && task.start <= to);
+  const longest = tasks.reduce<(typeof tasks)[number] | null>((a, b) => (a && a.duration >= b.duration ? a : b), null);
+  const progress = await page.evaluate(
+    () => (globalThis as unknown as { __progress: { at: number; text: string }[] }).__progress,
+  );
+  if (process.env.BENCH_TRACE) {
+    console.log(step, 'from', from.toFixed(0));
+    for (const p of progress.filter((p) => p.at >= from)) console.log('  progress', (p.at - from).toFixed(0), p.text);
+    for (const t of tasks) console.log('  task', (t.start - from).toFixed(0), t.duration);
+    const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const));
+    for (const [name, at] of marks) if (at >= from) console.log('  mark', (at - from).toFixed(0), name);
+  }
+  const during = longest ? (progress.filter((p) => p.at <= longest.start).pop()?.text ?? '') : '';
   return {
     step,
     ms: elapsed,
     peakHeapMiB,
-    longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
+    longestTaskMs: longest?.duration ?? 0,
     tasksOver50: tasks.length,
+    during: during === '' ? (longest ? 'after the progress line' : '') : during,
     note,
   };
 }
@@ -94,7 +126,7 @@ async function openSettings(page: Page, url: string) {
 async function main() {
   const server = await serveBuild(dist, 4272);
   const folder = mkdtempSync(join(tmpdir(), 'quillbox-backup-web-'));
-  const { page, close } = await launchOnDiskProfile('quillbox-backup-web-', `${PROBE_SCRIPT}\n${SYNC_READER}`);
+  const { page, close } = await launchOnDiskProfile('quillbox-backup-web-', `${PROBE_SCRIPT}\n${PAGE_SCRIPT}`);
   const rows: Row[] = [];
   const failures: Record<string, number> = {};
   const keepFailures = async () => {
@@ -150,11 +182,11 @@ async function main() {
     const { ok } = await syncReads(page);
 
     console.log(`\nBackup and restore of ${titles} titles and ${events} events in Chromium (${dist}).\n`);
-    console.log('| step | time ms | peak JS heap MiB | longest task ms | tasks over 50 ms | note |');
-    console.log('|---|---:|---:|---:|---:|---|');
+    console.log('| step | time ms | peak JS heap MiB | longest task ms | tasks over 50 ms | longest during | note |');
+    console.log('|---|---:|---:|---:|---:|---|---|');
     for (const row of rows) {
       console.log(
-        `| ${row.step} | ${ms(row.ms)} | ${row.peakHeapMiB.toFixed(0)} | ${row.longestTaskMs ? ms(row.longestTaskMs) : 'none'} | ${row.tasksOver50} | ${row.note} |`,
+        `| ${row.step} | ${ms(row.ms)} | ${row.peakHeapMiB.toFixed(0)} | ${row.longestTaskMs ? ms(row.longestTaskMs) : 'none'} | ${row.tasksOver50} | ${row.during} | ${row.note} |`,
       );
     }
     const failed = Object.entries(failures);

@@ -1,4 +1,4 @@
-import { and, asc, eq, gt, inArray, or, sql, type SQL } from 'drizzle-orm';
+import { and, asc, eq, gt, inArray, sql, type SQL } from 'drizzle-orm';
 
 import { asyncDb } from '@/store/database';
 import {
@@ -14,12 +14,12 @@ import { nowIso } from '@/store/writeKit';
 import { BACKUP_FORMAT, BACKUP_VERSION, type Backup, type BackupMediaItem } from './backupFormat';
 
 /** Titles read per request, so one answer stays small however long their synopses are. */
-const TITLES_PER_READ = 500;
+const TITLES_PER_READ = 100;
 /**
  * Rows read per request. The page takes each answer in at once, so a whole activity history in
  * one answer would hold it for a long moment; pages of this size take a few milliseconds each.
  */
-const ROWS_PER_READ = 5_000;
+const ROWS_PER_READ = 1_000;
 
 /**
  * Every row a filter selects, a page at a time in the order of the ids. The owner is compared
@@ -78,18 +78,25 @@ export async function createBackup(owner: string): Promise<Backup> {
       ),
     );
 
-  const titleIds = (
-    await asyncDb
-      .select({ id: mediaItems.id })
-      .from(mediaItems)
-      .where(
-        or(
-          eq(mediaItems.createdByUserId, owner),
-          sql`${mediaItems.id} in (select ${userLibraryEntries.mediaItemId} from ${userLibraryEntries} where ${userLibraryEntries.userId} = ${owner})`,
-          sql`${mediaItems.id} in (select ${activityEvents.mediaItemId} from ${activityEvents} where ${activityEvents.userId} = ${owner})`,
-        ),
-      )
-  ).map((row) => row.id);
+  // The titles the owner's rows point at, and the owner's own hand-entered ones, found from the
+  // rows already read: a query for them would walk every event in one call.
+  const ownTitles = await readPaged(
+    (after) =>
+      asyncDb
+        .select({ id: mediaItems.id })
+        .from(mediaItems)
+        .where(and(sql`+${mediaItems.createdByUserId} = ${owner}`, after))
+        .orderBy(asc(mediaItems.id))
+        .limit(ROWS_PER_READ),
+    (id) => gt(mediaItems.id, id),
+  );
+  const titleIds = [
+    ...new Set([
+      ...ownTitles.map((row) => row.id),
+      ...entries.map((row) => row.mediaItemId),
+      ...events.flatMap((row) => (row.mediaItemId === null ? [] : [row.mediaItemId])),
+    ]),
+  ].sort();
 
   const titles: BackupMediaItem[] = [];
   for (let start = 0; start < titleIds.length; start += TITLES_PER_READ) {

@@ -12,7 +12,7 @@ import {
   STAGE_PARAMS,
   stageChunkStatement,
   stagingSchema,
-  SUMMARY_QUERY,
+  SUMMARY_STEPS,
   type RestoreMode,
   type RestoreTable,
 } from './restoreSql';
@@ -20,8 +20,6 @@ import { nextTurn } from './steps';
 
 export type { RestoreMode } from './restoreSql';
 
-/** Rows staged per call: small enough that one call stays short, large enough to keep calls few. */
-export const STAGE_CHUNK_ROWS = 1_000;
 
 /**
  * How long one call of the apply should hold the engine, in ms. The screen's synchronous reads
@@ -30,6 +28,8 @@ export const STAGE_CHUNK_ROWS = 1_000;
  */
 const CALL_BUDGET_MS = 16;
 const FIRST_RANGE = 1_000;
+// Staged rows carry their whole text (a title its synopsis), so the first chunk starts small.
+const FIRST_STAGE_CHUNK = 100;
 const MIN_RANGE = 16;
 const MAX_RANGE = 50_000;
 
@@ -54,6 +54,8 @@ const SUMMARY_KEYS: Record<RestoreTable['table'], keyof RestoreSummary> = {
   collections: 'collections',
   collection_items: 'collectionItems',
 };
+
+type SummaryRow = { table_name: RestoreTable['table']; kind: keyof Counts; count: number };
 
 let restoring = false;
 
@@ -96,10 +98,37 @@ async function runAsync(source: string, params: unknown[]): Promise<void> {
 }
 
 /**
+ * Stages rows with one statement a chunk at a time, each chunk sized, as the apply's ranges are,
+ * from the time the last one took.
+ */
+async function stageInChunks<Row>(
+  source: string,
+  list: readonly Row[],
+  rowsPerCall: readonly number[] | undefined,
+  onStaged: (count: number) => void,
+  values: (row: Row) => unknown[],
+): Promise<void> {
+  let size = rowsPerCall?.[0] ?? FIRST_STAGE_CHUNK;
+  for (let start = 0, call = 1; start < list.length; call += 1) {
+    const chunk = list.slice(start, start + size).map(values);
+    const started = performance.now();
+    await runAsync(source, [JSON.stringify(chunk)]);
+    start += chunk.length;
+    onStaged(chunk.length);
+    size = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(size, performance.now() - started);
+  }
+}
+
+/**
  * Runs one statement of the apply over its table's rows, a range of row ids per call, each range
  * sized so that the call takes about the budget.
  */
-async function runInRanges(source: string, over: string, rowsPerCall: readonly number[] | undefined): Promise<void> {
+async function runInRanges(
+  source: string,
+  over: string,
+  rowsPerCall: readonly number[] | undefined,
+  onRows?: (rows: unknown[]) => void,
+): Promise<void> {
   const statement = await sqliteDb.prepareAsync(`select min(rowid) as low, max(rowid) as high from ${over}`);
   let bounds: { low: number | null; high: number | null } | null;
   try {
@@ -108,7 +137,7 @@ async function runInRanges(source: string, over: string, rowsPerCall: readonly n
     await statement.finalizeAsync();
   }
   if (bounds?.low == null || bounds.high == null) return;
-  await runRanges(source, bounds.low, bounds.high, rowsPerCall);
+  await runRanges(source, bounds.low, bounds.high, rowsPerCall, onRows);
 }
 
 async function runRanges(
@@ -116,6 +145,7 @@ async function runRanges(
   low: number,
   high: number,
   rowsPerCall: readonly number[] | undefined,
+  onRows?: (rows: unknown[]) => void,
 ): Promise<void> {
   const statement = await sqliteDb.prepareAsync(source);
   try {
@@ -123,7 +153,8 @@ async function runRanges(
     for (let from = low, call = 1; from <= high; call += 1) {
       const to = Math.min(high, from + range - 1);
       const started = performance.now();
-      await statement.executeAsync([from, to] as never[]);
+      const result = await statement.executeAsync([from, to] as never[]);
+      if (onRows) onRows(await result.getAllAsync());
       from = to + 1;
       range = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(range, performance.now() - started);
     }
@@ -166,35 +197,25 @@ export async function restoreLibrary(
     ];
     const genres = rows.mediaItems.flatMap((title) => title.genres.map((genre) => [title.id, genre]));
     const steps = applySteps();
-    // One step per chunk staged and one per statement of the apply.
-    const chunks = (count: number) => Math.ceil(count / STAGE_CHUNK_ROWS);
-    const total = plan.reduce((sum, [, list]) => sum + chunks(list.length), chunks(genres.length)) + steps.length;
+    // Progress counts the rows staged, then one step per statement of the apply.
+    const total = plan.reduce((sum, [, list]) => sum + list.length, genres.length) + steps.length;
     let done = 0;
     onProgress({ done, total });
 
+    const staged = (count: number) => onProgress({ done: (done += count), total });
     for (const [table, list] of plan) {
-      const statement = stageChunkStatement(table);
       const fields = table.columns.map((column) => camel(column.name));
       const ownerField = OWNER_FIELDS[table.table];
-      for (let start = 0; start < list.length; start += STAGE_CHUNK_ROWS) {
-        const chunk = list.slice(start, start + STAGE_CHUNK_ROWS).map((row) => {
-          const own = ownerField(row);
-          return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));
-        });
-        await runAsync(statement, [JSON.stringify(chunk)]);
-        onProgress({ done: ++done, total });
-      }
+      await stageInChunks(stageChunkStatement(table), list, rowsPerCall, staged, (row) => {
+        const own = ownerField(row);
+        return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));
+      });
     }
-    for (let start = 0; start < genres.length; start += STAGE_CHUNK_ROWS) {
-      await runAsync(STAGE_GENRES, [JSON.stringify(genres.slice(start, start + STAGE_CHUNK_ROWS))]);
-      onProgress({ done: ++done, total });
-    }
+    await stageInChunks(STAGE_GENRES, genres, rowsPerCall, staged, (pair) => pair);
 
-    // A restore changes more pages than the page cache holds. Spilling them to the file before
-    // the commit syncs the journal each time, which the browser's file system does slowly (in
-    // Chromium, 5,000 titles and 50,000 events took 48 s with spills and 20 s without); the
-    // cache grows for this one transaction instead and is trimmed back after it.
-    await sqliteDb.execAsync('PRAGMA cache_spill = false');
+    // The page cache spills to the file as the statements fill it, so the commit has little left
+    // to write: in Chromium, holding every changed page until the commit (no spills) made the
+    // commit, one call that cannot be cut, twice as long, and the whole restore slower.
     await sqliteDb.execAsync('begin immediate');
     try {
       for (const { sql, over } of steps) {
@@ -211,14 +232,14 @@ export async function restoreLibrary(
       throw new Error(`restoreLibrary: nothing was restored (${cause})`);
     }
     notifyOutboxChanged();
-    return await readSummary();
+    return await readSummary(rowsPerCall);
   } finally {
-    await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA cache_spill = true; PRAGMA shrink_memory;`).catch(() => {});
+    await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA shrink_memory;`).catch(() => {});
     restoring = false;
   }
 }
 
-async function readSummary(): Promise<RestoreSummary> {
+async function readSummary(rowsPerCall: readonly number[] | undefined): Promise<RestoreSummary> {
   const empty = (): Counts => ({ added: 0, updated: 0, kept: 0, removed: 0 });
   const summary: RestoreSummary = {
     titles: empty(),
@@ -227,18 +248,12 @@ async function readSummary(): Promise<RestoreSummary> {
     collections: empty(),
     collectionItems: empty(),
   };
-  const statement = await sqliteDb.prepareAsync(SUMMARY_QUERY);
-  try {
-    const result = await statement.executeAsync<{
-      table_name: RestoreTable['table'];
-      kind: keyof Counts;
-      count: number;
-    }>();
-    for (const { table_name, kind, count } of await result.getAllAsync()) {
-      summary[SUMMARY_KEYS[table_name]][kind] += count;
-    }
-  } finally {
-    await statement.finalizeAsync();
+  for (const { sql, over } of SUMMARY_STEPS) {
+    await runInRanges(sql, over, rowsPerCall, (rows) => {
+      for (const { table_name, kind, count } of rows as SummaryRow[]) {
+        summary[SUMMARY_KEYS[table_name]][kind] += count;
+      }
+    });
   }
   return summary;
 }

@@ -426,9 +426,18 @@ export function applySteps(): ApplyStep[] {
   ];
 }
 
-/** Per table, what the restore did: rows added, local rows overwritten, local rows kept, rows removed. */
-export const SUMMARY_QUERY = `select table_name, kind, count(*) as count from temp.restore_written group by table_name, kind
-  union all ${ALL_TABLES.map(
-    (t) =>
-      `select '${t.table}', 'kept', count(*) from temp.${t.stage} where local_id is not null and takes = 0 and skip = 0`,
-  ).join(' union all ')}`;
+/**
+ * Per table, what the restore did: rows added, local rows overwritten, local rows kept, rows
+ * removed; counted in ranges like the apply, as rows of (table_name, kind, count) to be summed.
+ */
+export const SUMMARY_STEPS: Required<ApplyStep>[] = [
+  {
+    sql: `select table_name, kind, count(*) as count from temp.restore_written as w where ${inRange('w')} group by table_name, kind`,
+    over: 'temp.restore_written',
+  },
+  ...ALL_TABLES.map((t) => ({
+    sql: `select '${t.table}' as table_name, 'kept' as kind, count(*) as count from temp.${t.stage} as s
+  where +s.local_id is not null and s.takes = 0 and s.skip = 0 and ${inRange('s')}`,
+    over: `temp.${t.stage}`,
+  })),
+];
