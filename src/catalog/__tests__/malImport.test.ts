@@ -239,6 +239,24 @@ describe('applying an import', () => {
   });
 });
 
+describe('a catalog title with a MyAnimeList id', () => {
+  it('keeps the id, writes it into the export, and is found by it when a list names it under another title', async () => {
+    const plan = await planMalImport(OWNER, parseMalXml(ANIME_EXPORT), { signal });
+    await applyMalImport(OWNER, plan, new Set());
+    expect(rows("select provider_metadata from media_items where title = 'Fullmetal Steel'")).toEqual([
+      { provider_metadata: expect.stringContaining('"myanimelistId":5114') },
+    ]);
+    const xml = (await createMalExport(OWNER)).lists[0]!.parts.join('');
+    expect(parseMalXml(xml).rows.find((r) => r.title === 'Fullmetal Steel')?.malId).toBe(5114);
+
+    // A list that names it by its id, under a title the library does not know, finds the library's title.
+    const renamed = xml.replace('<![CDATA[Fullmetal Steel]]>', '<![CDATA[Hagane no Renkinjutsushi]]>');
+    const again = await planMalImport(OWNER, parseMalXml(renamed), { signal });
+    const row = again.rows.find((r) => r.row.title === 'Hagane no Renkinjutsushi');
+    expect(row).toMatchObject({ match: { kind: 'library', mediaItem: { title: 'Fullmetal Steel' } }, action: 'unchanged' });
+  });
+});
+
 function sqliteFavorite() {
   rows('update user_library_entries set is_favorite = 1 returning id');
 }

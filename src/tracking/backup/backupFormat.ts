@@ -232,11 +232,13 @@ function providerMetadata(reader: Reader): ProviderMetadata | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'object' || Array.isArray(value)) fail(reader.where, 'has invalid providerMetadata');
   const inner: Reader = { where: `${reader.where}.providerMetadata`, record: value as Record<string, unknown> };
+  const myanimelistId = wholeNumber(inner, 'myanimelistId', { nullable: true, min: 1 });
   return {
     studios: textList(inner, 'studios', TEXT_LIMITS.name, NAMES_MAX),
     authors: textList(inner, 'authors', TEXT_LIMITS.name, NAMES_MAX),
     publishers: textList(inner, 'publishers', TEXT_LIMITS.name, NAMES_MAX),
     attributionRequired: field(inner, 'attributionRequired') === true,
+    ...(myanimelistId === null ? {} : { myanimelistId }),
   };
 }
 

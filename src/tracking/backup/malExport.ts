@@ -26,6 +26,7 @@ export async function createMalExport(owner: string): Promise<MalExport> {
         totalUnits: mediaItems.totalUnits,
         unitLabel: mediaItems.unitLabel,
         sourceUrl: mediaItems.sourceUrl,
+        providerMetadata: mediaItems.providerMetadata,
       },
     })
     .from(userLibraryEntries)

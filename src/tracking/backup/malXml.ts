@@ -57,6 +57,21 @@ export function malIdOf(sourceUrl: string | null, kind: MalKind): number | null 
   return id > 0 ? id : null;
 }
 
+/**
+ * A library title's MyAnimeList id: from its link when that is the site's page of it (a title
+ * brought in from a list by hand), else the one its catalog record gave.
+ */
+export function malIdOfTitle(
+  mediaItem: Pick<MediaItem, 'sourceUrl' | 'providerMetadata'>,
+  kind: MalKind,
+): number | null {
+  const fromCatalog = mediaItem.providerMetadata?.myanimelistId;
+  return (
+    malIdOf(mediaItem.sourceUrl, kind) ??
+    (typeof fromCatalog === 'number' && Number.isSafeInteger(fromCatalog) && fromCatalog > 0 ? fromCatalog : null)
+  );
+}
+
 export function malPageOf(kind: MalKind, id: number): string {
   return `https://myanimelist.net/${kind}/${id}`;
 }
@@ -75,12 +90,12 @@ const wholeScore = (score: number | null) => (score === null ? 0 : Math.min(10, 
 
 export type MalExportItem = {
   entry: LibraryEntry;
-  mediaItem: Pick<MediaItem, 'mediaType' | 'title' | 'totalUnits' | 'unitLabel' | 'sourceUrl'>;
+  mediaItem: Pick<MediaItem, 'mediaType' | 'title' | 'totalUnits' | 'unitLabel' | 'sourceUrl' | 'providerMetadata'>;
 };
 
 function animeElement({ entry, mediaItem }: MalExportItem): string {
   const fields: [string, string | number][] = [
-    ['series_animedb_id', malIdOf(mediaItem.sourceUrl, 'anime') ?? 0],
+    ['series_animedb_id', malIdOfTitle(mediaItem, 'anime') ?? 0],
     ['series_title', cdata(mediaItem.title)],
     ['series_episodes', mediaItem.totalUnits !== null && mediaItem.totalUnits > 0 ? mediaItem.totalUnits : 0],
     ['my_id', 0],
@@ -101,7 +116,7 @@ function mangaElement({ entry, mediaItem }: MalExportItem): string {
   const byVolume = mediaItem.unitLabel === 'volume';
   const total = mediaItem.totalUnits !== null && mediaItem.totalUnits > 0 ? mediaItem.totalUnits : 0;
   const fields: [string, string | number][] = [
-    ['manga_mangadb_id', malIdOf(mediaItem.sourceUrl, 'manga') ?? 0],
+    ['manga_mangadb_id', malIdOfTitle(mediaItem, 'manga') ?? 0],
     ['manga_title', cdata(mediaItem.title)],
     ['manga_volumes', byVolume ? total : 0],
     ['manga_chapters', byVolume ? 0 : total],
