@@ -101,7 +101,9 @@ async function measure(page: Page, step: string, run: () => Promise<string>): Pr
     console.log(step, 'from', from.toFixed(0));
     for (const p of progress.filter((p) => p.at >= from)) console.log('  progress', (p.at - from).toFixed(0), p.text);
     for (const t of tasks) console.log('  task', (t.start - from).toFixed(0), t.duration);
-    const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const));
+    const marks = await page.evaluate(() =>
+      performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const),
+    );
     for (const [name, at] of marks) if (at >= from) console.log('  mark', (at - from).toFixed(0), name);
   }
   const during = longest ? (progress.filter((p) => p.at <= longest.start).pop()?.text ?? '') : '';
@@ -116,7 +118,8 @@ async function measure(page: Page, step: string, run: () => Promise<string>): Pr
   };
 }
 
-const syncReads = (page: Page) => page.evaluate(() => (globalThis as unknown as { __syncReads: SyncReads }).__syncReads);
+const syncReads = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __syncReads: SyncReads }).__syncReads);
 
 async function openSettings(page: Page, url: string) {
   await page.goto(`${url}/settings`);
@@ -136,8 +139,7 @@ async function main() {
     await openSettings(page, server.url);
     const seeding = performance.now();
     await page.evaluate(
-      ([count, eventCount]) =>
-        globalThis.__quillboxTest!.seedLargeLibrary(count, eventCount, 1095, { synopses: true }),
+      ([count, eventCount]) => globalThis.__quillboxTest!.seedLargeLibrary(count, eventCount, 1095, { synopses: true }),
       [titles, events] as const,
     );
     console.log(`seeded ${titles} titles and ${events} events in ${ms(performance.now() - seeding)} ms`);

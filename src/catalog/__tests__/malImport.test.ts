@@ -234,7 +234,11 @@ describe('applying an import', () => {
       ]);
     const before = readBack(exported.lists[0]!.parts.join(''));
     wipeLibrary();
-    await applyMalImport(OWNER, await planMalImport(OWNER, parseMalXml(exported.lists[0]!.parts.join('')), { signal }), new Set());
+    await applyMalImport(
+      OWNER,
+      await planMalImport(OWNER, parseMalXml(exported.lists[0]!.parts.join('')), { signal }),
+      new Set(),
+    );
     expect(readBack((await createMalExport(OWNER)).lists[0]!.parts.join(''))).toEqual(before);
   });
 });
@@ -253,7 +257,10 @@ describe('a catalog title with a MyAnimeList id', () => {
     const renamed = xml.replace('<![CDATA[Fullmetal Steel]]>', '<![CDATA[Hagane no Renkinjutsushi]]>');
     const again = await planMalImport(OWNER, parseMalXml(renamed), { signal });
     const row = again.rows.find((r) => r.row.title === 'Hagane no Renkinjutsushi');
-    expect(row).toMatchObject({ match: { kind: 'library', mediaItem: { title: 'Fullmetal Steel' } }, action: 'unchanged' });
+    expect(row).toMatchObject({
+      match: { kind: 'library', mediaItem: { title: 'Fullmetal Steel' } },
+      action: 'unchanged',
+    });
   });
 });
 

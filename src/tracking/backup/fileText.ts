@@ -147,7 +147,7 @@ export function* fileTextSteps(bytes: Uint8Array, kind: FileKind): Steps<string>
   }
   const decode = strictDecoder();
   const pieces: string[] = [];
-  for (let start = 0; start < plain.length; ) {
+  for (let start = 0; start < plain.length;) {
     const end = sliceEnd(plain, start);
     const piece = decode(plain.subarray(start, end));
     if (piece === null) throw new FileTextError(`This file is not UTF-8 text, so it is not a ${what}.`);
@@ -173,7 +173,7 @@ function utf8Encoder(): (text: string) => Uint8Array {
 /** The text in slices of whole characters (a surrogate pair is never cut). */
 function* textSlices(parts: readonly string[]): Generator<string, void, void> {
   for (const part of parts) {
-    for (let start = 0; start < part.length; ) {
+    for (let start = 0; start < part.length;) {
       let end = Math.min(start + TEXT_SLICE, part.length);
       const last = part.charCodeAt(end - 1);
       if (end < part.length && last >= 0xd800 && last <= 0xdbff) end += 1;

@@ -173,7 +173,12 @@ export function* malXmlSteps(kind: MalKind, items: MalExportItem[]): Steps<strin
   const toElement = kind === 'anime' ? animeElement : mangaElement;
   const parts = ['<?xml version="1.0" encoding="UTF-8" ?>\n<myanimelist>\n', element('myinfo', info)];
   for (let start = 0; start < items.length; start += ELEMENTS_PER_STEP) {
-    parts.push(`\n${items.slice(start, start + ELEMENTS_PER_STEP).map(toElement).join('\n')}`);
+    parts.push(
+      `\n${items
+        .slice(start, start + ELEMENTS_PER_STEP)
+        .map(toElement)
+        .join('\n')}`,
+    );
     yield;
   }
   parts.push('\n</myanimelist>\n');
@@ -381,7 +386,6 @@ function* sliceElements(text: string): Steps<{ slices: Slice[]; skeleton: string
   rest.push(text.slice(restFrom));
   return { slices, skeleton: rest.join('') };
 }
-
 
 /**
  * Reads a list in the site's export format. A file that is not such a list, or that could hold

@@ -12,6 +12,7 @@ import {
   STAGE_PARAMS,
   stageChunkStatement,
   stagingSchema,
+  STAGING_TABLES,
   SUMMARY_STEPS,
   type RestoreMode,
   type RestoreTable,
@@ -20,16 +21,17 @@ import { nextTurn } from './steps';
 
 export type { RestoreMode } from './restoreSql';
 
-
 /**
  * How long one call of the apply should hold the engine, in ms. The screen's synchronous reads
  * wait behind it (in the browser the page stands still meanwhile), so it stays within a frame
  * or so; the number of rows per call follows from the time the last call took.
  */
 const CALL_BUDGET_MS = 16;
-const FIRST_RANGE = 1_000;
+// Each statement starts small: the rows one call can take vary by a hundredfold between statements,
+// and a range doubles each call until it meets the budget.
+const FIRST_RANGE = 64;
 // Staged rows carry their whole text (a title its synopsis), so the first chunk starts small.
-const FIRST_STAGE_CHUNK = 100;
+const FIRST_STAGE_CHUNK = 50;
 const MIN_RANGE = 16;
 const MAX_RANGE = 50_000;
 
@@ -234,6 +236,9 @@ export async function restoreLibrary(
     notifyOutboxChanged();
     return await readSummary(rowsPerCall);
   } finally {
+    // Emptied in ranges first, so that dropping them is quick too.
+    for (const table of STAGING_TABLES)
+      await runInRanges(`delete from ${table} where rowid between ? and ?`, table, rowsPerCall).catch(() => {});
     await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA shrink_memory;`).catch(() => {});
     restoring = false;
   }

@@ -130,10 +130,17 @@ create index temp.${stage}_local on ${stage} (local_id);`,
   ].join('\n');
 }
 
+/** Every staging table, by its full name. */
+export const STAGING_TABLES = [
+  ...ALL_TABLES.map((t) => t.stage),
+  'restore_genres',
+  'restore_params',
+  'restore_written',
+  'restore_pending',
+].map((stage) => `temp.${stage}`);
+
 export function dropStaging(): string {
-  return [...ALL_TABLES.map((t) => t.stage), 'restore_genres', 'restore_params', 'restore_written', 'restore_pending']
-    .map((stage) => `drop table if exists temp.${stage};`)
-    .join('\n');
+  return STAGING_TABLES.map((table) => `drop table if exists ${table};`).join('\n');
 }
 
 /** One statement that stages a chunk: its single parameter is a JSON list of value lists. */

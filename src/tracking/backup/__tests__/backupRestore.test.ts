@@ -251,7 +251,9 @@ describe('a restore applied in short calls', () => {
       mediaItems: [...local.mediaItems, ...other.mediaItems],
       entries: [
         ...local.entries.map((row, index) =>
-          index % 2 === 0 ? { ...row, progressCount: row.progressCount + 1, updatedAt: later } : { ...row, updatedAt: earlier },
+          index % 2 === 0
+            ? { ...row, progressCount: row.progressCount + 1, updatedAt: later }
+            : { ...row, updatedAt: earlier },
         ),
         ...other.entries,
       ],

@@ -36,7 +36,9 @@ describe('parsing JSON in slices', () => {
       fc
         .tuple(fc.json(), fc.nat(), fc.constantFrom(',', ']', '}', '[', '{', '"', ':', '\\', ' ', 'x', '1'))
         .map(([text, at, char]) => text.slice(0, at % (text.length + 1)) + char + text.slice(at % (text.length + 1))),
-      fc.tuple(fc.json(), fc.nat()).map(([text, at]) => text.slice(0, at % text.length) + text.slice((at % text.length) + 1)),
+      fc
+        .tuple(fc.json(), fc.nat())
+        .map(([text, at]) => text.slice(0, at % text.length) + text.slice((at % text.length) + 1)),
       fc.string(),
     );
     fc.assert(
@@ -94,7 +96,9 @@ describe.each([
   ])('refuses %s far into the file', (_, at) => {
     const bytes = strToU8('a'.repeat(600_000));
     bytes[at] = at === 200_000 ? 0x80 : 0xe3;
-    expect(() => fileText(bytes, 'backup')).toThrow(new FileTextError('This file is not UTF-8 text, so it is not a Quillbox backup.'));
+    expect(() => fileText(bytes, 'backup')).toThrow(
+      new FileTextError('This file is not UTF-8 text, so it is not a Quillbox backup.'),
+    );
   });
 
   it('encodes parts as the whole text, plain or gzipped, without cutting a surrogate pair', async () => {
