@@ -1,7 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 import { expectNoAxeViolations, query, seedActivity, seedLibrary, tab, waitForTabs } from './support';
 
@@ -281,7 +284,9 @@ test('lists name catalog titles by their MyAnimeList ids: imported into a wiped 
       ).toBeVisible();
     await expect(preview.getByText(/Catalog matches by title/)).toHaveCount(0);
     await preview.getByRole('button', { name: `Import ${count} titles` }).click();
-    await expect(page.getByText(`Import finished: ${count} titles added, 0 changed, 0 skipped.`)).toBeVisible();
+    await expect(
+      page.getByText(`Import finished: ${count} ${count === 1 ? 'title' : 'titles'} added, 0 changed, 0 skipped.`),
+    ).toBeVisible();
   }
   // The same catalog titles (their ids come from the provider's ids), with the same statuses,
   // progress and scores.
@@ -289,56 +294,71 @@ test('lists name catalog titles by their MyAnimeList ids: imported into a wiped 
 });
 
 test('a large restore keeps answering the screens’ reads while it runs, and gives the library back whole', async ({
-  page,
   baseURL,
 }, testInfo) => {
   test.setTimeout(180_000);
-  await page.goto('/settings');
-  await waitForTabs(page);
-  await page.evaluate(() => globalThis.__quillboxTest!.seedLargeLibrary(1_000, 30_000, 365, { synopses: true }));
-  const counts = (p: Page) =>
-    query(
-      p,
-      `select (select count(*) from user_library_entries where deleted_at is null) as entries,
-        (select count(*) from activity_events where deleted_at is null) as events,
-        (select sum(units) from activity_events where deleted_at is null) as units`,
-    );
-  const before = await counts(page);
+  // A profile on disk, as a person's browser keeps the site's storage: a throwaway context keeps
+  // it in memory, where the engine's file work is many times slower than anyone meets it.
+  const profile = await mkdtemp(join(tmpdir(), 'quillbox-restore-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    baseURL,
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/settings');
+    await waitForTabs(page);
+    await page.evaluate(() => globalThis.__quillboxTest!.seedLargeLibrary(1_000, 30_000, 365, { synopses: true }));
+    const counts = (p: Page) =>
+      query(
+        p,
+        `select (select count(*) from user_library_entries where deleted_at is null) as entries,
+          (select count(*) from activity_events where deleted_at is null) as events,
+          (select sum(units) from activity_events where deleted_at is null) as units`,
+      );
+    const before = await counts(page);
 
-  await openSettings(page);
-  const download = page.waitForEvent('download', { timeout: 60_000 });
-  await page.getByRole('button', { name: /^Back up library/ }).click();
-  const file = join(testInfo.outputDir, 'large-backup.json');
-  await (await download).saveAs(file);
-  await expect(page.getByText(/^Backup saved as/)).toBeVisible({ timeout: 60_000 });
+    await openSettings(page);
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await page.getByRole('button', { name: /^Back up library/ }).click();
+    const file = join(testInfo.outputDir, 'large-backup.json');
+    await (await download).saveAs(file);
+    await expect(page.getByText(/^Backup saved as/)).toBeVisible({ timeout: 60_000 });
 
-  await wipeSiteStorage(page, baseURL!);
-  await openSettings(page);
-  await chooseFile(page, /^Restore from backup/, file);
-  await expect(page.getByText(/^This backup holds 1,000 titles and 30,000 activity events/)).toBeVisible({
-    timeout: 60_000,
-  });
-  // A screen reads synchronously whenever it draws; here one read every 20 ms for the whole restore.
-  await page.evaluate(() => {
-    const reads = { ok: 0, failed: [] as string[] };
-    (globalThis as { __reads?: typeof reads }).__reads = reads;
-    const timer = setInterval(() => {
-      try {
-        globalThis.__quillboxTest!.query('select count(*) as n from user_library_entries');
-        reads.ok += 1;
-      } catch (error) {
-        reads.failed.push(error instanceof Error ? error.message : String(error));
-      }
-    }, 20);
-    (globalThis as { __stopReads?: () => void }).__stopReads = () => clearInterval(timer);
-  });
-  await page.getByRole('button', { name: 'Replace library' }).click();
-  await expect(page.getByText(/^Restore finished: 1,000 titles added/)).toBeVisible({ timeout: 150_000 });
-  const reads = await page.evaluate(() => {
-    (globalThis as { __stopReads?: () => void }).__stopReads!();
-    return (globalThis as { __reads?: { ok: number; failed: string[] } }).__reads!;
-  });
-  expect([...new Set(reads.failed)]).toEqual([]);
-  expect(reads.ok).toBeGreaterThan(10);
-  expect(await counts(page)).toEqual(before);
+    await wipeSiteStorage(page, baseURL!);
+    await openSettings(page);
+    await chooseFile(page, /^Restore from backup/, file);
+    await expect(page.getByText(/^This backup holds 1,000 titles and 30,000 activity events/)).toBeVisible({
+      timeout: 60_000,
+    });
+    // A screen reads synchronously whenever it draws; here one read every 20 ms for the whole
+    // restore. A read waits for the engine's call in hand, and gives up after a few seconds.
+    await page.evaluate(() => {
+      const reads = { ok: 0, failed: [] as string[] };
+      (globalThis as { __reads?: typeof reads }).__reads = reads;
+      const timer = setInterval(() => {
+        try {
+          globalThis.__quillboxTest!.query('select count(*) as n from user_library_entries');
+          reads.ok += 1;
+        } catch (error) {
+          reads.failed.push(error instanceof Error ? error.message : String(error));
+        }
+      }, 20);
+      (globalThis as { __stopReads?: () => void }).__stopReads = () => clearInterval(timer);
+    });
+    await page.getByRole('button', { name: 'Replace library' }).click();
+    await expect(page.getByText(/^Restore finished: 1,000 titles added/)).toBeVisible({ timeout: 150_000 });
+    const reads = await page.evaluate(() => {
+      (globalThis as { __stopReads?: () => void }).__stopReads!();
+      return (globalThis as { __reads?: { ok: number; failed: string[] } }).__reads!;
+    });
+    expect([...new Set(reads.failed)]).toEqual([]);
+    expect(reads.ok).toBeGreaterThan(10);
+    expect(await counts(page)).toEqual(before);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });
