@@ -5,9 +5,12 @@
  * browser profile on disk; the settings tab then backs it up, the site's storage is wiped as a
  * browser short of space does, and the file is restored into the emptied app ("Replace"). For
  * each step: its time from the press to the result on the screen, the peak of the page's JS heap
- * (sampled through the DevTools protocol), and the longest task of the page (a long-task
- * observer; none is listed under 50 ms). Meanwhile the page makes a synchronous read every 50 ms,
- * as screens do, and every one that fails is counted.
+ * (sampled through the DevTools protocol), the longest task of the page (a long-task observer;
+ * none is listed under 50 ms) and what the progress line said when it began. Meanwhile the page
+ * makes a synchronous read every 50 ms, as screens do; such a read waits for the engine's call in
+ * hand, so a long call of the engine shows as a long task too, and a read that fails is counted.
+ * BENCH_TRACE=1 prints every long task and progress text with its time; BENCH_PORT moves the
+ * served build (4272).
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +18,7 @@ import { join } from 'node:path';
 
 import type { CDPSession, Page } from '@playwright/test';
 
-import { buildFolder, launchOnDiskProfile, PROBE_SCRIPT, readProbe, serveBuild } from './browser';
+import { buildFolder, launchOnDiskProfile, PROBE_SCRIPT, readProbe, serveBuild, waitForQuiet } from './browser';
 import { ms } from './measure';
 
 const titles = Number(process.argv[2] ?? 5000);
@@ -121,9 +124,11 @@ async function measure(page: Page, step: string, run: () => Promise<string>): Pr
 const syncReads = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { __syncReads: SyncReads }).__syncReads);
 
+/** Opens the settings tab and waits for the start-up's own work to settle, so a step is all that is measured. */
 async function openSettings(page: Page, url: string) {
   await page.goto(`${url}/settings`);
   await page.getByRole('heading', { name: 'Backup and export' }).waitFor();
+  await waitForQuiet(page, 1_000, 30_000);
 }
 
 async function main() {

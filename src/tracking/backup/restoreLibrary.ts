@@ -131,7 +131,10 @@ async function runInRanges(
   rowsPerCall: readonly number[] | undefined,
   onRows?: (rows: unknown[]) => void,
 ): Promise<void> {
-  const statement = await sqliteDb.prepareAsync(`select min(rowid) as low, max(rowid) as high from ${over}`);
+  // Two seeks, where min() and max() together would walk every row.
+  const statement = await sqliteDb.prepareAsync(
+    `select (select rowid from ${over} order by rowid limit 1) as low, (select rowid from ${over} order by rowid desc limit 1) as high`,
+  );
   let bounds: { low: number | null; high: number | null } | null;
   try {
     bounds = await (await statement.executeAsync<{ low: number | null; high: number | null }>()).getFirstAsync();

@@ -124,9 +124,12 @@ create index temp.${stage}_local on ${stage} (local_id);`,
     'drop table if exists temp.restore_written;',
     'create temp table restore_written (table_name, row_id, kind);',
     'create unique index temp.restore_written_row on restore_written (table_name, row_id);',
+    // Each table's written rows lie together; this finds where they begin and end at once.
+    'create index temp.restore_written_table on restore_written (table_name);',
     'drop table if exists temp.restore_pending;',
     'create temp table restore_pending (outbox_rowid, table_name, row_id);',
     'create index temp.restore_pending_row on restore_pending (table_name, row_id);',
+    'create index temp.restore_pending_table on restore_pending (table_name);',
   ].join('\n');
 }
 
@@ -155,8 +158,16 @@ export const STAGE_GENRES = `insert into temp.restore_genres (media_item_id, gen
 
 export const STAGE_PARAMS = 'insert into temp.restore_params (owner, now, mode) values (?, ?, ?)';
 
-/** One statement of the apply; `over` is the table whose row ids it takes as a range. */
+/**
+ * One statement of the apply. `over` names the rows whose ids it takes as ranges: a table, and
+ * where the statement works on part of a table only, the condition that picks that part, so
+ * the ranges span those rows and not the whole table's.
+ */
 export type ApplyStep = { sql: string; over?: string };
+
+/** The rows of a table of written rows (or of pending outbox entries) that belong to one table. */
+const rowsOf = (list: 'temp.restore_written' | 'temp.restore_pending', table: RestoreTable) =>
+  `${list} where table_name = '${table.table}'`;
 
 /** The condition that limits a statement to its range of `alias`'s rows. */
 const inRange = (alias: string) => `${alias}.rowid between ? and ?`;
@@ -199,7 +210,7 @@ function outboxWrites(table: RestoreTable): ApplyStep[] {
       `update sync_outbox set payload = (
     select json_set(sync_outbox.payload, ${sets}) from ${table.table} as t where t.id = sync_outbox.row_id)
   where rowid in (select outbox_rowid from temp.restore_pending as p where +p.table_name = '${table.table}' and ${inRange('p')})`,
-      'temp.restore_pending',
+      rowsOf('temp.restore_pending', table),
     ),
     step(
       `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
@@ -208,7 +219,7 @@ function outboxWrites(table: RestoreTable): ApplyStep[] {
   from temp.restore_written as w join ${table.table} as t on t.id = w.row_id
   where +w.table_name = '${table.table}' and ${inRange('w')} and not exists (
     select 1 from temp.restore_pending as p where p.table_name = w.table_name and p.row_id = w.row_id)`,
-      'temp.restore_written',
+      rowsOf('temp.restore_written', table),
     ),
   ];
 }
@@ -258,7 +269,7 @@ function removeUnclaimed(table: RestoreTable, ownedBy: string): ApplyStep[] {
       `update ${table.table} set deleted_at = ${NOW}, updated_at = ${NOW}
   where id in (select row_id from temp.restore_written as w
     where +w.table_name = '${table.table}' and w.kind = 'removed' and ${inRange('w')})`,
-      'temp.restore_written',
+      rowsOf('temp.restore_written', table),
     ),
   ];
 }
