@@ -87,9 +87,12 @@ async function main() {
   const parts = await step('backup: to JSON text, pausing between slices (JS only)', () =>
     stepRunner.runStepsYielding(backupFormat.backupTextSteps(backup)),
   );
-  const bytes = await step('backup: to UTF-8 bytes, a slice at a time (JS only)', () =>
-    stepRunner.runStepsYielding(fileText.textBytesSteps(parts)),
+  const byteParts = await step('backup: to UTF-8 bytes, a slice at a time (JS only)', () =>
+    stepRunner.runStepsYielding(fileText.bytePartsSteps(parts)),
   );
+  // The file as the chooser hands it over: one block of bytes.
+  const bytes = fileText.textBytes(parts);
+  void byteParts;
   const mib = (bytes.length / 1024 / 1024).toFixed(1);
   const decoded = await step('restore: bytes to text, UTF-8 checked a slice at a time (JS only)', () =>
     stepRunner.runStepsYielding(fileText.fileTextSteps(bytes, 'backup')),
@@ -187,7 +190,7 @@ async function main() {
   server.close();
   await step('export: the imported list again, as gzipped XML', async () => {
     const { lists } = await malExport.createMalExport(owner);
-    for (const { parts } of lists) await stepRunner.runStepsYielding(fileText.textBytesSteps(parts, { gzip: true }));
+    for (const { parts } of lists) await stepRunner.runStepsYielding(fileText.bytePartsSteps(parts, { gzip: true }));
   });
   const imported = sqliteDb.getFirstSync<{ n: number }>('select count(*) as n from user_library_entries')!.n;
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, View } from 'react-native';
 import { applyMalImport, planMalImport, type ImportPlan } from '@/catalog/malImport';
 import { backupTextSteps, parseBackupSteps, type Backup } from '@/tracking/backup/backupFormat';
 import { createBackup } from '@/tracking/backup/createBackup';
-import { fileTextSteps, textBytesSteps } from '@/tracking/backup/fileText';
+import { bytePartsSteps, fileTextSteps } from '@/tracking/backup/fileText';
 import { createMalExport } from '@/tracking/backup/malExport';
 import { parseMalXmlSteps } from '@/tracking/backup/malXml';
 import { runStepsYielding } from '@/tracking/backup/steps';
@@ -86,7 +86,7 @@ export function BackupSection() {
       const backup = await createBackup(owner);
       const name = `quillbox-backup-${todayLocalDate()}.json`;
       const parts = await runStepsYielding(backupTextSteps(backup));
-      await saveFile(name, await runStepsYielding(textBytesSteps(parts)), 'application/json');
+      await saveFile(name, await runStepsYielding(bytePartsSteps(parts)), 'application/json');
       return `Backup saved as ${name}: ${count(backup.entries.length, 'entry', 'entries')}, ${count(backup.events.length, 'activity event')}, ${count(backup.collections.length, 'collection')}.`;
     });
 
@@ -118,7 +118,7 @@ export function BackupSection() {
       if (lists.length === 0) return 'There are no anime or manga in the library to export.';
       for (const { kind, parts } of lists) {
         const name = `quillbox-${kind}-${todayLocalDate()}.xml${gzip ? '.gz' : ''}`;
-        const bytes = await runStepsYielding(textBytesSteps(parts, { gzip }));
+        const bytes = await runStepsYielding(bytePartsSteps(parts, { gzip }));
         await saveFile(name, bytes, gzip ? 'application/gzip' : 'application/xml');
       }
       const what = lists.map(({ kind, count: n }) => `${n.toLocaleString()} ${kind}`).join(' and ');

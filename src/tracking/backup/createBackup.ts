@@ -29,12 +29,16 @@ const ROWS_PER_READ = 1_000;
 async function readPaged<Row extends { id: string }>(
   read: (after: SQL | undefined) => Promise<Row[]>,
   idAfter: (id: string) => SQL,
+  onRow: (row: Row) => void = () => {},
 ): Promise<Row[]> {
   const out: Row[] = [];
   let last: string | null = null;
   for (;;) {
     const page = await read(last === null ? undefined : idAfter(last));
-    for (const row of page) out.push(row);
+    for (const row of page) {
+      out.push(row);
+      onRow(row);
+    }
     if (page.length < ROWS_PER_READ) return out;
     last = page[page.length - 1]!.id;
   }
@@ -57,6 +61,8 @@ export async function createBackup(owner: string): Promise<Backup> {
         .limit(ROWS_PER_READ),
     (id) => gt(userLibraryEntries.id, id),
   );
+  // The titles the owner's rows point at are noted a page at a time, as the pages come in.
+  const titleIds = new Set(entries.map((row) => row.mediaItemId));
   const events = await readPaged(
     (after) =>
       asyncDb
@@ -66,6 +72,9 @@ export async function createBackup(owner: string): Promise<Backup> {
         .orderBy(asc(activityEvents.id))
         .limit(ROWS_PER_READ),
     (id) => gt(activityEvents.id, id),
+    (row) => {
+      if (row.mediaItemId !== null) titleIds.add(row.mediaItemId);
+    },
   );
   const ownCollections = await asyncDb.select().from(collections).where(eq(collections.userId, owner));
   const items = await asyncDb
@@ -78,9 +87,9 @@ export async function createBackup(owner: string): Promise<Backup> {
       ),
     );
 
-  // The titles the owner's rows point at, and the owner's own hand-entered ones, found from the
-  // rows already read: a query for them would walk every event in one call.
-  const ownTitles = await readPaged(
+  // The owner's own hand-entered titles, besides: found from the rows already read, since a query
+  // for the titles the owner's rows point at would walk every event in one call.
+  await readPaged(
     (after) =>
       asyncDb
         .select({ id: mediaItems.id })
@@ -89,18 +98,13 @@ export async function createBackup(owner: string): Promise<Backup> {
         .orderBy(asc(mediaItems.id))
         .limit(ROWS_PER_READ),
     (id) => gt(mediaItems.id, id),
+    (row) => titleIds.add(row.id),
   );
-  const titleIds = [
-    ...new Set([
-      ...ownTitles.map((row) => row.id),
-      ...entries.map((row) => row.mediaItemId),
-      ...events.flatMap((row) => (row.mediaItemId === null ? [] : [row.mediaItemId])),
-    ]),
-  ].sort();
+  const ids = [...titleIds].sort();
 
   const titles: BackupMediaItem[] = [];
-  for (let start = 0; start < titleIds.length; start += TITLES_PER_READ) {
-    const slice = titleIds.slice(start, start + TITLES_PER_READ);
+  for (let start = 0; start < ids.length; start += TITLES_PER_READ) {
+    const slice = ids.slice(start, start + TITLES_PER_READ);
     const rows = await asyncDb.select().from(mediaItems).where(inArray(mediaItems.id, slice));
     const genres = await asyncDb.select().from(mediaItemGenres).where(inArray(mediaItemGenres.mediaItemId, slice));
     const byTitle = new Map<string, string[]>();

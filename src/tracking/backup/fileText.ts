@@ -184,10 +184,11 @@ function* textSlices(parts: readonly string[]): Generator<string, void, void> {
 }
 
 /**
- * The UTF-8 bytes of the text, given whole or as its parts in order, gzipped on request: a
- * slice is encoded (and compressed) between two pauses.
+ * The UTF-8 bytes of the text, given whole or as its parts in order, gzipped on request, as
+ * parts to be written one after another: a slice is encoded (and compressed) between two pauses,
+ * and the file's bytes are never copied into one block, which would hold the thread.
  */
-export function* textBytesSteps(text: string | readonly string[], { gzip = false } = {}): Steps<Uint8Array> {
+export function* bytePartsSteps(text: string | readonly string[], { gzip = false } = {}): Steps<Uint8Array[]> {
   const encode = utf8Encoder();
   const out: Uint8Array[] = [];
   const compressor = gzip ? new Gzip({ level: 6 }, (chunk) => out.push(chunk)) : null;
@@ -199,7 +200,12 @@ export function* textBytesSteps(text: string | readonly string[], { gzip = false
     else out.push(bytes);
     yield;
   }
-  return yield* joinBytesSteps(out);
+  return out;
+}
+
+/** The same bytes in one block. */
+export function* textBytesSteps(text: string | readonly string[], options: { gzip?: boolean } = {}): Steps<Uint8Array> {
+  return yield* joinBytesSteps(yield* bytePartsSteps(text, options));
 }
 
 export const textBytes = (text: string | readonly string[], options: { gzip?: boolean } = {}): Uint8Array =>

@@ -22,7 +22,9 @@ const files = {
 };
 jest.mock('../libraryFiles', () => ({
   pickFile: async () => files.next,
-  saveFile: async (name: string, bytes: Uint8Array) => {
+  saveFile: async (name: string, parts: Uint8Array[]) => {
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    parts.reduce((offset, part) => (bytes.set(part, offset), offset + part.length), 0);
     files.saved.push({ name, bytes });
   },
 }));
