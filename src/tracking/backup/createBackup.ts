@@ -88,17 +88,21 @@ export async function createBackup(owner: string): Promise<Backup> {
     );
 
   // The owner's own hand-entered titles, besides: found from the rows already read, since a query
-  // for the titles the owner's rows point at would walk every event in one call.
+  // for the titles the owner's rows point at would walk every event in one call. Every title is
+  // looked at, a page at a time: a filter in the query would walk all of them in one call when
+  // the owner has none.
   await readPaged(
     (after) =>
       asyncDb
-        .select({ id: mediaItems.id })
+        .select({ id: mediaItems.id, createdByUserId: mediaItems.createdByUserId })
         .from(mediaItems)
-        .where(and(sql`+${mediaItems.createdByUserId} = ${owner}`, after))
+        .where(after)
         .orderBy(asc(mediaItems.id))
         .limit(ROWS_PER_READ),
     (id) => gt(mediaItems.id, id),
-    (row) => titleIds.add(row.id),
+    (row) => {
+      if (row.createdByUserId === owner) titleIds.add(row.id);
+    },
   );
   const ids = [...titleIds].sort();
 

@@ -7,7 +7,7 @@ import type { LibraryStatus, MediaType } from '../vocabulary';
 import { runSteps, type Steps } from './steps';
 
 /** Title elements written or read between two pauses. */
-const ELEMENTS_PER_STEP = 100;
+const ELEMENTS_PER_STEP = 25;
 
 /** The two kinds of list the MyAnimeList format holds. */
 export type MalKind = 'anime' | 'manga';
