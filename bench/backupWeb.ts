@@ -8,7 +8,8 @@
  * (sampled through the DevTools protocol), the longest task of the page (a long-task observer;
  * none is listed under 50 ms) and what the progress line said when it began. Meanwhile the page
  * makes a synchronous read every 50 ms, as screens do; such a read waits for the engine's call in
- * hand, so a long call of the engine shows as a long task too, and a read that fails is counted.
+ * hand, so a long call of the engine shows as a long task too, and a read that fails is counted
+ * (BENCH_SYNC_READS=0 leaves the reads out).
  * BENCH_TRACE=1 prints every long task and progress text with its time; BENCH_PORT moves the
  * served build (4272).
  */
@@ -26,11 +27,11 @@ const events = Number(process.argv[3] ?? 200_000);
 const dist = buildFolder(process.argv[4]);
 
 // A read every 50 ms through the synchronous channel once the app has opened its database, its
-// failures kept by message; and the progress line's texts with their times, to tell in which
-// part of a step a long task fell.
-const PAGE_SCRIPT = `(() => {
+// failures kept by message (left out with BENCH_SYNC_READS=0, to see the page's own tasks alone).
+const SYNC_READS_SCRIPT = `(() => {
   const reads = { ok: 0, failed: {} };
   window.__syncReads = reads;
+  if (${process.env.BENCH_SYNC_READS === '0'}) return;
   setInterval(() => {
     const hooks = globalThis.__quillboxTest;
     if (!hooks) return;
@@ -43,10 +44,14 @@ const PAGE_SCRIPT = `(() => {
       reads.failed[text] = (reads.failed[text] || 0) + 1;
     }
   }, 50);
+})();`;
+
+// The progress line's texts with their times, to tell in which part of a step a long task fell.
+const PROGRESS_SCRIPT = `(() => {
   const progress = [];
   window.__progress = progress;
   new MutationObserver(() => {
-    const line = Array.from(document.querySelectorAll('[aria-live]')).find((e) => e.textContent.includes('\u2026'));
+    const line = Array.from(document.querySelectorAll('[aria-live]')).find((e) => e.textContent.includes('\\u2026'));
     const text = line ? line.textContent : '';
     if (progress.length === 0 || progress[progress.length - 1].text !== text) progress.push({ at: performance.now(), text });
   }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -134,7 +139,10 @@ async function openSettings(page: Page, url: string) {
 async function main() {
   const server = await serveBuild(dist, 4272);
   const folder = mkdtempSync(join(tmpdir(), 'quillbox-backup-web-'));
-  const { page, close } = await launchOnDiskProfile('quillbox-backup-web-', `${PROBE_SCRIPT}\n${PAGE_SCRIPT}`);
+  const { page, close } = await launchOnDiskProfile(
+    'quillbox-backup-web-',
+    `${PROBE_SCRIPT}\n${SYNC_READS_SCRIPT}\n${PROGRESS_SCRIPT}`,
+  );
   const rows: Row[] = [];
   const failures: Record<string, number> = {};
   const keepFailures = async () => {
