@@ -36,6 +36,7 @@ async function main() {
     catalogServer,
     { LOCAL_GUEST_USER_ID },
     stepRunner,
+    malExport,
   ] = await Promise.all([
     import('./generateLibrary'),
     import('@/store/database'),
@@ -48,6 +49,7 @@ async function main() {
     import('../test/support/catalogServer'),
     import('@/store/writeKit'),
     import('@/tracking/backup/steps'),
+    import('@/tracking/backup/malExport'),
   ]);
 
   const titles = Number(process.argv[2] ?? 5000);
@@ -82,13 +84,18 @@ async function main() {
   await generateLibrary({ titles, events, writerEvents: 1000 });
 
   const backup = await step('backup: read every row', () => createBackup(owner));
-  const text = await step('backup: to JSON text, pausing between slices (JS only)', () =>
-    stepRunner.runStepsYielding(backupFormat.serializeBackupSteps(backup)),
+  const parts = await step('backup: to JSON text, pausing between slices (JS only)', () =>
+    stepRunner.runStepsYielding(backupFormat.backupTextSteps(backup)),
   );
-  const bytes = await step('backup: to UTF-8 bytes (JS only)', () => fileText.textBytes(text));
+  const byteParts = await step('backup: to UTF-8 bytes, a slice at a time (JS only)', () =>
+    stepRunner.runStepsYielding(fileText.bytePartsSteps(parts)),
+  );
+  // The file as the chooser hands it over: one block of bytes.
+  const bytes = fileText.textBytes(parts);
+  void byteParts;
   const mib = (bytes.length / 1024 / 1024).toFixed(1);
-  const decoded = await step('restore: bytes to text, UTF-8 checked (JS only)', () =>
-    fileText.fileText(bytes, 'backup'),
+  const decoded = await step('restore: bytes to text, UTF-8 checked a slice at a time (JS only)', () =>
+    stepRunner.runStepsYielding(fileText.fileTextSteps(bytes, 'backup')),
   );
   const parsed = await step(
     'restore: parse and check the rows, pausing between slices (JS only)',
@@ -169,7 +176,10 @@ async function main() {
   );
   const list = await step(
     'import: unpack and read the list (JS only)',
-    () => stepRunner.runStepsYielding(malXml.parseMalXmlSteps(fileText.fileText(gz, 'list'))),
+    async () =>
+      stepRunner.runStepsYielding(
+        malXml.parseMalXmlSteps(await stepRunner.runStepsYielding(fileText.fileTextSteps(gz, 'list'))),
+      ),
     `${(gz.length / 1024).toFixed(0)} KiB gzipped, ${(xml.length / 1024 / 1024).toFixed(1)} MiB of XML`,
   );
   const plan = await step('import: plan (library, then one catalog search per title)', () =>
@@ -178,6 +188,10 @@ async function main() {
   const confirmed = new Set(plan.rows.flatMap((row, index) => (row.match.kind === 'catalog-title' ? [index] : [])));
   await step('import: write', () => malImport.applyMalImport(owner, plan, confirmed));
   server.close();
+  await step('export: the imported list again, as gzipped XML', async () => {
+    const { lists } = await malExport.createMalExport(owner);
+    for (const { parts } of lists) await stepRunner.runStepsYielding(fileText.bytePartsSteps(parts, { gzip: true }));
+  });
   const imported = sqliteDb.getFirstSync<{ n: number }>('select count(*) as n from user_library_entries')!.n;
 
   console.log(

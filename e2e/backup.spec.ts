@@ -1,7 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 import { expectNoAxeViolations, query, seedActivity, seedLibrary, tab, waitForTabs } from './support';
 
@@ -162,4 +165,200 @@ test('lists exported in the MyAnimeList format import back with the same statuse
   expect(after).toEqual(before);
   // Progress came in as progress: no activity days were made up for it.
   expect(await activity(page)).toEqual([]);
+});
+
+const CATALOG = `http://127.0.0.1:${process.env.E2E_CATALOG_PORT ?? 54399}`;
+
+/** Catalog records of AniList, each carrying the title's MyAnimeList id, as the service sends them. */
+type CatalogTitle = { anilist: number; myanimelist: number; type: 'anime' | 'manga'; primary: string };
+
+function catalogRecord({ anilist, myanimelist, type, primary }: CatalogTitle) {
+  return {
+    sourceProvider: 'anilist',
+    externalIds: { anilist, myanimelist },
+    contentType: type,
+    title: { primary, english: null, native: null, synonyms: [] },
+    synopsis: null,
+    coverImageUrl: null,
+    status: 'completed',
+    totalUnits: { episodes: type === 'anime' ? 24 : null, chapters: type === 'manga' ? 120 : null, issues: null },
+    genres: ['Drama'],
+    attributionRequired: false,
+  };
+}
+
+/** Answers every catalog search of a type with all of `titles()` of that type, whatever the words. */
+async function answerCatalogWith(page: Page, titles: () => CatalogTitle[]) {
+  await page.route(`${CATALOG}/functions/v1/metadata-proxy?**`, async (route) => {
+    const type = new URL(route.request().url()).searchParams.get('type');
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*' },
+      body: JSON.stringify({
+        results: titles()
+          .filter((t) => t.type === type)
+          .map(catalogRecord),
+      }),
+    });
+  });
+}
+
+test('lists name catalog titles by their MyAnimeList ids: imported into a wiped site, the titles are found by id', async ({
+  page,
+  baseURL,
+}, testInfo) => {
+  const added: CatalogTitle[] = [
+    { anilist: 154587, myanimelist: 52991, type: 'anime', primary: 'Frieren at the Funeral' },
+    { anilist: 101922, myanimelist: 38000, type: 'anime', primary: 'Demon Slayer Tale' },
+    { anilist: 30002, myanimelist: 2, type: 'manga', primary: 'Berserk Road' },
+  ];
+  let catalog = added;
+  await answerCatalogWith(page, () => catalog);
+  await page.goto('/search');
+  await waitForTabs(page);
+  for (const title of added) {
+    await page.getByRole('button', { name: title.type === 'anime' ? 'Anime' : 'Manga', exact: true }).click();
+    await page.getByLabel('Search by title').fill(title.primary);
+    await page.getByRole('button', { name: new RegExp(`^${title.primary}, `) }).click();
+    await page.getByRole('button', { name: 'Add to Library' }).click();
+    await expect(page.getByRole('heading', { name: 'Progress' })).toBeVisible();
+    await page.getByRole('link', { name: 'Go back' }).click();
+    // Taps on results within 800 ms of opening one are ignored.
+    await page.waitForTimeout(800);
+  }
+  const tracked = (p: Page) =>
+    query(
+      p,
+      `select m.id, m.source_provider, m.source_id, e.status, e.progress_count, e.score
+       from user_library_entries e join media_items m on m.id = e.media_item_id
+       where e.deleted_at is null order by m.id`,
+    );
+  for (const [index, [status, progress, score]] of [
+    ['completed', 24, 9],
+    ['in_progress', 7, null],
+    ['on_hold', 55, 6],
+  ].entries()) {
+    await query(
+      page,
+      `update user_library_entries set status = ?, progress_count = ?, score = ? where media_item_id = (select id from media_items where source_id = ?)`,
+      [status, progress, score, String(added[index]!.anilist)],
+    );
+  }
+  const before = await tracked(page);
+  expect(before).toHaveLength(3);
+
+  await openSettings(page);
+  await page.getByRole('button', { name: /^Export to MyAnimeList/ }).click();
+  const downloads: string[] = [];
+  page.on('download', async (download) => {
+    const path = join(testInfo.outputDir, download.suggestedFilename());
+    await download.saveAs(path);
+    downloads.push(path);
+  });
+  await page.getByRole('button', { name: 'Export .xml', exact: true }).click();
+  await expect(page.getByText('Exported 2 anime and 1 manga in the MyAnimeList format.')).toBeVisible();
+  await expect.poll(() => downloads.length).toBe(2);
+  const animeFile = downloads.find((path) => path.includes('-anime-'))!;
+  expect(await readFile(animeFile, 'utf8')).toContain('<series_animedb_id>52991</series_animedb_id>');
+
+  // The catalog has since renamed every title, so no list title matches any record's title: only
+  // the ids can find them.
+  catalog = added.map((title) => ({ ...title, primary: `${title.primary} (renamed)` }));
+  await wipeSiteStorage(page, baseURL!);
+  await openSettings(page);
+  for (const [kind, count] of [
+    ['anime', 2],
+    ['manga', 1],
+  ] as const) {
+    await chooseFile(
+      page,
+      /^Import from MyAnimeList/,
+      downloads.find((path) => path.includes(`-${kind}-`))!,
+    );
+    const preview = page.getByLabel('Import preview');
+    await expect(preview.getByText(new RegExp(`^${count} to add, 0 to change, 0 skipped`))).toBeVisible();
+    for (const title of added.filter((t) => t.type === kind))
+      await expect(
+        preview.getByText(new RegExp(`^${title.primary} → ${title.primary} \\(renamed\\) \\(catalog\\)`)),
+      ).toBeVisible();
+    await expect(preview.getByText(/Catalog matches by title/)).toHaveCount(0);
+    await preview.getByRole('button', { name: `Import ${count} titles` }).click();
+    await expect(
+      page.getByText(`Import finished: ${count} ${count === 1 ? 'title' : 'titles'} added, 0 changed, 0 skipped.`),
+    ).toBeVisible();
+  }
+  // The same catalog titles (their ids come from the provider's ids), with the same statuses,
+  // progress and scores.
+  expect(await tracked(page)).toEqual(before);
+});
+
+test('a large restore keeps answering the screens’ reads while it runs, and gives the library back whole', async ({
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  // A profile on disk, as a person's browser keeps the site's storage: a throwaway context keeps
+  // it in memory, where the engine's file work is many times slower than anyone meets it.
+  const profile = await mkdtemp(join(tmpdir(), 'quillbox-restore-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    baseURL,
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/settings');
+    await waitForTabs(page);
+    await page.evaluate(() => globalThis.__quillboxTest!.seedLargeLibrary(1_000, 30_000, 365, { synopses: true }));
+    const counts = (p: Page) =>
+      query(
+        p,
+        `select (select count(*) from user_library_entries where deleted_at is null) as entries,
+          (select count(*) from activity_events where deleted_at is null) as events,
+          (select sum(units) from activity_events where deleted_at is null) as units`,
+      );
+    const before = await counts(page);
+
+    await openSettings(page);
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await page.getByRole('button', { name: /^Back up library/ }).click();
+    const file = join(testInfo.outputDir, 'large-backup.json');
+    await (await download).saveAs(file);
+    await expect(page.getByText(/^Backup saved as/)).toBeVisible({ timeout: 60_000 });
+
+    await wipeSiteStorage(page, baseURL!);
+    await openSettings(page);
+    await chooseFile(page, /^Restore from backup/, file);
+    await expect(page.getByText(/^This backup holds 1,000 titles and 30,000 activity events/)).toBeVisible({
+      timeout: 60_000,
+    });
+    // A screen reads synchronously whenever it draws; here one read every 20 ms for the whole
+    // restore. A read waits for the engine's call in hand, and gives up after a few seconds.
+    await page.evaluate(() => {
+      const reads = { ok: 0, failed: [] as string[] };
+      (globalThis as { __reads?: typeof reads }).__reads = reads;
+      const timer = setInterval(() => {
+        try {
+          globalThis.__quillboxTest!.query('select count(*) as n from user_library_entries');
+          reads.ok += 1;
+        } catch (error) {
+          reads.failed.push(error instanceof Error ? error.message : String(error));
+        }
+      }, 20);
+      (globalThis as { __stopReads?: () => void }).__stopReads = () => clearInterval(timer);
+    });
+    await page.getByRole('button', { name: 'Replace library' }).click();
+    await expect(page.getByText(/^Restore finished: 1,000 titles added/)).toBeVisible({ timeout: 150_000 });
+    const reads = await page.evaluate(() => {
+      (globalThis as { __stopReads?: () => void }).__stopReads!();
+      return (globalThis as { __reads?: { ok: number; failed: string[] } }).__reads!;
+    });
+    expect([...new Set(reads.failed)]).toEqual([]);
+    expect(reads.ok).toBeGreaterThan(10);
+    expect(await counts(page)).toEqual(before);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });

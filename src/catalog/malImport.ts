@@ -5,7 +5,7 @@ import { mediaItems, userLibraryEntries, type LibraryEntry, type MediaItem } fro
 import { generateId, nowIso } from '@/store/writeKit';
 import type { BackupMediaItem, LibraryRows } from '@/tracking/backup/backupFormat';
 import {
-  malIdOf,
+  malIdOfTitle,
   malPageOf,
   MAL_KIND_BY_MEDIA_TYPE,
   type MalKind,
@@ -125,7 +125,7 @@ export async function planMalImport(
     if (item.mediaItem.sourceProvider !== 'manual') {
       localBySource.set(`${item.mediaItem.sourceProvider}:${item.mediaItem.sourceId}`, item);
     }
-    const malId = malIdOf(item.mediaItem.sourceUrl, kind);
+    const malId = malIdOfTitle(item.mediaItem, kind);
     if (malId !== null) localById.set(`${kind}:${malId}`, item);
     for (const title of [item.mediaItem.title, ...(item.mediaItem.alternateTitles ?? [])]) {
       const key = `${kind}:${titleKey(title)}`;

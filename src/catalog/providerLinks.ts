@@ -68,6 +68,7 @@ export function catalogTitleValues(result: MetadataResult, id: string, sourceId:
       authors: result.authors ?? [],
       publishers: result.publishers ?? [],
       attributionRequired: result.attributionRequired,
+      ...(result.externalIds.myanimelist === undefined ? {} : { myanimelistId: result.externalIds.myanimelist }),
     },
     createdByUserId: null,
     createdAt: now,

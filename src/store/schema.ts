@@ -6,6 +6,8 @@ export type ProviderMetadata = {
   authors: string[];
   publishers: string[];
   attributionRequired: boolean;
+  /** The title's MyAnimeList id, where the catalog gave one: lists in that site's format name titles by it. */
+  myanimelistId?: number;
 };
 
 /**

@@ -232,10 +232,35 @@ describe('applying an import', () => {
         r.finishDate,
         r.rewatchCount,
       ]);
-    const before = readBack(exported.lists[0]!.xml);
+    const before = readBack(exported.lists[0]!.parts.join(''));
     wipeLibrary();
-    await applyMalImport(OWNER, await planMalImport(OWNER, parseMalXml(exported.lists[0]!.xml), { signal }), new Set());
-    expect(readBack((await createMalExport(OWNER)).lists[0]!.xml)).toEqual(before);
+    await applyMalImport(
+      OWNER,
+      await planMalImport(OWNER, parseMalXml(exported.lists[0]!.parts.join('')), { signal }),
+      new Set(),
+    );
+    expect(readBack((await createMalExport(OWNER)).lists[0]!.parts.join(''))).toEqual(before);
+  });
+});
+
+describe('a catalog title with a MyAnimeList id', () => {
+  it('keeps the id, writes it into the export, and is found by it when a list names it under another title', async () => {
+    const plan = await planMalImport(OWNER, parseMalXml(ANIME_EXPORT), { signal });
+    await applyMalImport(OWNER, plan, new Set());
+    expect(rows("select provider_metadata from media_items where title = 'Fullmetal Steel'")).toEqual([
+      { provider_metadata: expect.stringContaining('"myanimelistId":5114') },
+    ]);
+    const xml = (await createMalExport(OWNER)).lists[0]!.parts.join('');
+    expect(parseMalXml(xml).rows.find((r) => r.title === 'Fullmetal Steel')?.malId).toBe(5114);
+
+    // A list that names it by its id, under a title the library does not know, finds the library's title.
+    const renamed = xml.replace('<![CDATA[Fullmetal Steel]]>', '<![CDATA[Hagane no Renkinjutsushi]]>');
+    const again = await planMalImport(OWNER, parseMalXml(renamed), { signal });
+    const row = again.rows.find((r) => r.row.title === 'Hagane no Renkinjutsushi');
+    expect(row).toMatchObject({
+      match: { kind: 'library', mediaItem: { title: 'Fullmetal Steel' } },
+      action: 'unchanged',
+    });
   });
 });
 

@@ -3,9 +3,9 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { applyMalImport, planMalImport, type ImportPlan } from '@/catalog/malImport';
-import { parseBackupSteps, serializeBackupSteps, type Backup } from '@/tracking/backup/backupFormat';
+import { backupTextSteps, parseBackupSteps, type Backup } from '@/tracking/backup/backupFormat';
 import { createBackup } from '@/tracking/backup/createBackup';
-import { fileText, textBytes } from '@/tracking/backup/fileText';
+import { bytePartsSteps, fileTextSteps } from '@/tracking/backup/fileText';
 import { createMalExport } from '@/tracking/backup/malExport';
 import { parseMalXmlSteps } from '@/tracking/backup/malXml';
 import { runStepsYielding } from '@/tracking/backup/steps';
@@ -85,7 +85,8 @@ export function BackupSection() {
     run('Backing up', async () => {
       const backup = await createBackup(owner);
       const name = `quillbox-backup-${todayLocalDate()}.json`;
-      await saveFile(name, textBytes(await runStepsYielding(serializeBackupSteps(backup))), 'application/json');
+      const parts = await runStepsYielding(backupTextSteps(backup));
+      await saveFile(name, await runStepsYielding(bytePartsSteps(parts)), 'application/json');
       return `Backup saved as ${name}: ${count(backup.entries.length, 'entry', 'entries')}, ${count(backup.events.length, 'activity event')}, ${count(backup.collections.length, 'collection')}.`;
     });
 
@@ -93,7 +94,8 @@ export function BackupSection() {
     run('Reading the backup', async () => {
       const file = await pickFile(BACKUP_ACCEPT);
       if (!file) return null;
-      const rows = await runStepsYielding(parseBackupSteps(fileText(file.bytes, 'backup')));
+      const text = await runStepsYielding(fileTextSteps(file.bytes, 'backup'));
+      const rows = await runStepsYielding(parseBackupSteps(text));
       setPending({ kind: 'restore', rows });
       return null;
     });
@@ -114,9 +116,10 @@ export function BackupSection() {
     run('Exporting', async () => {
       const { lists, leftOut } = await createMalExport(owner);
       if (lists.length === 0) return 'There are no anime or manga in the library to export.';
-      for (const { kind, xml } of lists) {
+      for (const { kind, parts } of lists) {
         const name = `quillbox-${kind}-${todayLocalDate()}.xml${gzip ? '.gz' : ''}`;
-        await saveFile(name, textBytes(xml, { gzip }), gzip ? 'application/gzip' : 'application/xml');
+        const bytes = await runStepsYielding(bytePartsSteps(parts, { gzip }));
+        await saveFile(name, bytes, gzip ? 'application/gzip' : 'application/xml');
       }
       const what = lists.map(({ kind, count: n }) => `${n.toLocaleString()} ${kind}`).join(' and ');
       const comics = leftOut > 0 ? ` ${count(leftOut, 'comic')} left out: the format has no list for comics.` : '';
@@ -127,7 +130,8 @@ export function BackupSection() {
     run('Reading the list', async () => {
       const file = await pickFile(MAL_ACCEPT);
       if (!file) return null;
-      const list = await runStepsYielding(parseMalXmlSteps(fileText(file.bytes, 'list')));
+      const text = await runStepsYielding(fileTextSteps(file.bytes, 'list'));
+      const list = await runStepsYielding(parseMalXmlSteps(text));
       abort.current = new AbortController();
       setWork({ label: 'Matching titles with the catalog', done: 0, total: list.rows.length, cancellable: true });
       const plan = await planMalImport(owner, list, {

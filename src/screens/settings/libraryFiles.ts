@@ -7,14 +7,19 @@ export type PickedFile = { name: string; bytes: Uint8Array };
 
 /**
  * Hands a file to the system's share sheet, from which the user saves it or sends it on. It is
- * written to the cache first, which the system may clear once it has been shared.
+ * written to the cache first, a part at a time, which the system may clear once it has been shared.
  */
-export async function saveFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
+export async function saveFile(name: string, parts: readonly Uint8Array[], mimeType: string): Promise<void> {
   if (!(await isAvailableAsync())) throw new Error('This device cannot share files.');
   const file = new File(Paths.cache, name);
   if (file.exists) file.delete();
   file.create();
-  file.write(bytes);
+  const handle = file.open();
+  try {
+    for (const part of parts) handle.writeBytes(part);
+  } finally {
+    handle.close();
+  }
   await shareAsync(file.uri, { mimeType, dialogTitle: name });
 }
 

@@ -1,10 +1,27 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
+import { nextTurn } from '@/tracking/backup/steps';
+
 export type PickedFile = { name: string; bytes: Uint8Array };
 
+/** Bytes taken into the file between two pauses: the browser copies what a file is made of. */
+const BYTES_PER_TURN = 4 * 1024 * 1024;
+
 /** Downloads the file through a link to its bytes, as a web page saves what it made. */
-export async function saveFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+export async function saveFile(name: string, parts: readonly Uint8Array[], mimeType: string): Promise<void> {
+  // Built a few megabytes at a time; a file made of a file and more bytes copies only the bytes.
+  let blob = new Blob([], { type: mimeType });
+  for (let start = 0; start < parts.length;) {
+    const batch: BlobPart[] = [blob];
+    let size = 0;
+    while (start < parts.length && size < BYTES_PER_TURN) {
+      size += parts[start]!.length;
+      batch.push(parts[start++] as BlobPart);
+    }
+    blob = new Blob(batch, { type: mimeType });
+    await nextTurn();
+  }
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = name;

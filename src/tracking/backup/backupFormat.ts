@@ -2,6 +2,7 @@ import type { ActivityEvent, LibraryEntry, MediaItem, ProviderMetadata } from '@
 import { ALTERNATE_TITLES_MAX, clipText, NAMES_MAX, TEXT_LIMITS, type TextLimit } from '@/store/textLimits';
 
 import { isLibraryStatus, isMediaType, isUnitLabel } from '../vocabulary';
+import { parseJsonSteps } from './jsonSteps';
 import { ITEMS_PER_STEP, runSteps, type Steps } from './steps';
 
 export const BACKUP_FORMAT = 'quillbox-backup';
@@ -104,11 +105,11 @@ type TableKey = keyof typeof BACKUP_FIELDS;
 const TABLE_KEYS = Object.keys(BACKUP_FIELDS) as TableKey[];
 
 /**
- * The backup as JSON text. Each table is its column names once and then its rows as lists of
- * values: a library's activity history is most of a backup, and naming every field of every
- * event would double the file.
+ * The backup as JSON text, in parts to be written one after another. Each table is its column
+ * names once and then its rows as lists of values: a library's activity history is most of a
+ * backup, and naming every field of every event would double the file.
  */
-export function* serializeBackupSteps(backup: Backup): Steps<string> {
+export function* backupTextSteps(backup: Backup): Steps<string[]> {
   const { format, version, createdAt, owner } = backup;
   const parts = [JSON.stringify({ format, version, createdAt, owner }).slice(0, -1)];
   for (const key of TABLE_KEYS) {
@@ -124,10 +125,10 @@ export function* serializeBackupSteps(backup: Backup): Steps<string> {
     parts.push(']}');
   }
   parts.push('}');
-  return parts.join('');
+  return parts;
 }
 
-export const serializeBackup = (backup: Backup): string => runSteps(serializeBackupSteps(backup));
+export const serializeBackup = (backup: Backup): string => runSteps(backupTextSteps(backup)).join('');
 
 // A row's time stamps and ids are short texts; anything longer is not from this app.
 const SHORT_TEXT = 64;
@@ -231,11 +232,13 @@ function providerMetadata(reader: Reader): ProviderMetadata | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'object' || Array.isArray(value)) fail(reader.where, 'has invalid providerMetadata');
   const inner: Reader = { where: `${reader.where}.providerMetadata`, record: value as Record<string, unknown> };
+  const myanimelistId = wholeNumber(inner, 'myanimelistId', { nullable: true, min: 1 });
   return {
     studios: textList(inner, 'studios', TEXT_LIMITS.name, NAMES_MAX),
     authors: textList(inner, 'authors', TEXT_LIMITS.name, NAMES_MAX),
     publishers: textList(inner, 'publishers', TEXT_LIMITS.name, NAMES_MAX),
     attributionRequired: field(inner, 'attributionRequired') === true,
+    ...(myanimelistId === null ? {} : { myanimelistId }),
   };
 }
 
@@ -336,8 +339,10 @@ function readCollectionItem(reader: Reader): BackupCollectionItem {
 export function* parseBackupSteps(text: string): Steps<Backup> {
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
+    value = yield* parseJsonSteps(text);
+  } catch (error) {
+    // A nesting deeper than the walk can follow is refused as well.
+    if (!(error instanceof SyntaxError || error instanceof RangeError)) throw error;
     throw new BackupFileError('This file is not a Quillbox backup: it is not complete JSON (it may be cut short).');
   }
   if (
@@ -370,57 +375,46 @@ export function* parseBackupSteps(text: string): Steps<Backup> {
     collections: yield* readTable(record, 'collections', readCollection),
     collectionItems: yield* readTable(record, 'collectionItems', readCollectionItem),
   };
-  checkReferences(backup);
+  yield* checkReferences(backup);
   return backup;
 }
 
 export const parseBackup = (text: string): Backup => runSteps(parseBackupSteps(text));
 
 /** Every row points at rows of the same file, and no id is there twice. */
-function checkReferences(backup: Backup): void {
-  const unique = (key: string, ids: string[]) => {
+function* checkReferences(backup: Backup): Steps<void> {
+  function* unique(key: TableKey) {
     const seen = new Set<string>();
-    for (const id of ids) {
+    for (const [index, { id }] of backup[key].entries()) {
       if (seen.has(id)) fail(key, `holds the id ${id} twice`);
       seen.add(id);
+      if ((index + 1) % ITEMS_PER_STEP === 0) yield;
     }
     return seen;
-  };
-  const titles = unique(
-    'mediaItems',
-    backup.mediaItems.map((row) => row.id),
-  );
-  const entries = unique(
-    'entries',
-    backup.entries.map((row) => row.id),
-  );
-  unique(
-    'events',
-    backup.events.map((row) => row.id),
-  );
-  const collections = unique(
-    'collections',
-    backup.collections.map((row) => row.id),
-  );
-  unique(
-    'collectionItems',
-    backup.collectionItems.map((row) => row.id),
-  );
+  }
+  const titles = yield* unique('mediaItems');
+  const entries = yield* unique('entries');
+  yield* unique('events');
+  const collections = yield* unique('collections');
+  yield* unique('collectionItems');
   const live = new Set<string>();
-  backup.entries.forEach((row, index) => {
+  for (const [index, row] of backup.entries.entries()) {
     if (!titles.has(row.mediaItemId)) fail(`entries[${index}]`, 'points at a title the file does not hold');
     if (row.deletedAt === null) {
       if (live.has(row.mediaItemId)) fail(`entries[${index}]`, 'is a second live entry for one title');
       live.add(row.mediaItemId);
     }
-  });
-  backup.events.forEach((row, index) => {
+    if ((index + 1) % ITEMS_PER_STEP === 0) yield;
+  }
+  for (const [index, row] of backup.events.entries()) {
     if (row.mediaItemId !== null && !titles.has(row.mediaItemId))
       fail(`events[${index}]`, 'points at a title the file does not hold');
-  });
-  backup.collectionItems.forEach((row, index) => {
+    if ((index + 1) % ITEMS_PER_STEP === 0) yield;
+  }
+  for (const [index, row] of backup.collectionItems.entries()) {
     if (!collections.has(row.collectionId) || !entries.has(row.libraryEntryId)) {
       fail(`collectionItems[${index}]`, 'points at a row the file does not hold');
     }
-  });
+    if ((index + 1) % ITEMS_PER_STEP === 0) yield;
+  }
 }

@@ -1,4 +1,4 @@
-import { eq, inArray, or, sql } from 'drizzle-orm';
+import { and, asc, eq, gt, inArray, sql, type SQL } from 'drizzle-orm';
 
 import { asyncDb } from '@/store/database';
 import {
@@ -14,7 +14,35 @@ import { nowIso } from '@/store/writeKit';
 import { BACKUP_FORMAT, BACKUP_VERSION, type Backup, type BackupMediaItem } from './backupFormat';
 
 /** Titles read per request, so one answer stays small however long their synopses are. */
-const TITLES_PER_READ = 500;
+const TITLES_PER_READ = 100;
+/**
+ * Rows read per request. The page takes each answer in at once, so a whole activity history in
+ * one answer would hold it for a long moment; pages of this size take a few milliseconds each.
+ */
+const ROWS_PER_READ = 1_000;
+
+/**
+ * Every row a filter selects, a page at a time in the order of the ids. The owner is compared
+ * as `+user_id`, so the engine walks the ids' own index from the last page on; through an index
+ * on the owner it would sort all of the owner's rows again for every page.
+ */
+async function readPaged<Row extends { id: string }>(
+  read: (after: SQL | undefined) => Promise<Row[]>,
+  idAfter: (id: string) => SQL,
+  onRow: (row: Row) => void = () => {},
+): Promise<Row[]> {
+  const out: Row[] = [];
+  let last: string | null = null;
+  for (;;) {
+    const page = await read(last === null ? undefined : idAfter(last));
+    for (const row of page) {
+      out.push(row);
+      onRow(row);
+    }
+    if (page.length < ROWS_PER_READ) return out;
+    last = page[page.length - 1]!.id;
+  }
+}
 
 /**
  * Every row of the owner, removed ones too, with the titles they point at and those titles'
@@ -23,8 +51,31 @@ const TITLES_PER_READ = 500;
  */
 export async function createBackup(owner: string): Promise<Backup> {
   const createdAt = nowIso();
-  const entries = await asyncDb.select().from(userLibraryEntries).where(eq(userLibraryEntries.userId, owner));
-  const events = await asyncDb.select().from(activityEvents).where(eq(activityEvents.userId, owner));
+  const entries = await readPaged(
+    (after) =>
+      asyncDb
+        .select()
+        .from(userLibraryEntries)
+        .where(and(sql`+${userLibraryEntries.userId} = ${owner}`, after))
+        .orderBy(asc(userLibraryEntries.id))
+        .limit(ROWS_PER_READ),
+    (id) => gt(userLibraryEntries.id, id),
+  );
+  // The titles the owner's rows point at are noted a page at a time, as the pages come in.
+  const titleIds = new Set(entries.map((row) => row.mediaItemId));
+  const events = await readPaged(
+    (after) =>
+      asyncDb
+        .select()
+        .from(activityEvents)
+        .where(and(sql`+${activityEvents.userId} = ${owner}`, after))
+        .orderBy(asc(activityEvents.id))
+        .limit(ROWS_PER_READ),
+    (id) => gt(activityEvents.id, id),
+    (row) => {
+      if (row.mediaItemId !== null) titleIds.add(row.mediaItemId);
+    },
+  );
   const ownCollections = await asyncDb.select().from(collections).where(eq(collections.userId, owner));
   const items = await asyncDb
     .select()
@@ -36,22 +87,28 @@ export async function createBackup(owner: string): Promise<Backup> {
       ),
     );
 
-  const titleIds = (
-    await asyncDb
-      .select({ id: mediaItems.id })
-      .from(mediaItems)
-      .where(
-        or(
-          eq(mediaItems.createdByUserId, owner),
-          sql`${mediaItems.id} in (select ${userLibraryEntries.mediaItemId} from ${userLibraryEntries} where ${userLibraryEntries.userId} = ${owner})`,
-          sql`${mediaItems.id} in (select ${activityEvents.mediaItemId} from ${activityEvents} where ${activityEvents.userId} = ${owner})`,
-        ),
-      )
-  ).map((row) => row.id);
+  // The owner's own hand-entered titles, besides: found from the rows already read, since a query
+  // for the titles the owner's rows point at would walk every event in one call. Every title is
+  // looked at, a page at a time: a filter in the query would walk all of them in one call when
+  // the owner has none.
+  await readPaged(
+    (after) =>
+      asyncDb
+        .select({ id: mediaItems.id, createdByUserId: mediaItems.createdByUserId })
+        .from(mediaItems)
+        .where(after)
+        .orderBy(asc(mediaItems.id))
+        .limit(ROWS_PER_READ),
+    (id) => gt(mediaItems.id, id),
+    (row) => {
+      if (row.createdByUserId === owner) titleIds.add(row.id);
+    },
+  );
+  const ids = [...titleIds].sort();
 
   const titles: BackupMediaItem[] = [];
-  for (let start = 0; start < titleIds.length; start += TITLES_PER_READ) {
-    const slice = titleIds.slice(start, start + TITLES_PER_READ);
+  for (let start = 0; start < ids.length; start += TITLES_PER_READ) {
+    const slice = ids.slice(start, start + TITLES_PER_READ);
     const rows = await asyncDb.select().from(mediaItems).where(inArray(mediaItems.id, slice));
     const genres = await asyncDb.select().from(mediaItemGenres).where(inArray(mediaItemGenres.mediaItemId, slice));
     const byTitle = new Map<string, string[]>();

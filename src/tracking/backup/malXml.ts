@@ -6,6 +6,9 @@ import { clipText, TEXT_LIMITS, trimText } from '@/store/textLimits';
 import type { LibraryStatus, MediaType } from '../vocabulary';
 import { runSteps, type Steps } from './steps';
 
+/** Title elements written or read between two pauses. */
+const ELEMENTS_PER_STEP = 25;
+
 /** The two kinds of list the MyAnimeList format holds. */
 export type MalKind = 'anime' | 'manga';
 
@@ -54,6 +57,21 @@ export function malIdOf(sourceUrl: string | null, kind: MalKind): number | null 
   return id > 0 ? id : null;
 }
 
+/**
+ * A library title's MyAnimeList id: from its link when that is the site's page of it (a title
+ * brought in from a list by hand), else the one its catalog record gave.
+ */
+export function malIdOfTitle(
+  mediaItem: Pick<MediaItem, 'sourceUrl' | 'providerMetadata'>,
+  kind: MalKind,
+): number | null {
+  const fromCatalog = mediaItem.providerMetadata?.myanimelistId;
+  return (
+    malIdOf(mediaItem.sourceUrl, kind) ??
+    (typeof fromCatalog === 'number' && Number.isSafeInteger(fromCatalog) && fromCatalog > 0 ? fromCatalog : null)
+  );
+}
+
 export function malPageOf(kind: MalKind, id: number): string {
   return `https://myanimelist.net/${kind}/${id}`;
 }
@@ -70,11 +88,14 @@ const dateOrZero = (date: string | null) => (date !== null && /^\d{4}-\d{2}-\d{2
 
 const wholeScore = (score: number | null) => (score === null ? 0 : Math.min(10, Math.max(0, Math.round(score))));
 
-export type MalExportItem = { entry: LibraryEntry; mediaItem: MediaItem };
+export type MalExportItem = {
+  entry: LibraryEntry;
+  mediaItem: Pick<MediaItem, 'mediaType' | 'title' | 'totalUnits' | 'unitLabel' | 'sourceUrl' | 'providerMetadata'>;
+};
 
 function animeElement({ entry, mediaItem }: MalExportItem): string {
   const fields: [string, string | number][] = [
-    ['series_animedb_id', malIdOf(mediaItem.sourceUrl, 'anime') ?? 0],
+    ['series_animedb_id', malIdOfTitle(mediaItem, 'anime') ?? 0],
     ['series_title', cdata(mediaItem.title)],
     ['series_episodes', mediaItem.totalUnits !== null && mediaItem.totalUnits > 0 ? mediaItem.totalUnits : 0],
     ['my_id', 0],
@@ -95,7 +116,7 @@ function mangaElement({ entry, mediaItem }: MalExportItem): string {
   const byVolume = mediaItem.unitLabel === 'volume';
   const total = mediaItem.totalUnits !== null && mediaItem.totalUnits > 0 ? mediaItem.totalUnits : 0;
   const fields: [string, string | number][] = [
-    ['manga_mangadb_id', malIdOf(mediaItem.sourceUrl, 'manga') ?? 0],
+    ['manga_mangadb_id', malIdOfTitle(mediaItem, 'manga') ?? 0],
     ['manga_title', cdata(mediaItem.title)],
     ['manga_volumes', byVolume ? total : 0],
     ['manga_chapters', byVolume ? 0 : total],
@@ -135,8 +156,8 @@ const TOTAL_TAGS: Record<MalKind, Record<LibraryStatus, string>> = {
   },
 };
 
-/** One list in the format of the site's own export: its summary, then one element per title. */
-export function buildMalXml(kind: MalKind, items: MalExportItem[]): string {
+/** One list in the format of the site's own export: its summary, then one element per title, in parts. */
+export function* malXmlSteps(kind: MalKind, items: MalExportItem[]): Steps<string[]> {
   const counts = Object.fromEntries(Object.values(TOTAL_TAGS[kind]).map((tag) => [tag, 0]));
   for (const { entry } of items) {
     const tag = TOTAL_TAGS[kind][entry.status as LibraryStatus];
@@ -150,15 +171,22 @@ export function buildMalXml(kind: MalKind, items: MalExportItem[]): string {
     ...Object.entries(counts),
   ];
   const toElement = kind === 'anime' ? animeElement : mangaElement;
-  return [
-    '<?xml version="1.0" encoding="UTF-8" ?>',
-    '<myanimelist>',
-    element('myinfo', info),
-    ...items.map(toElement),
-    '</myanimelist>',
-    '',
-  ].join('\n');
+  const parts = ['<?xml version="1.0" encoding="UTF-8" ?>\n<myanimelist>\n', element('myinfo', info)];
+  for (let start = 0; start < items.length; start += ELEMENTS_PER_STEP) {
+    parts.push(
+      `\n${items
+        .slice(start, start + ELEMENTS_PER_STEP)
+        .map(toElement)
+        .join('\n')}`,
+    );
+    yield;
+  }
+  parts.push('\n</myanimelist>\n');
+  return parts;
 }
+
+export const buildMalXml = (kind: MalKind, items: MalExportItem[]): string =>
+  runSteps(malXmlSteps(kind, items)).join('');
 
 /** One title of an imported list, its texts within the store's limits. */
 export type MalRow = {
@@ -324,7 +352,7 @@ function lineAt(text: string, offset: number, from = { offset: 0, line: 1 }): { 
 }
 
 /** Cuts the file into its title elements and the rest (the root and the summary). */
-function sliceElements(text: string): { slices: Slice[]; skeleton: string } {
+function* sliceElements(text: string): Steps<{ slices: Slice[]; skeleton: string }> {
   const slices: Slice[] = [];
   const rest: string[] = [];
   let open: { kind: MalKind; start: number; line: number } | null = null;
@@ -343,6 +371,7 @@ function sliceElements(text: string): { slices: Slice[]; skeleton: string } {
       slices.push({ kind, text: text.slice(open.start, end), line: open.line });
       open = null;
       restFrom = end;
+      if (slices.length % ELEMENTS_PER_STEP === 0) yield;
     } else {
       throw new MalFileError(
         `This file is not complete XML (line ${position.line}: <${match[1]}${kind}> out of place).`,
@@ -358,9 +387,6 @@ function sliceElements(text: string): { slices: Slice[]; skeleton: string } {
   return { slices, skeleton: rest.join('') };
 }
 
-/** Elements read between two pauses. */
-const ELEMENTS_PER_STEP = 500;
-
 /**
  * Reads a list in the site's export format. A file that is not such a list, or that could hold
  * the app (declared entities, texts or rows past every real list), is refused as a whole; a
@@ -375,7 +401,7 @@ export function* parseMalXmlSteps(text: string): Steps<MalList> {
       'This file declares a document type or entities, which a MyAnimeList export never does; it was not read.',
     );
   }
-  const { slices, skeleton } = sliceElements(text);
+  const { slices, skeleton } = yield* sliceElements(text);
   const valid = XMLValidator.validate(skeleton);
   if (valid !== true) {
     throw new MalFileError(`This file is not complete XML (${valid.err.msg}); it may be cut short.`);

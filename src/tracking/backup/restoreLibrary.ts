@@ -5,22 +5,44 @@ import { nowIso } from '@/store/writeKit';
 
 import type { LibraryRows } from './backupFormat';
 import {
-  applyStagedScript,
+  applySteps,
   dropStaging,
   RESTORE_TABLES,
   STAGE_GENRES,
   STAGE_PARAMS,
   stageChunkStatement,
   stagingSchema,
-  SUMMARY_QUERY,
+  STAGING_TABLES,
+  SUMMARY_STEPS,
   type RestoreMode,
   type RestoreTable,
 } from './restoreSql';
+import { nextTurn } from './steps';
 
 export type { RestoreMode } from './restoreSql';
 
-/** Rows staged per call: small enough that one call stays short, large enough to keep calls few. */
-export const STAGE_CHUNK_ROWS = 2_000;
+/**
+ * How long one call of the apply should hold the engine, in ms. The screen's synchronous reads
+ * wait behind it (in the browser the page stands still meanwhile), so it stays within a frame
+ * or so; the number of rows per call follows from the time the last call took.
+ */
+const CALL_BUDGET_MS = 16;
+// Each statement starts small: the rows one call can take vary by a hundredfold between statements,
+// and a range doubles each call until it meets the budget.
+const FIRST_RANGE = 64;
+// Staged rows carry their whole text (a title its synopsis), so the first chunk starts small.
+const FIRST_STAGE_CHUNK = 50;
+const MIN_RANGE = 16;
+const MAX_RANGE = 50_000;
+
+/**
+ * The rows the next call walks, from the rows and the time of the last call: scaled toward the
+ * budget, growing at most twofold a call so that one slow range never follows a run of quick ones.
+ */
+export function nextRange(range: number, tookMs: number): number {
+  const scaled = range * Math.min(2, CALL_BUDGET_MS / Math.max(tookMs, 0.5));
+  return Math.round(Math.min(MAX_RANGE, Math.max(MIN_RANGE, scaled)));
+}
 
 export type RestoreProgress = { done: number; total: number };
 
@@ -35,20 +57,27 @@ const SUMMARY_KEYS: Record<RestoreTable['table'], keyof RestoreSummary> = {
   collection_items: 'collectionItems',
 };
 
+type SummaryRow = { table_name: RestoreTable['table']; kind: keyof Counts; count: number };
+
 let restoring = false;
 
-/** The rows as the owner's: entries, events and collections move to the owner, as do hand-entered titles. */
-export function ownedBy(owner: string, rows: LibraryRows): LibraryRows {
-  return {
-    mediaItems: rows.mediaItems.map((row) =>
-      row.sourceProvider === 'manual' ? { ...row, createdByUserId: owner } : row,
-    ),
-    entries: rows.entries.map((row) => ({ ...row, userId: owner })),
-    events: rows.events.map((row) => ({ ...row, userId: owner })),
-    collections: rows.collections.map((row) => ({ ...row, userId: owner })),
-    collectionItems: rows.collectionItems,
-  };
+/**
+ * Whether a restore is being applied. Its transaction stays open across many short calls, so a
+ * write made meanwhile on the same connection is refused (it cannot begin its own transaction),
+ * and the sync engine should wait for the restore to end before it reads the outbox.
+ */
+export function restoreUnderWay(): boolean {
+  return restoring;
 }
+
+/** The owner a row is written under: entries, events and collections move to the owner, as do hand-entered titles. */
+const OWNER_FIELDS: Record<RestoreTable['table'], (row: Record<string, unknown>) => string | null> = {
+  media_items: (row) => (row.sourceProvider === 'manual' ? 'createdByUserId' : null),
+  user_library_entries: () => 'userId',
+  activity_events: () => 'userId',
+  collections: () => 'userId',
+  collection_items: () => null,
+};
 
 function cell(value: unknown, column: { json?: boolean; flag?: boolean }): unknown {
   if (value === undefined || value === null) return null;
@@ -71,25 +100,94 @@ async function runAsync(source: string, params: unknown[]): Promise<void> {
 }
 
 /**
+ * Stages rows with one statement a chunk at a time, each chunk sized, as the apply's ranges are,
+ * from the time the last one took.
+ */
+async function stageInChunks<Row>(
+  source: string,
+  list: readonly Row[],
+  rowsPerCall: readonly number[] | undefined,
+  onStaged: (count: number) => void,
+  values: (row: Row) => unknown[],
+): Promise<void> {
+  let size = rowsPerCall?.[0] ?? FIRST_STAGE_CHUNK;
+  for (let start = 0, call = 1; start < list.length; call += 1) {
+    const chunk = list.slice(start, start + size).map(values);
+    const started = performance.now();
+    await runAsync(source, [JSON.stringify(chunk)]);
+    start += chunk.length;
+    onStaged(chunk.length);
+    size = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(size, performance.now() - started);
+  }
+}
+
+/**
+ * Runs one statement of the apply over its table's rows, a range of row ids per call, each range
+ * sized so that the call takes about the budget.
+ */
+async function runInRanges(
+  source: string,
+  over: string,
+  rowsPerCall: readonly number[] | undefined,
+  onRows?: (rows: unknown[]) => void,
+): Promise<void> {
+  // Two seeks, where min() and max() together would walk every row.
+  const statement = await sqliteDb.prepareAsync(
+    `select (select rowid from ${over} order by rowid limit 1) as low, (select rowid from ${over} order by rowid desc limit 1) as high`,
+  );
+  let bounds: { low: number | null; high: number | null } | null;
+  try {
+    bounds = await (await statement.executeAsync<{ low: number | null; high: number | null }>()).getFirstAsync();
+  } finally {
+    await statement.finalizeAsync();
+  }
+  if (bounds?.low == null || bounds.high == null) return;
+  await runRanges(source, bounds.low, bounds.high, rowsPerCall, onRows);
+}
+
+async function runRanges(
+  source: string,
+  low: number,
+  high: number,
+  rowsPerCall: readonly number[] | undefined,
+  onRows?: (rows: unknown[]) => void,
+): Promise<void> {
+  const statement = await sqliteDb.prepareAsync(source);
+  try {
+    let range = rowsPerCall?.[0] ?? FIRST_RANGE;
+    for (let from = low, call = 1; from <= high; call += 1) {
+      const to = Math.min(high, from + range - 1);
+      const started = performance.now();
+      const result = await statement.executeAsync([from, to] as never[]);
+      if (onRows) onRows(await result.getAllAsync());
+      from = to + 1;
+      range = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(range, performance.now() - started);
+    }
+  } finally {
+    await statement.finalizeAsync();
+  }
+}
+
+/**
  * Writes rows into the owner's library in one transaction, with their outbox entries, so a
  * signed-in user's restore syncs. Replacing removes the owner's rows that `rows` does not hold;
  * merging keeps them, and where both hold a row the newer `updated_at` wins, as sync decides.
  *
- * The rows are staged first, in temporary tables, a chunk per call, every call asynchronous so
- * the screen keeps drawing; then one transaction of a fixed set of statements applies them. That
- * transaction runs as one call of the engine's (the browser's worker, the phone's database
- * thread), so no other write can land inside it, and it either commits whole or leaves the
- * library as it was: a failed restore changes nothing.
+ * The rows are staged first, in temporary tables, a chunk per call; then one transaction applies
+ * them, a fixed list of set-wise statements each run in short calls. Every call is asynchronous
+ * and short, so the screen keeps drawing and its own reads are answered in between. The
+ * transaction commits whole or is rolled back: a failed restore changes nothing. `rowsPerCall`
+ * gives the rows each call of the apply walks, in turn, instead of sizing them by time.
  */
 export async function restoreLibrary(
   owner: string,
-  given: LibraryRows,
+  rows: LibraryRows,
   mode: RestoreMode,
   onProgress: (progress: RestoreProgress) => void = () => {},
+  { rowsPerCall }: { rowsPerCall?: readonly number[] } = {},
 ): Promise<RestoreSummary> {
   if (restoring) throw new Error('restoreLibrary: a restore is already under way');
   restoring = true;
-  const rows = ownedBy(owner, given);
   try {
     await ensureDatabaseFile();
     await sqliteDb.execAsync(stagingSchema());
@@ -103,51 +201,53 @@ export async function restoreLibrary(
       [RESTORE_TABLES.collectionItems, rows.collectionItems],
     ];
     const genres = rows.mediaItems.flatMap((title) => title.genres.map((genre) => [title.id, genre]));
-    // One step per chunk, and one for the transaction.
-    const chunks = (count: number) => Math.ceil(count / STAGE_CHUNK_ROWS);
-    const total = plan.reduce((sum, [, list]) => sum + chunks(list.length), chunks(genres.length)) + 1;
+    const steps = applySteps();
+    // Progress counts the rows staged, then one step per statement of the apply.
+    const total = plan.reduce((sum, [, list]) => sum + list.length, genres.length) + steps.length;
     let done = 0;
     onProgress({ done, total });
 
+    const staged = (count: number) => onProgress({ done: (done += count), total });
     for (const [table, list] of plan) {
-      const statement = stageChunkStatement(table);
       const fields = table.columns.map((column) => camel(column.name));
-      for (let start = 0; start < list.length; start += STAGE_CHUNK_ROWS) {
-        const chunk = list
-          .slice(start, start + STAGE_CHUNK_ROWS)
-          .map((row) => fields.map((name, index) => cell(row[name], table.columns[index]!)));
-        await runAsync(statement, [JSON.stringify(chunk)]);
-        onProgress({ done: ++done, total });
-      }
+      const ownerField = OWNER_FIELDS[table.table];
+      await stageInChunks(stageChunkStatement(table), list, rowsPerCall, staged, (row) => {
+        const own = ownerField(row);
+        return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));
+      });
     }
-    for (let start = 0; start < genres.length; start += STAGE_CHUNK_ROWS) {
-      await runAsync(STAGE_GENRES, [JSON.stringify(genres.slice(start, start + STAGE_CHUNK_ROWS))]);
-      onProgress({ done: ++done, total });
-    }
+    await stageInChunks(STAGE_GENRES, genres, rowsPerCall, staged, (pair) => pair);
 
-    // A restore changes more pages than the page cache holds. Spilling them to the file before
-    // the commit syncs the journal each time, which the browser's file system does slowly (in
-    // Chromium, 5,000 titles and 50,000 events took 48 s with spills and 20 s without); the
-    // cache grows for this one transaction instead and is trimmed back after it.
-    await sqliteDb.execAsync('PRAGMA cache_spill = false');
+    // The page cache spills to the file as the statements fill it, so the commit has little left
+    // to write: in Chromium, holding every changed page until the commit (no spills) made the
+    // commit, one call that cannot be cut, twice as long, and the whole restore slower.
+    await sqliteDb.execAsync('begin immediate');
     try {
-      await sqliteDb.execAsync(applyStagedScript());
+      for (const { sql, over } of steps) {
+        if (over) await runInRanges(sql, over, rowsPerCall);
+        else await runAsync(sql, []);
+        onProgress({ done: ++done, total });
+        // The progress shown is drawn between two statements as well as between two ranges.
+        await nextTurn();
+      }
+      await sqliteDb.execAsync('commit');
     } catch (error) {
-      // The script stops at the failing statement with its transaction open.
       await sqliteDb.execAsync('rollback').catch(() => {});
       const cause = error instanceof Error ? error.message : String(error);
       throw new Error(`restoreLibrary: nothing was restored (${cause})`);
     }
     notifyOutboxChanged();
-    onProgress({ done: ++done, total });
-    return await readSummary();
+    return await readSummary(rowsPerCall);
   } finally {
-    await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA cache_spill = true; PRAGMA shrink_memory;`).catch(() => {});
+    // Emptied in ranges first, so that dropping them is quick too.
+    for (const table of STAGING_TABLES)
+      await runInRanges(`delete from ${table} where rowid between ? and ?`, table, rowsPerCall).catch(() => {});
+    await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA shrink_memory;`).catch(() => {});
     restoring = false;
   }
 }
 
-async function readSummary(): Promise<RestoreSummary> {
+async function readSummary(rowsPerCall: readonly number[] | undefined): Promise<RestoreSummary> {
   const empty = (): Counts => ({ added: 0, updated: 0, kept: 0, removed: 0 });
   const summary: RestoreSummary = {
     titles: empty(),
@@ -156,18 +256,12 @@ async function readSummary(): Promise<RestoreSummary> {
     collections: empty(),
     collectionItems: empty(),
   };
-  const statement = await sqliteDb.prepareAsync(SUMMARY_QUERY);
-  try {
-    const result = await statement.executeAsync<{
-      table_name: RestoreTable['table'];
-      kind: keyof Counts;
-      count: number;
-    }>();
-    for (const { table_name, kind, count } of await result.getAllAsync()) {
-      summary[SUMMARY_KEYS[table_name]][kind] += count;
-    }
-  } finally {
-    await statement.finalizeAsync();
+  for (const { sql, over } of SUMMARY_STEPS) {
+    await runInRanges(sql, over, rowsPerCall, (rows) => {
+      for (const { table_name, kind, count } of rows as SummaryRow[]) {
+        summary[SUMMARY_KEYS[table_name]][kind] += count;
+      }
+    });
   }
   return summary;
 }

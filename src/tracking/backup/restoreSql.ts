@@ -1,8 +1,10 @@
 /**
  * The statements of a restore, as data. A restore stages the file's rows in temporary tables
- * first (many small statements, each its own short call), then applies them to the library in
- * one transaction of a fixed number of set-wise statements, so its size does not grow with the
- * file and nothing of a failed restore remains.
+ * first, then applies them to the library in one transaction of a fixed list of set-wise
+ * statements, so nothing of a failed restore remains. A statement that walks many rows names the
+ * table it walks and takes a range of that table's row ids as its two parameters: it runs in as
+ * many short calls as the rows need, so the engine (the browser's worker, the phone's database
+ * thread) is never held for long and the screen's own reads are answered in between.
  */
 
 export type RestoreMode = 'replace' | 'merge';
@@ -120,14 +122,28 @@ create index temp.${stage}_local on ${stage} (local_id);`,
     'drop table if exists temp.restore_params;',
     'create temp table restore_params (owner, now, mode);',
     'drop table if exists temp.restore_written;',
-    'create temp table restore_written (table_name, row_id, kind, pending integer not null default 0, primary key (table_name, row_id)) without rowid;',
+    'create temp table restore_written (table_name, row_id, kind);',
+    'create unique index temp.restore_written_row on restore_written (table_name, row_id);',
+    // Each table's written rows lie together; this finds where they begin and end at once.
+    'create index temp.restore_written_table on restore_written (table_name);',
+    'drop table if exists temp.restore_pending;',
+    'create temp table restore_pending (outbox_rowid, table_name, row_id);',
+    'create index temp.restore_pending_row on restore_pending (table_name, row_id);',
+    'create index temp.restore_pending_table on restore_pending (table_name);',
   ].join('\n');
 }
 
+/** Every staging table, by its full name. */
+export const STAGING_TABLES = [
+  ...ALL_TABLES.map((t) => t.stage),
+  'restore_genres',
+  'restore_params',
+  'restore_written',
+  'restore_pending',
+].map((stage) => `temp.${stage}`);
+
 export function dropStaging(): string {
-  return [...ALL_TABLES.map((t) => t.stage), 'restore_genres', 'restore_params', 'restore_written']
-    .map((stage) => `drop table if exists temp.${stage};`)
-    .join('\n');
+  return STAGING_TABLES.map((table) => `drop table if exists ${table};`).join('\n');
 }
 
 /** One statement that stages a chunk: its single parameter is a JSON list of value lists. */
@@ -142,6 +158,24 @@ export const STAGE_GENRES = `insert into temp.restore_genres (media_item_id, gen
 
 export const STAGE_PARAMS = 'insert into temp.restore_params (owner, now, mode) values (?, ?, ?)';
 
+/**
+ * One statement of the apply. `over` names the rows whose ids it takes as ranges: a table, and
+ * where the statement works on part of a table only, the condition that picks that part, so
+ * the ranges span those rows and not the whole table's.
+ */
+export type ApplyStep = { sql: string; over?: string };
+
+/** The rows of a table of written rows (or of pending outbox entries) that belong to one table. */
+const rowsOf = (list: 'temp.restore_written' | 'temp.restore_pending', table: RestoreTable) =>
+  `${list} where table_name = '${table.table}'`;
+
+/** The condition that limits a statement to its range of `alias`'s rows. */
+const inRange = (alias: string) => `${alias}.rowid between ? and ?`;
+// A "+" before a column keeps the engine from reaching the rows through that column's index,
+// which would walk every row of the table in each call instead of the call's range.
+
+const step = (sql: string, over?: string): ApplyStep => ({ sql: sql.trim(), over });
+
 function payloadObject(table: RestoreTable, row: string): string {
   return `json_object(${table.columns.map((c) => `'${c.name}', ${payloadValue(c, row)}`).join(', ')})`;
 }
@@ -153,163 +187,275 @@ function payloadValue(column: Column, row: string): string {
 }
 
 /**
- * The outbox entries of every row the restore wrote, merged into pending ones as every writer
- * does. Which rows have a pending entry is noted first, so the insert does not read the table it
- * writes: the engine would otherwise set every new entry aside before writing any (in the
- * browser, on its slow temporary storage).
+ * The outbox entries that are still pending for rows the restore wrote, found in one walk of the
+ * outbox: it has no index but its key, so each table's lookups would otherwise scan it again.
  */
-function outboxWrites(table: RestoreTable): string {
+const findPendingOutbox = step(
+  `insert into temp.restore_pending (outbox_rowid, table_name, row_id)
+  select o.rowid, o.table_name, o.row_id from sync_outbox as o
+  where o.synced_at is null and ${inRange('o')} and exists (
+    select 1 from temp.restore_written as w where w.table_name = o.table_name and w.row_id = o.row_id)`,
+  'sync_outbox',
+);
+
+/**
+ * The outbox entries of every row the restore wrote, merged into pending ones as every writer
+ * does. The new entries are made from the list of written rows, which the insert does not read
+ * back: the engine would otherwise set every new entry aside before writing any.
+ */
+function outboxWrites(table: RestoreTable): ApplyStep[] {
   const sets = table.columns.map((c) => `'$.${c.name}', ${payloadValue(c, 't')}`).join(', ');
-  return `
-update sync_outbox set payload = (
+  return [
+    step(
+      `update sync_outbox set payload = (
     select json_set(sync_outbox.payload, ${sets}) from ${table.table} as t where t.id = sync_outbox.row_id)
-  where table_name = '${table.table}' and synced_at is null
-    and row_id in (select row_id from temp.restore_written where table_name = '${table.table}');
-update temp.restore_written set pending = 1
-  where table_name = '${table.table}' and row_id in (
-    select row_id from sync_outbox where table_name = '${table.table}' and synced_at is null);
-insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
+  where rowid in (select outbox_rowid from temp.restore_pending as p where +p.table_name = '${table.table}' and ${inRange('p')})`,
+      rowsOf('temp.restore_pending', table),
+    ),
+    step(
+      `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
   select ${NEW_ID}, '${table.table}', w.row_id, case w.kind when 'added' then 'insert' else 'update' end,
     ${payloadObject(table, 't')}, ${NOW}, null
   from temp.restore_written as w join ${table.table} as t on t.id = w.row_id
-  where w.table_name = '${table.table}' and w.pending = 0;`;
+  where +w.table_name = '${table.table}' and ${inRange('w')} and not exists (
+    select 1 from temp.restore_pending as p where p.table_name = w.table_name and p.row_id = w.row_id)`,
+      rowsOf('temp.restore_written', table),
+    ),
+  ];
 }
 
 /** Inserts the staged rows that match nothing and overwrites the local rows they win over. */
-function applyRows(table: RestoreTable, { keep }: { keep: string[] }): string {
+function applyRows(table: RestoreTable, { keep }: { keep: string[] }): ApplyStep[] {
   const names = table.columns.map((c) => c.name);
   const inserted = names.map((name) => (name === 'id' ? 's.final_id' : `s.${name}`));
   const updated = names.filter((name) => name !== 'id' && !keep.includes(name));
-  return `
-insert or ignore into temp.restore_written (table_name, row_id, kind)
+  const stage = `temp.${table.stage}`;
+  return [
+    step(
+      `insert or ignore into temp.restore_written (table_name, row_id, kind)
   select '${table.table}', final_id, case when local_id is null then 'added' else 'updated' end
-  from temp.${table.stage} where skip = 0 and (local_id is null or takes = 1);
-insert into ${table.table} (${names.join(', ')})
-  select ${inserted.join(', ')} from temp.${table.stage} as s where s.skip = 0 and s.local_id is null;
-update ${table.table} set (${updated.join(', ')}) = (
-    select ${updated.map((name) => `s.${name}`).join(', ')} from temp.${table.stage} as s
+  from ${stage} as s where s.skip = 0 and (s.local_id is null or s.takes = 1) and ${inRange('s')}`,
+      stage,
+    ),
+    step(
+      `insert into ${table.table} (${names.join(', ')})
+  select ${inserted.join(', ')} from ${stage} as s where s.skip = 0 and s.local_id is null and ${inRange('s')}`,
+      stage,
+    ),
+    step(
+      `update ${table.table} set (${updated.join(', ')}) = (
+    select ${updated.map((name) => `s.${name}`).join(', ')} from ${stage} as s
     where s.local_id = ${table.table}.id and s.skip = 0 and s.takes = 1)
-  where id in (select local_id from temp.${table.stage} where skip = 0 and takes = 1);`;
+  where id in (select local_id from ${stage} as s where s.skip = 0 and s.takes = 1 and ${inRange('s')})`,
+      stage,
+    ),
+  ];
 }
 
-/** In a replacing restore, the owner's live rows that the file does not hold are removed. */
-function removeUnclaimed(table: RestoreTable, ownedBy: string): string {
-  const unclaimed = `mode = 'replace' and deleted_at is null and ${ownedBy}
-    and id not in (select local_id from temp.${table.stage} where local_id is not null and skip = 0)`;
-  return `
-insert or ignore into temp.restore_written (table_name, row_id, kind)
-  select '${table.table}', id, 'removed' from ${table.table}, temp.restore_params where ${unclaimed};
-update ${table.table} set deleted_at = ${NOW}, updated_at = ${NOW}
-  where id in (select row_id from temp.restore_written where table_name = '${table.table}' and kind = 'removed');`;
+/**
+ * In a replacing restore, the owner's live rows that the file does not hold are removed.
+ * `ownedBy` is a condition on the table's row `m`.
+ */
+function removeUnclaimed(table: RestoreTable, ownedBy: string): ApplyStep[] {
+  return [
+    step(
+      `insert or ignore into temp.restore_written (table_name, row_id, kind)
+  select '${table.table}', m.id, 'removed' from ${table.table} as m, temp.restore_params as p
+  where p.mode = 'replace' and +m.deleted_at is null and ${ownedBy} and ${inRange('m')}
+    and not exists (select 1 from temp.${table.stage} as s where s.local_id = m.id and s.skip = 0)`,
+      table.table,
+    ),
+    step(
+      `update ${table.table} set deleted_at = ${NOW}, updated_at = ${NOW}
+  where id in (select row_id from temp.restore_written as w
+    where +w.table_name = '${table.table}' and w.kind = 'removed' and ${inRange('w')})`,
+      rowsOf('temp.restore_written', table),
+    ),
+  ];
 }
 
 /** Which staged rows take over their local row: all of them when replacing, else the newer ones. */
-function decideTakes(table: RestoreTable): string {
-  return `
-update temp.${table.stage} set takes = case
+function decideTakes(table: RestoreTable): ApplyStep {
+  const stage = `temp.${table.stage}`;
+  return step(
+    `update ${stage} set takes = case
     when (select mode from temp.restore_params) = 'replace' then 1
-    else ${newer(`temp.${table.stage}.updated_at`, `(select l.updated_at from ${table.table} as l where l.id = temp.${table.stage}.local_id)`)}
+    else ${newer(`${stage}.updated_at`, `(select l.updated_at from ${table.table} as l where l.id = ${stage}.local_id)`)}
   end
-  where local_id is not null;`;
+  where local_id is not null and ${inRange(stage)}`,
+    stage,
+  );
 }
 
 /**
  * A staged row keeps its id unless the device holds that id for a row it did not match (another
  * owner's, say): then it gets a new one.
  */
-function decideFinalIds(table: RestoreTable): string {
-  return `
-update temp.${table.stage} set final_id = case
+function decideFinalIds(table: RestoreTable): ApplyStep {
+  const stage = `temp.${table.stage}`;
+  return step(
+    `update ${stage} set final_id = case
     when local_id is not null then local_id
-    when exists (select 1 from ${table.table} as l where l.id = temp.${table.stage}.id) then ${NEW_ID}
-    else id end;`;
+    when exists (select 1 from ${table.table} as l where l.id = ${stage}.id) then ${NEW_ID}
+    else id end
+  where ${inRange(stage)}`,
+    stage,
+  );
 }
 
 /** A removed staged row whose match a live staged row already took is dropped: the live one wins. */
-function dropDoubleClaims(table: RestoreTable): string {
-  return `
-update temp.${table.stage} set skip = 1
-  where deleted_at is not null and local_id is not null and local_id in (
-    select local_id from temp.${table.stage} as o where o.deleted_at is null and o.rowid != temp.${table.stage}.rowid);`;
+function dropDoubleClaims(table: RestoreTable): ApplyStep {
+  const stage = `temp.${table.stage}`;
+  return step(
+    `update ${stage} set skip = 1
+  where deleted_at is not null and local_id is not null and ${inRange(stage)} and exists (
+    select 1 from ${stage} as o where o.local_id = ${stage}.local_id and o.deleted_at is null and o.rowid != ${stage}.rowid)`,
+    stage,
+  );
 }
 
 const { titles, entries, events, collections, collectionItems } = RESTORE_TABLES;
 
-/** The whole transaction that applies the staged rows. */
-export function applyStagedScript(): string {
-  return `begin immediate;
--- Titles: the same id, or for a catalog title the same provider and id at it.
-update temp.restore_titles set local_id = coalesce(
-  (select id from media_items as m where m.id = temp.restore_titles.id),
+const OWNED = `+m.user_id = ${OWNER}`;
+const IN_OWN_COLLECTION = `+m.collection_id in (select id from collections where user_id = ${OWNER})`;
+
+/**
+ * The statements that apply the staged rows, in order; the caller runs them inside one
+ * transaction. Those that walk rows change only the rows of their range, and read nothing that
+ * an earlier range of the same statement changed, so running one in ranges does what running it
+ * once does.
+ */
+export function applySteps(): ApplyStep[] {
+  const t = 'temp.restore_titles';
+  const e = 'temp.restore_entries';
+  const v = 'temp.restore_events';
+  const c = 'temp.restore_collections';
+  const ci = 'temp.restore_collection_items';
+  return [
+    // Titles: the same id, or for a catalog title the same provider and id at it.
+    step(
+      `update ${t} set local_id = coalesce(
+  (select id from media_items as m where m.id = ${t}.id),
   case when source_provider != 'manual' then (select id from media_items as m
-    where m.source_provider = temp.restore_titles.source_provider and m.source_id = temp.restore_titles.source_id) end);
-update temp.restore_titles set final_id = coalesce(local_id, id);
--- A catalog title the device has keeps the catalog's values; a hand-entered one follows the rule.
-update temp.restore_titles set takes = case
+    where m.source_provider = ${t}.source_provider and m.source_id = ${t}.source_id
+      and m.source_provider != 'manual') end)
+  where ${inRange(t)}`,
+      t,
+    ),
+    step(`update ${t} set final_id = coalesce(local_id, id) where ${inRange(t)}`, t),
+    // A catalog title the device has keeps the catalog's values; a hand-entered one follows the rule.
+    step(
+      `update ${t} set takes = case
     when source_provider != 'manual' then 0
     when (select mode from temp.restore_params) = 'replace' then 1
-    else ${newer('temp.restore_titles.updated_at', '(select l.updated_at from media_items as l where l.id = temp.restore_titles.local_id)')}
-  end where local_id is not null;
-${applyRows(titles, { keep: ['source_provider', 'source_id'] })}
-delete from media_item_genres where media_item_id in (select local_id from temp.restore_titles where takes = 1);
-insert or ignore into media_item_genres (media_item_id, genre)
-  select coalesce(t.final_id, g.media_item_id), g.genre from temp.restore_genres as g
-  left join temp.restore_titles as t on t.id = g.media_item_id;
+    else ${newer(`${t}.updated_at`, `(select l.updated_at from media_items as l where l.id = ${t}.local_id)`)}
+  end where local_id is not null and ${inRange(t)}`,
+      t,
+    ),
+    ...applyRows(titles, { keep: ['source_provider', 'source_id'] }),
+    step(
+      `delete from media_item_genres where media_item_id in (
+    select local_id from ${t} as s where s.takes = 1 and ${inRange('s')})`,
+      t,
+    ),
+    step(
+      `insert or ignore into media_item_genres (media_item_id, genre)
+  select coalesce(s.final_id, g.media_item_id), g.genre from temp.restore_genres as g
+  left join ${t} as s on s.id = g.media_item_id where ${inRange('g')}`,
+      'temp.restore_genres',
+    ),
 
--- Entries point at the titles' ids on this device.
-update temp.restore_entries set media_item_id = coalesce(
-  (select final_id from temp.restore_titles as t where t.id = temp.restore_entries.media_item_id), media_item_id);
--- A live entry matches the owner's live entry for the same title, whatever its id; any entry
--- matches the owner's entry with its id.
-update temp.restore_entries set local_id = coalesce(
+    // Entries point at the titles' ids on this device.
+    step(
+      `update ${e} set media_item_id = coalesce(
+  (select final_id from ${t} as s where s.id = ${e}.media_item_id), media_item_id)
+  where ${inRange(e)}`,
+      e,
+    ),
+    // A live entry matches the owner's live entry for the same title, whatever its id; any entry
+    // matches the owner's entry with its id.
+    step(
+      `update ${e} set local_id = coalesce(
   case when deleted_at is null then (select l.id from user_library_entries as l
-    where l.user_id = ${OWNER} and l.media_item_id = temp.restore_entries.media_item_id and l.deleted_at is null) end,
-  (select l.id from user_library_entries as l where l.id = temp.restore_entries.id and l.user_id = ${OWNER}));
-${dropDoubleClaims(entries)}
-${decideFinalIds(entries)}
-${decideTakes(entries)}
-${removeUnclaimed(entries, `user_id = ${OWNER}`)}
-${applyRows(entries, { keep: ['user_id', 'created_at'] })}
+    where l.user_id = ${OWNER} and l.media_item_id = ${e}.media_item_id and l.deleted_at is null) end,
+  (select l.id from user_library_entries as l where l.id = ${e}.id and l.user_id = ${OWNER}))
+  where ${inRange(e)}`,
+      e,
+    ),
+    dropDoubleClaims(entries),
+    decideFinalIds(entries),
+    decideTakes(entries),
+    ...removeUnclaimed(entries, OWNED),
+    ...applyRows(entries, { keep: ['user_id', 'created_at'] }),
 
-update temp.restore_events set media_item_id = coalesce(
-  (select final_id from temp.restore_titles as t where t.id = temp.restore_events.media_item_id), media_item_id);
-update temp.restore_events set local_id =
-  (select l.id from activity_events as l where l.id = temp.restore_events.id and l.user_id = ${OWNER});
-${decideFinalIds(events)}
-${decideTakes(events)}
-${removeUnclaimed(events, `user_id = ${OWNER}`)}
-${applyRows(events, { keep: ['user_id', 'created_at'] })}
+    step(
+      `update ${v} set media_item_id = coalesce(
+  (select final_id from ${t} as s where s.id = ${v}.media_item_id), media_item_id)
+  where ${inRange(v)}`,
+      v,
+    ),
+    step(
+      `update ${v} set local_id =
+  (select l.id from activity_events as l where l.id = ${v}.id and l.user_id = ${OWNER})
+  where ${inRange(v)}`,
+      v,
+    ),
+    decideFinalIds(events),
+    decideTakes(events),
+    ...removeUnclaimed(events, OWNED),
+    ...applyRows(events, { keep: ['user_id', 'created_at'] }),
 
-update temp.restore_collections set local_id =
-  (select l.id from collections as l where l.id = temp.restore_collections.id and l.user_id = ${OWNER});
-${decideFinalIds(collections)}
-${decideTakes(collections)}
-${removeUnclaimed(collections, `user_id = ${OWNER}`)}
-${applyRows(collections, { keep: ['user_id', 'created_at'] })}
+    step(
+      `update ${c} set local_id =
+  (select l.id from collections as l where l.id = ${c}.id and l.user_id = ${OWNER})
+  where ${inRange(c)}`,
+      c,
+    ),
+    decideFinalIds(collections),
+    decideTakes(collections),
+    ...removeUnclaimed(collections, OWNED),
+    ...applyRows(collections, { keep: ['user_id', 'created_at'] }),
 
-update temp.restore_collection_items set
-  collection_id = coalesce((select final_id from temp.restore_collections as c
-    where c.id = temp.restore_collection_items.collection_id), collection_id),
-  library_entry_id = coalesce((select final_id from temp.restore_entries as e
-    where e.id = temp.restore_collection_items.library_entry_id), library_entry_id);
-update temp.restore_collection_items set local_id = coalesce(
+    step(
+      `update ${ci} set
+  collection_id = coalesce((select final_id from ${c} as s where s.id = ${ci}.collection_id), collection_id),
+  library_entry_id = coalesce((select final_id from ${e} as s where s.id = ${ci}.library_entry_id), library_entry_id)
+  where ${inRange(ci)}`,
+      ci,
+    ),
+    step(
+      `update ${ci} set local_id = coalesce(
   case when deleted_at is null then (select l.id from collection_items as l
-    where l.collection_id = temp.restore_collection_items.collection_id
-      and l.library_entry_id = temp.restore_collection_items.library_entry_id and l.deleted_at is null) end,
-  (select l.id from collection_items as l where l.id = temp.restore_collection_items.id
-    and l.collection_id in (select id from collections where user_id = ${OWNER})));
-${dropDoubleClaims(collectionItems)}
-${decideFinalIds(collectionItems)}
-${decideTakes(collectionItems)}
-${removeUnclaimed(collectionItems, `collection_id in (select id from collections where user_id = ${OWNER})`)}
-${applyRows(collectionItems, { keep: ['created_at'] })}
-${ALL_TABLES.map(outboxWrites).join('\n')}
-commit;`;
+    where l.collection_id = ${ci}.collection_id
+      and l.library_entry_id = ${ci}.library_entry_id and l.deleted_at is null) end,
+  (select l.id from collection_items as l where l.id = ${ci}.id
+    and l.collection_id in (select id from collections where user_id = ${OWNER})))
+  where ${inRange(ci)}`,
+      ci,
+    ),
+    dropDoubleClaims(collectionItems),
+    decideFinalIds(collectionItems),
+    decideTakes(collectionItems),
+    ...removeUnclaimed(collectionItems, IN_OWN_COLLECTION),
+    ...applyRows(collectionItems, { keep: ['created_at'] }),
+
+    findPendingOutbox,
+    ...ALL_TABLES.flatMap(outboxWrites),
+  ];
 }
 
-/** Per table, what the restore did: rows added, local rows overwritten, local rows kept, rows removed. */
-export const SUMMARY_QUERY = `select table_name, kind, count(*) as count from temp.restore_written group by table_name, kind
-  union all ${ALL_TABLES.map(
-    (t) =>
-      `select '${t.table}', 'kept', count(*) from temp.${t.stage} where local_id is not null and takes = 0 and skip = 0`,
-  ).join(' union all ')}`;
+/**
+ * Per table, what the restore did: rows added, local rows overwritten, local rows kept, rows
+ * removed; counted in ranges like the apply, as rows of (table_name, kind, count) to be summed.
+ */
+export const SUMMARY_STEPS: Required<ApplyStep>[] = [
+  {
+    sql: `select table_name, kind, count(*) as count from temp.restore_written as w where ${inRange('w')} group by table_name, kind`,
+    over: 'temp.restore_written',
+  },
+  ...ALL_TABLES.map((t) => ({
+    sql: `select '${t.table}' as table_name, 'kept' as kind, count(*) as count from temp.${t.stage} as s
+  where +s.local_id is not null and s.takes = 0 and s.skip = 0 and ${inRange('s')}`,
+    over: `temp.${t.stage}`,
+  })),
+];

@@ -1,12 +1,16 @@
 /**
  * Long pure work (writing or checking a backup, reading a list) is written as a generator that
- * pauses between slices. Tests and tools run it straight through; the app gives the event loop
- * a turn at each pause, so the screen keeps drawing and answering taps.
+ * pauses between small slices. Tests and tools run it straight through; the app runs slices
+ * until a frame's worth of time is used and then gives the event loop a turn, so the screen
+ * keeps drawing and answering taps however fast or slow the device is.
  */
 export type Steps<T> = Generator<void, T, void>;
 
-/** Items handled between two pauses. */
-export const ITEMS_PER_STEP = 5_000;
+/** Items handled between two pauses: small enough for a slow phone to stay within a frame. */
+export const ITEMS_PER_STEP = 500;
+
+/** Work done between two turns of the event loop, in ms. */
+export const SLICE_MS = 8;
 
 export function runSteps<T>(steps: Steps<T>): T {
   let step = steps.next();
@@ -14,10 +18,18 @@ export function runSteps<T>(steps: Steps<T>): T {
   return step.value;
 }
 
-export async function runStepsYielding<T>(steps: Steps<T>): Promise<T> {
+/** Resolves on a later turn of the event loop. */
+export const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Runs the steps, giving the event loop a turn whenever a slice of time has been used. */
+export async function runStepsYielding<T>(steps: Steps<T>, sliceMs = SLICE_MS): Promise<T> {
+  let sliceStart = performance.now();
   let step = steps.next();
   while (!step.done) {
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (performance.now() - sliceStart >= sliceMs) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
     step = steps.next();
   }
   return step.value;

@@ -1,6 +1,6 @@
 import { pointBackendAt } from '@test/support/backendKey';
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { strFromU8, strToU8 } from 'fflate';
 
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
@@ -22,7 +22,9 @@ const files = {
 };
 jest.mock('../libraryFiles', () => ({
   pickFile: async () => files.next,
-  saveFile: async (name: string, bytes: Uint8Array) => {
+  saveFile: async (name: string, parts: Uint8Array[]) => {
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    parts.reduce((offset, part) => (bytes.set(part, offset), offset + part.length), 0);
     files.saved.push({ name, bytes });
   },
 }));
@@ -54,7 +56,16 @@ async function showSection() {
   await render(<BackupSection />, { wrapper: wrapperFor(makeQueryClient()) });
 }
 
-const press = async (name: RegExp | string) => fireEvent.press(await screen.findByRole('button', { name }));
+/**
+ * Presses a control and waits, inside act, for the work the press started (its handler's
+ * promise) to end, so every update it makes is applied before the test looks.
+ */
+async function press(name: RegExp | string) {
+  const control = await screen.findByRole('button', { name });
+  await act(async () => {
+    await fireEvent(control, 'press');
+  });
+}
 
 describe('the backup and export section', () => {
   it('backs up, and restores the file into an emptied library', async () => {
@@ -154,7 +165,7 @@ describe('the backup and export section', () => {
           'Exported 1 manga in the MyAnimeList format. 1 comic left out: the format has no list for comics.',
         ),
       ).toBeOnTheScreen();
-      await waitFor(() => expect(files.saved.map((f) => f.name.slice(-ending.length))).toEqual([ending]));
+      expect(files.saved.map((f) => f.name.slice(-ending.length))).toEqual([ending]);
       const bytes = files.saved[0]!.bytes;
       expect(ending === '.xml.gz' ? bytes[0] === 0x1f && bytes[1] === 0x8b : strFromU8(bytes).startsWith('<?xml')).toBe(
         true,

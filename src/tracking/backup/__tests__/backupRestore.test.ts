@@ -4,12 +4,13 @@ import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { generatedLibrary, insertRows, wipeLibrary } from '@test/support/generatedLibrary';
 
 import { sqliteDb } from '@/store/database';
+import * as writeKit from '@/store/writeKit';
 
 import { fetchLibraryEntries } from '../../libraryQueries';
 import { fetchActivityStats, fetchLibraryStats } from '../../stats';
 import { BACKUP_VERSION, parseBackup, serializeBackup, type Backup, type LibraryRows } from '../backupFormat';
 import { createBackup } from '../createBackup';
-import { restoreLibrary } from '../restoreLibrary';
+import { nextRange, restoreLibrary } from '../restoreLibrary';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -238,6 +239,73 @@ describe('restoring over a library', () => {
     // Nothing is left half-open: the next restore runs.
     await restoreLibrary(OWNER, only([entry({ progressCount: 7, updatedAt: '2030-01-01T00:00:00.000Z' })]), 'merge');
     expect(rows('select progress_count from user_library_entries')).toEqual([{ progress_count: 7 }]);
+  });
+});
+
+describe('a restore applied in short calls', () => {
+  /** A backup that shares rows with `local`: some changed later, some earlier, some left out, and new ones. */
+  function overlapping(local: LibraryRows, other: LibraryRows): LibraryRows {
+    const later = '2027-01-01T00:00:00.000Z';
+    const earlier = '2020-01-01T00:00:00.000Z';
+    return {
+      mediaItems: [...local.mediaItems, ...other.mediaItems],
+      entries: [
+        ...local.entries.map((row, index) =>
+          index % 2 === 0
+            ? { ...row, progressCount: row.progressCount + 1, updatedAt: later }
+            : { ...row, updatedAt: earlier },
+        ),
+        ...other.entries,
+      ],
+      events: [...local.events.filter((_, index) => index % 3 !== 0), ...other.events],
+      collections: [...local.collections.slice(1), ...other.collections],
+      collectionItems: other.collectionItems,
+    };
+  }
+
+  /** Every row as stored, outbox entries without their random ids. */
+  const stored = () => [
+    ...dump().slice(0, -1),
+    rows('select table_name, row_id, operation, payload, created_at from sync_outbox order by 1, 2, 4'),
+  ];
+
+  it('writes what one call per statement writes, however many rows each call walks', async () => {
+    const now = jest.spyOn(writeKit, 'nowIso').mockReturnValue('2026-07-01T00:00:00.000Z');
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          generatedLibrary(OWNER),
+          generatedLibrary(OWNER),
+          fc.constantFrom('replace' as const, 'merge' as const),
+          fc.array(fc.integer({ min: 1, max: 4 }), { minLength: 1, maxLength: 4 }),
+          async (local, other, mode, rowsPerCall) => {
+            const backup = overlapping(local, other);
+            const outcome = async (perCall: number[]) => {
+              wipeLibrary();
+              insertRows(local);
+              const summary = await restoreLibrary(OWNER, backup, mode, undefined, { rowsPerCall: perCall });
+              return { summary, rows: stored() };
+            };
+            expect(await outcome(rowsPerCall)).toEqual(await outcome([1_000_000]));
+          },
+        ),
+        { numRuns: 20 },
+      );
+    } finally {
+      now.mockRestore();
+    }
+  });
+});
+
+describe('the rows a call of the apply walks', () => {
+  it.each([
+    ['a quick call at most doubles them', 1_000, 1, 2_000],
+    ['a call on budget keeps them', 1_000, 16, 1_000],
+    ['a slow call cuts them to the budget', 1_000, 160, 100],
+    ['never fewer than a few', 20, 5_000, 16],
+    ['never more than a bound', 40_000, 0, 50_000],
+  ])('%s', (_, range, took, next) => {
+    expect(nextRange(range, took)).toBe(next);
   });
 });
 
