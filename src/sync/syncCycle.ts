@@ -1,5 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import { restoreUnderWay } from '@/tracking/backup/restoreLibrary';
 import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 
 import type { SyncBackend } from './backendContract';
@@ -17,6 +18,9 @@ export async function invalidateLibraryCaches(client: QueryClient): Promise<void
  * changed local rows. Its failures are silent; the next trigger tries again.
  */
 export async function runSyncCycle(client: QueryClient, given?: SyncBackend): Promise<void> {
+  // A restore holds its transaction open across many calls: a push would read its rows before
+  // they are committed. Its outbox entries start a cycle once it ends.
+  if (restoreUnderWay()) return;
   try {
     const backend = given ?? appSyncBackend();
     const pushed = await pushOutbox(backend);

@@ -188,6 +188,7 @@ export async function restoreLibrary(
 ): Promise<RestoreSummary> {
   if (restoring) throw new Error('restoreLibrary: a restore is already under way');
   restoring = true;
+  let committed = false;
   try {
     await ensureDatabaseFile();
     await sqliteDb.execAsync(stagingSchema());
@@ -236,7 +237,7 @@ export async function restoreLibrary(
       const cause = error instanceof Error ? error.message : String(error);
       throw new Error(`restoreLibrary: nothing was restored (${cause})`);
     }
-    notifyOutboxChanged();
+    committed = true;
     return await readSummary(rowsPerCall);
   } finally {
     // Emptied in ranges first, so that dropping them is quick too.
@@ -244,6 +245,8 @@ export async function restoreLibrary(
       await runInRanges(`delete from ${table} where rowid between ? and ?`, table, rowsPerCall).catch(() => {});
     await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA shrink_memory;`).catch(() => {});
     restoring = false;
+    // Told only now: a sync cycle started by it must find the restore over.
+    if (committed) notifyOutboxChanged();
   }
 }
 
