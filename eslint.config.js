@@ -10,10 +10,9 @@ module.exports = defineConfig([
   ...pluginQuery.configs['flat/recommended'],
   {
     ignores: [
+      // Every build's output, the benchmarks' and helpers' own builds too.
       'dist/*',
-      'dist-test/*',
-      'dist-account/*',
-      'dist-native/*',
+      'dist-*/*',
       'reports/*',
       'node_modules/*',
       '.expo/*',
