@@ -2,6 +2,7 @@ import { sql, type SQL } from 'drizzle-orm';
 
 import { activityDigestMoves } from '@/store/activityDigest';
 import { asyncDb, db, sqliteDb } from '@/store/database';
+import { MOVING_OWNERS_KEY } from '@/store/migrations/m0008';
 import type { AppTransaction } from '@/store/database.types';
 import { notifyOutboxChanged, type OutboxTableName } from '@/store/outbox';
 import { LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
@@ -81,7 +82,9 @@ async function claimLongHistory(userId: string): Promise<void> {
       `update media_items set created_by_user_id = ${to} where source_provider = 'manual' and created_by_user_id ${from}`,
       `update collections set user_id = ${to} where user_id ${from}`,
       ...(rebuild ? indexes.map(({ name }) => `drop index "${name}"`) : []),
+      `insert into sync_state (key, value) values ('${MOVING_OWNERS_KEY}', '1')`,
       `update activity_events set user_id = ${to} where user_id ${from}`,
+      `delete from sync_state where key = '${MOVING_OWNERS_KEY}'`,
       ...(rebuild ? indexes.map(({ source }) => source) : []),
       ...activityDigestMoves(from, to),
       'commit',
@@ -174,7 +177,9 @@ function moveEventsOf(tx: AppTransaction, from: SQL, fromText: string, to: strin
   if (moving === 0) return;
   const indexes = moving >= REINDEX_FROM_EVENTS ? tx.all<{ name: string; source: string }>(INDEXES_OF_EVENTS) : [];
   for (const { name } of indexes) tx.run(sql`drop index ${sql.identifier(name)}`);
+  tx.run(sql`insert into sync_state (key, value) values (${MOVING_OWNERS_KEY}, '1')`);
   tx.run(sql`update activity_events set user_id = ${to} where user_id ${from}`);
+  tx.run(sql`delete from sync_state where key = ${MOVING_OWNERS_KEY}`);
   for (const { source } of indexes) tx.run(sql.raw(source));
   for (const statement of activityDigestMoves(fromText, literal(to))) tx.run(sql.raw(statement));
 }
