@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import * as fc from 'fast-check';
 
 import {
@@ -22,9 +21,9 @@ import {
   type Tally,
 } from '@test/support/convergenceWorld';
 import { httpFetch } from '@test/support/httpFetch';
+import { signInThroughMailbox } from '@test/support/serviceAccount';
 
 import { startDevBackend, type DevBackend } from '../../../scripts/backend/devBackend';
-import { latestMail, openLink } from '../../../scripts/backend/gateway/__tests__/harness';
 import type { SyncBackend, SyncedTable } from '../backendContract';
 import { supabaseSyncBackend } from '../supabaseSyncBackend';
 
@@ -51,43 +50,12 @@ const title =
     ? 'convergence against the local service'
     : `convergence against the local service — skipped: ${missing}`;
 
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
-
 let service: DevBackend;
 const folder = mkdtempSync(join(tmpdir(), 'convergence-service-'));
 const tally: Tally = new Map();
 let runs = 0;
 
-async function signIn(email: string): Promise<{ client: SupabaseClient; userId: string }> {
-  const items = new Map<string, string>();
-  const client = createClient(service.url, service.publishableKey, {
-    global: { fetch: httpFetch },
-    auth: {
-      flowType: 'pkce',
-      storage: {
-        getItem: (key) => items.get(key) ?? null,
-        setItem: (key, value) => void items.set(key, value),
-        removeItem: (key) => void items.delete(key),
-      },
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: NoRealtime as never },
-  });
-  const sent = await client.auth.signInWithOtp({
-    email,
-    options: { emailRedirectTo: 'http://127.0.0.1:8081/auth/callback' },
-  });
-  if (sent.error) throw sent.error;
-  const landing = await openLink((await latestMail(service.url, email)).link);
-  const exchanged = await client.auth.exchangeCodeForSession(landing.searchParams.get('code') ?? '');
-  if (exchanged.error) throw exchanged.error;
-  return { client, userId: exchanged.data.session.user.id };
-}
+const signIn = (email: string) => signInThroughMailbox(service, email);
 
 /** Two new users, each with a client; a device's backend speaks as the user it is signed in as. */
 async function localService(run: number): Promise<ServiceUnderTest> {

@@ -5,12 +5,11 @@
  */
 import { execFileSync } from 'node:child_process';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
 import { generateId } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { serviceCatalogId } from '@test/support/backendDouble';
 import { httpFetch } from '@test/support/httpFetch';
+import { signInThroughMailbox, type ServiceAccount } from '@test/support/serviceAccount';
 import {
   addCatalogTitle,
   addCollection,
@@ -23,7 +22,6 @@ import {
 } from '@test/support/syncFixtures';
 
 import { startDevBackend, type DevBackend } from '../../../scripts/backend/devBackend';
-import { latestMail, openLink } from '../../../scripts/backend/gateway/__tests__/harness';
 import { releaseLocalRowsToGuest } from '../localOwnership';
 import { pullUpdates } from '../pull';
 import { pushOutbox } from '../push';
@@ -42,42 +40,11 @@ function hasPostgres(): boolean {
 
 const describeWithPostgres = hasPostgres() ? describe : describe.skip;
 
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
-
 let service: DevBackend;
 
-type Account = { client: SupabaseClient; userId: string };
+type Account = ServiceAccount;
 
-async function signIn(email: string): Promise<Account> {
-  const items = new Map<string, string>();
-  const client = createClient(service.url, service.publishableKey, {
-    global: { fetch: httpFetch },
-    auth: {
-      flowType: 'pkce',
-      storage: {
-        getItem: (key) => items.get(key) ?? null,
-        setItem: (key, value) => void items.set(key, value),
-        removeItem: (key) => void items.delete(key),
-      },
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: NoRealtime as never },
-  });
-  const sent = await client.auth.signInWithOtp({
-    email,
-    options: { emailRedirectTo: 'http://127.0.0.1:8081/auth/callback' },
-  });
-  if (sent.error) throw sent.error;
-  const landing = await openLink((await latestMail(service.url, email)).link);
-  const exchanged = await client.auth.exchangeCodeForSession(landing.searchParams.get('code') ?? '');
-  if (exchanged.error) throw exchanged.error;
-  return { client, userId: exchanged.data.session.user.id };
-}
+const signIn = (email: string) => signInThroughMailbox(service, email);
 
 async function serviceRows(account: Account, table: string): Promise<Record<string, unknown>[]> {
   const { data, error } = await account.client.from(table).select('*').order('id');

@@ -166,7 +166,8 @@ function limitedText(reader: Reader, name: string, limit: TextLimit, required?: 
 function limitedText(reader: Reader, name: string, limit: TextLimit, required = false): string | null {
   const value = field(reader, name);
   if ((value === null || value === undefined) && !required) return null;
-  if (typeof value !== 'string' || (required && value.trim() === '')) fail(reader.where, `has no valid ${name}`);
+  // A blank text is still a text: the store may hold one, and a backup restores what it wrote.
+  if (typeof value !== 'string') fail(reader.where, `has no valid ${name}`);
   return clipText(value, limit);
 }
 
