@@ -1,5 +1,6 @@
 import { expect, test, type Locator } from '@playwright/test';
 
+import { appMigrations } from '../src/store/migrations';
 import { Colors } from '../src/ui/theme/colors';
 
 import { expectNoAxeViolations, query, tab, TAB_TITLES, waitForTabs } from './support';
@@ -60,7 +61,7 @@ test('a reload opens the same database without migrating it again', async ({ pag
   await waitForTabs(page);
   await query(page, `insert into sync_state (key, value) values ('reload-marker', 'still here')`);
   const applied = await query(page, 'select hash, created_at from __drizzle_migrations order by created_at');
-  expect(applied).toHaveLength(7);
+  expect(applied).toHaveLength(appMigrations.journal.entries.length);
 
   await page.reload();
   await waitForTabs(page);
