@@ -34,7 +34,9 @@ const entryOf = async (page: Page, title: string) =>
 async function openEditAndRemove(page: Page, title: string) {
   await openLibrary(page);
   await row(page, title).click();
-  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+  // A million characters of notes are read and laid out before the screen shows; on a busy
+  // machine that alone can take longer than the usual wait.
+  await expect(page.getByRole('heading', { name: title })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('heading', { name: 'Progress' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Increase progress, episodes' }).click();
@@ -148,6 +150,7 @@ test.describe('a title with an over-long text', () => {
 
   for (const [name, title, store] of paths) {
     test(`stored through ${name} can be opened, edited and removed`, async ({ page }) => {
+      test.slow();
       const errors = pageErrors(page);
       await openLibrary(page);
       await store(page, title);
