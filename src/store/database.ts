@@ -61,6 +61,26 @@ function preparedSync(source: string): SyncStatement {
 }
 
 /**
+ * Ends every read a kept statement still holds. A statement read for its first row stays open on
+ * it until its next use, and while any is open the engine refuses to change the schema ("database
+ * table is locked"); dropping an index needs this first. The statements are prepared again on
+ * their next use. Asynchronous, so it never waits on a long call the engine is still running; the
+ * engine takes calls in the order they are made, so a call made right after this one, in the same
+ * turn, finds every read ended.
+ */
+export function finishOpenReads(): Promise<void> {
+  const kept = [...statements.values()];
+  statements.clear();
+  return Promise.all(kept.map((statement) => statement.finalizeAsync())).then(() => undefined);
+}
+
+/** `finishOpenReads` for a synchronous transaction, whose own calls wait on the engine anyway. */
+export function finishOpenReadsSync(): void {
+  for (const statement of statements.values()) statement.finalizeSync();
+  statements.clear();
+}
+
+/**
  * The engine connection beneath `db`. Once the file is known to be gone nothing reaches it: a
  * write would land in a deleted file, and a read would answer from what the engine still holds.
  */

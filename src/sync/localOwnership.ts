@@ -1,7 +1,7 @@
 import { sql, type SQL } from 'drizzle-orm';
 
 import { activityDigestMoves } from '@/store/activityDigest';
-import { asyncDb, db, sqliteDb } from '@/store/database';
+import { asyncDb, db, finishOpenReads, finishOpenReadsSync, sqliteDb } from '@/store/database';
 import { MOVING_OWNERS_KEY } from '@/store/migrations/m0008';
 import type { AppTransaction } from '@/store/database.types';
 import { notifyOutboxChanged, type OutboxTableName } from '@/store/outbox';
@@ -45,10 +45,11 @@ function whereOwnedBy(owned: OwnedTable, owner: SQL): SQL {
 export async function claimLocalRows(userId: string): Promise<void> {
   if (userId === LOCAL_GUEST_USER_ID) return;
   const guest = sql`= ${LOCAL_GUEST_USER_ID}`;
-  const events = await asyncDb.get<{ count: number }>(
-    sql`select count(*) as count from activity_events where user_id ${guest}`,
+  // Plain statements through the asynchronous handle answer rows as arrays of values.
+  const [[events] = [0]] = await asyncDb.values<[number]>(
+    sql`select count(*) from activity_events where user_id ${guest}`,
   );
-  if ((events?.count ?? 0) >= REINDEX_FROM_EVENTS) {
+  if (events >= REINDEX_FROM_EVENTS) {
     await claimLongHistory(userId);
     return;
   }
@@ -90,8 +91,12 @@ async function claimLongHistory(userId: string): Promise<void> {
       'commit',
     ].join(';\n');
   try {
-    // One call, so no other statement of this connection lands inside the transaction.
-    await runScript(script(true));
+    // One call, so no other statement of this connection lands inside the transaction. It is
+    // made in the same turn as ending the open reads, so no read can open again in between.
+    const readsEnded = finishOpenReads();
+    const claimed = runScript(script(true));
+    await readsEnded;
+    await claimed;
   } catch {
     // An index cannot be dropped while a read of the events is still open on the connection:
     // then every index takes the moved rows one by one, which is slower but needs no lock.
@@ -111,8 +116,9 @@ async function runScript(source: string): Promise<void> {
 const INDEXES_OF_EVENTS = sql`select name, sql as source from sqlite_master
                                where type = 'index' and tbl_name = 'activity_events' and sql is not null`;
 
-function eventIndexes(): Promise<{ name: string; source: string }[]> {
-  return asyncDb.all<{ name: string; source: string }>(INDEXES_OF_EVENTS);
+async function eventIndexes(): Promise<{ name: string; source: string }[]> {
+  const rows = await asyncDb.values<[string, string]>(INDEXES_OF_EVENTS);
+  return rows.map(([name, source]) => ({ name, source }));
 }
 
 /**
@@ -176,6 +182,7 @@ function moveEventsOf(tx: AppTransaction, from: SQL, fromText: string, to: strin
     tx.get<{ count: number }>(sql`select count(*) as count from activity_events where user_id ${from}`)?.count ?? 0;
   if (moving === 0) return;
   const indexes = moving >= REINDEX_FROM_EVENTS ? tx.all<{ name: string; source: string }>(INDEXES_OF_EVENTS) : [];
+  if (indexes.length > 0) finishOpenReadsSync();
   for (const { name } of indexes) tx.run(sql`drop index ${sql.identifier(name)}`);
   tx.run(sql`insert into sync_state (key, value) values (${MOVING_OWNERS_KEY}, '1')`);
   tx.run(sql`update activity_events set user_id = ${to} where user_id ${from}`);
