@@ -2,6 +2,7 @@ import { db, sqliteDb } from '@/store/database';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
+import { releaseLocalRowsToGuest } from '@/sync/localOwnership';
 import { insertActivityEvent } from '@/tracking/activityWrites';
 import { invalidateAfterWrite } from '@/tracking/cacheInvalidation';
 import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
@@ -38,6 +39,7 @@ declare global {
         seedLargeLibrary(titles: number, events: number, days?: number, extras?: LargeLibraryExtras): Promise<void>;
         /** Seeds a library for the sync engine and times its pull or push against an in-page service. */
         syncBench(which: SyncBenchCase, options?: SyncBenchOptions): Promise<SyncBenchReport>;
+        releaseToGuest(): Promise<number>;
       }
     | undefined;
 }
@@ -161,6 +163,8 @@ export function installTestHooks(): void {
       await invalidateAfterWrite(queryClient, []);
     },
     syncBench: runSyncBench,
+    /** What a sign-out does to the library, for journeys and benchmarks of a long history. */
+    releaseToGuest: () => releaseLocalRowsToGuest(),
   };
 }
 

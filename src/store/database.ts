@@ -74,12 +74,6 @@ export function finishOpenReads(): Promise<void> {
   return Promise.all(kept.map((statement) => statement.finalizeAsync())).then(() => undefined);
 }
 
-/** `finishOpenReads` for a synchronous transaction, whose own calls wait on the engine anyway. */
-export function finishOpenReadsSync(): void {
-  for (const statement of statements.values()) statement.finalizeSync();
-  statements.clear();
-}
-
 /**
  * The engine connection beneath `db`. Once the file is known to be gone nothing reaches it: a
  * write would land in a deleted file, and a read would answer from what the engine still holds.

@@ -22,6 +22,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // The first notification, with the stored session or none, never counts as a loss.
     let hadUser = false;
     let active = true;
+    let notices = 0;
     let unsubscribe = () => {};
     void loadSupabaseClient().then((client) => {
       if (!active) return;
@@ -30,11 +31,25 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         const hasUser = Boolean(session?.user?.id);
         const lost = hadUser && !hasUser;
         hadUser = hasUser;
-        if (lost) {
-          releaseLocalRowsToGuest();
-          void applyCacheEffect(queryClient, CACHE_EFFECTS.signedOut());
+        const notice = ++notices;
+        const publish = () => {
+          // A later notice (a sign-in right after) is not overwritten by this one's late turn.
+          if (active && notice === notices) {
+            setState({ session: hasUser ? toAuthSession(session as Session) : null, isLoading: false });
+          }
+        };
+        if (!lost) {
+          publish();
+          return;
         }
-        setState({ session: hasUser ? toAuthSession(session as Session) : null, isLoading: false });
+        // A release that fails leaves the rows with the user they belong to, and signing in
+        // again shows them; the guest starts from what is theirs.
+        void releaseLocalRowsToGuest()
+          .catch(() => 0)
+          .then(() => {
+            void applyCacheEffect(queryClient, CACHE_EFFECTS.signedOut());
+            publish();
+          });
       });
       unsubscribe = () => data.subscription.unsubscribe();
     });

@@ -457,7 +457,7 @@ export class World {
       case 'signOut': {
         const device = this.devices[step.device]!;
         if (!device.session) return;
-        device.modules.localOwnership.releaseLocalRowsToGuest();
+        await device.modules.localOwnership.releaseLocalRowsToGuest();
         device.session = null;
         return;
       }
@@ -466,7 +466,7 @@ export class World {
         const user = this.service.users[step.user]!;
         if (device.session === user) return;
         // Only a signed-out app can sign in: another user's session is ended first.
-        if (device.session) device.modules.localOwnership.releaseLocalRowsToGuest();
+        if (device.session) await device.modules.localOwnership.releaseLocalRowsToGuest();
         device.session = user;
         device.lastUser = user;
         await device.modules.localOwnership.claimLocalRows(user);

@@ -62,11 +62,11 @@ function seedAliceDevice() {
 }
 
 describe('releaseLocalRowsToGuest', () => {
-  it('gives every user-owned row to the guest, each with one pending update of its id and owner', () => {
+  it('gives every user-owned row to the guest, each with one pending update of its id and owner', async () => {
     seedAliceDevice();
     const before = updatedAts();
 
-    expect(releaseLocalRowsToGuest()).toBe(5);
+    expect(await releaseLocalRowsToGuest()).toBe(5);
 
     expect(owners()).toEqual({
       'entry e-catalog': LOCAL_GUEST_USER_ID,
@@ -107,7 +107,7 @@ describe('releaseLocalRowsToGuest', () => {
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
-  it('merges into a pending entry, keeping its keys in place, and leaves synced entries alone', () => {
+  it('merges into a pending entry, keeping its keys in place, and leaves synced entries alone', async () => {
     insertMediaItem({ id: 'catalog', sourceProvider: 'anilist', sourceId: '1' });
     insertEntry({ id: 'e1', mediaItemId: 'catalog', userId: ALICE });
     db.$client.execSync(`
@@ -116,7 +116,7 @@ describe('releaseLocalRowsToGuest', () => {
         ('o-pending', 'user_library_entries', 'e1', 'insert',
          '{"user_id":"${ALICE}","status":"planned","progress_count":3}', '${STAMP}', null)`);
 
-    releaseLocalRowsToGuest();
+    await releaseLocalRowsToGuest();
 
     expect(rows('select id, operation, payload, synced_at from sync_outbox order by rowid')).toEqual([
       {
@@ -134,35 +134,35 @@ describe('releaseLocalRowsToGuest', () => {
     ]);
   });
 
-  it('moves nothing and tells no outbox listener when the guest owns everything', () => {
+  it('moves nothing and tells no outbox listener when the guest owns everything', async () => {
     insertMediaItem({ id: 'mine', createdByUserId: LOCAL_GUEST_USER_ID });
     insertEntry({ id: 'e1', mediaItemId: 'mine' });
     const heard = jest.fn();
     const stop = onOutboxChanged(heard);
 
-    expect(releaseLocalRowsToGuest()).toBe(0);
+    expect(await releaseLocalRowsToGuest()).toBe(0);
 
     stop();
     expect(heard).not.toHaveBeenCalled();
     expect(pending()).toEqual([]);
   });
 
-  it('tells the outbox listeners once, after the rows have moved', () => {
+  it('tells the outbox listeners once, after the rows have moved', async () => {
     seedAliceDevice();
     const seen: number[] = [];
     const stop = onOutboxChanged(() => {
       seen.push(rows('select 1 from user_library_entries where user_id = ?', ALICE).length);
     });
 
-    releaseLocalRowsToGuest();
+    await releaseLocalRowsToGuest();
 
     stop();
     expect(seen).toEqual([0]);
   });
 
-  it('keeps the day totals and last-read marks with the rows, under the guest', () => {
+  it('keeps the day totals and last-read marks with the rows, under the guest', async () => {
     seedAliceDevice();
-    releaseLocalRowsToGuest();
+    await releaseLocalRowsToGuest();
     expect(rows('select distinct user_id from activity_day_totals')).toEqual([{ user_id: LOCAL_GUEST_USER_ID }]);
     expect(rows('select distinct user_id from activity_last_read')).toEqual([{ user_id: LOCAL_GUEST_USER_ID }]);
   });
@@ -212,7 +212,7 @@ describe('the day totals, yearly counts and last-read marks', () => {
     expect(start.stored).toEqual(start.rebuilt);
     expect(start.stored.days).toHaveLength(6);
 
-    releaseLocalRowsToGuest();
+    await releaseLocalRowsToGuest();
     const released = digests();
     expect(released.stored).toEqual(released.rebuilt);
     expect(released.stored.days).toContainEqual({
@@ -261,7 +261,7 @@ describe('claimLocalRows', () => {
     ['after a sign-out, by another user', BOB],
   ])('gives the whole library left on the device to the user now signed in (%s)', async (_, userId) => {
     seedAliceDevice();
-    releaseLocalRowsToGuest();
+    await releaseLocalRowsToGuest();
     const pendingBefore = pending();
     const before = updatedAts();
 
@@ -284,7 +284,7 @@ describe('claimLocalRows', () => {
 
   it('with the guest id changes nothing', async () => {
     seedAliceDevice();
-    releaseLocalRowsToGuest();
+    await releaseLocalRowsToGuest();
     const before = owners();
     await claimLocalRows(LOCAL_GUEST_USER_ID);
     expect(owners()).toEqual(before);

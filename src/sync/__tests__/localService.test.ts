@@ -106,7 +106,7 @@ describeWithPostgres('the engine against the local service', () => {
       ['media_items', 'user_library_entries', 'activity_events'].map((table) => serviceRows(carol, table)),
     );
 
-    releaseLocalRowsToGuest();
+    await releaseLocalRowsToGuest();
     const dave = await signIn('dave@example.com');
     const daves = supabaseSyncBackend(() => dave.client);
     const first = await pushOutbox(daves);

@@ -283,7 +283,7 @@ describe('a device passed to another user', () => {
     const alicesRows = structuredClone(service.tables);
 
     // She signs out; Bob signs in on the same device, which also holds a row of the guest.
-    releaseLocalRowsToGuest();
+    await releaseLocalRowsToGuest();
     addEntry(addManualTitle(), { notes: 'guest' });
     service.userId = BOB;
     expect((await push()).failures).toEqual([]);
