@@ -19,7 +19,9 @@ let connection: SQLiteDatabase | null = null;
 export async function openAppDatabase(): Promise<void> {
   if (connection) return;
   await prepareSqliteEngine();
-  const opened = await openDatabaseAsync(DATABASE_NAME, { enableChangeListener: true });
+  // No change listener: nothing listens, and in the browser it posts a message per written row,
+  // hundreds of thousands for a restore or a first sign-in.
+  const opened = await openDatabaseAsync(DATABASE_NAME);
   // Drivers differ in their default; enforcement stays off everywhere because the push points
   // rows at a title's new id before the title's own row takes it.
   await opened.execAsync('PRAGMA foreign_keys = OFF');
