@@ -14,6 +14,7 @@ import {
   type MalRowProblem,
 } from '@/tracking/backup/malXml';
 import { restoreLibrary, type RestoreProgress, type RestoreSummary } from '@/tracking/backup/restoreLibrary';
+import { nextTurn, SLICE_MS } from '@/tracking/backup/steps';
 import { UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/vocabulary';
 
 import { catalogMediaItemId } from './catalogMediaItemId';
@@ -257,7 +258,14 @@ export async function applyMalImport(
   const now = nowIso();
   const rows: LibraryRows = { mediaItems: [], entries: [], events: [], collections: [], collectionItems: [] };
   const titles = new Map<string, BackupMediaItem>();
+  // A title's id is a digest and each entry's a new UUID: thousands of them at once hold the UI
+  // thread for half a second, so the page gets a turn between slices.
+  let sliceStart = performance.now();
   for (const [index, { row, match, action }] of plan.rows.entries()) {
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
     if (action === 'unchanged') continue;
     if (match.kind === 'library') {
       rows.entries.push({ ...match.entry, ...importedFields(row, match.entry), updatedAt: now });

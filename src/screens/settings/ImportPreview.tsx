@@ -73,14 +73,20 @@ export function ImportPreview({
       return next;
     });
 
-  const added = plan.rows.filter((row) => row.action === 'add');
-  const changed = plan.rows.filter((row) => row.action === 'change');
-  const unchanged = plan.rows.filter((row) => row.action === 'unchanged');
-  const skipped = [
-    ...plan.problems.map((p) => `${p.kind} ${p.position}${p.title ? ` (${p.title})` : ''}: ${p.reason}`),
-    ...unchanged.map((row) => `${row.row.title}: already in the library as listed`),
-  ];
-  const remarks = plan.rows.flatMap((row) => row.row.remarks.map((remark) => `${row.row.title}: ${remark}`));
+  // Described once per plan: a choice of matches draws the preview again, and a list of
+  // thousands described anew each time held the page for longer than a frame.
+  const { added, changed, skipped, remarks } = useMemo(() => {
+    const unchanged = plan.rows.filter((row) => row.action === 'unchanged');
+    return {
+      added: plan.rows.filter((row) => row.action === 'add').map(describe),
+      changed: plan.rows.filter((row) => row.action === 'change').map(describe),
+      skipped: [
+        ...plan.problems.map((p) => `${p.kind} ${p.position}${p.title ? ` (${p.title})` : ''}: ${p.reason}`),
+        ...unchanged.map((row) => `${row.row.title}: already in the library as listed`),
+      ],
+      remarks: plan.rows.flatMap((row) => row.row.remarks.map((remark) => `${row.row.title}: ${remark}`)),
+    };
+  }, [plan]);
   const writes = added.length + changed.length;
 
   return (
@@ -120,8 +126,8 @@ export function ImportPreview({
           })}
         </View>
       )}
-      <Group heading="To add" lines={added.map(describe)} />
-      <Group heading="To change" lines={changed.map(describe)} />
+      <Group heading="To add" lines={added} />
+      <Group heading="To change" lines={changed} />
       <Group heading="Skipped" lines={skipped} />
       <Group heading="Adjusted on the way in" lines={remarks} />
       <View className="flex-row flex-wrap gap-2">
