@@ -6,6 +6,10 @@ import { nowIso } from '@/store/writeKit';
 import type { LibraryRows } from './backupFormat';
 import {
   applySteps,
+  DIGEST_TRIGGERS,
+  EVENT_INDEXES,
+  type DigestTrigger,
+  type EventIndex,
   dropStaging,
   RESTORE_TABLES,
   STAGE_GENRES,
@@ -33,6 +37,8 @@ const FIRST_RANGE = 64;
 // Staged rows carry their whole text (a title its synopsis), so the first chunk starts small.
 const FIRST_STAGE_CHUNK = 50;
 const MIN_RANGE = 16;
+// From this many events in a file, the events' indexes are dropped for the writes and built again.
+const REINDEX_FROM_EVENTS = 5000;
 const MAX_RANGE = 50_000;
 
 /**
@@ -94,6 +100,20 @@ async function runAsync(source: string, params: unknown[]): Promise<void> {
   const statement = await sqliteDb.prepareAsync(source);
   try {
     await statement.executeAsync(params as never[]);
+  } finally {
+    await statement.finalizeAsync();
+  }
+}
+
+/** A named point in the browser's performance timeline, for profiles; nothing where there is none. */
+function mark(name: string): void {
+  if (typeof performance.mark === 'function') performance.mark(name);
+}
+
+async function readAll<Row>(source: string): Promise<Row[]> {
+  const statement = await sqliteDb.prepareAsync(source);
+  try {
+    return await (await statement.executeAsync<Row>()).getAllAsync();
   } finally {
     await statement.finalizeAsync();
   }
@@ -202,7 +222,10 @@ export async function restoreLibrary(
       [RESTORE_TABLES.collectionItems, rows.collectionItems],
     ];
     const genres = rows.mediaItems.flatMap((title) => title.genres.map((genre) => [title.id, genre]));
-    const steps = applySteps();
+    const steps = applySteps({
+      digestTriggers: await readAll<DigestTrigger>(DIGEST_TRIGGERS),
+      eventIndexes: rows.events.length >= REINDEX_FROM_EVENTS ? await readAll<EventIndex>(EVENT_INDEXES) : [],
+    });
     // Progress counts the rows staged, then one step per statement of the apply.
     const total = plan.reduce((sum, [, list]) => sum + list.length, genres.length) + steps.length;
     let done = 0;
@@ -210,6 +233,7 @@ export async function restoreLibrary(
 
     const staged = (count: number) => onProgress({ done: (done += count), total });
     for (const [table, list] of plan) {
+      mark(`restore: stage ${table.table}`);
       const fields = table.columns.map((column) => camel(column.name));
       const ownerField = OWNER_FIELDS[table.table];
       await stageInChunks(stageChunkStatement(table), list, rowsPerCall, staged, (row) => {
@@ -217,6 +241,7 @@ export async function restoreLibrary(
         return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));
       });
     }
+    mark('restore: stage genres');
     await stageInChunks(STAGE_GENRES, genres, rowsPerCall, staged, (pair) => pair);
 
     // The page cache spills to the file as the statements fill it, so the commit has little left
@@ -224,14 +249,23 @@ export async function restoreLibrary(
     // commit, one call that cannot be cut, twice as long, and the whole restore slower.
     await sqliteDb.execAsync('begin immediate');
     try {
-      for (const { sql, over } of steps) {
-        if (over) await runInRanges(sql, over, rowsPerCall);
+      const dropped = new Set<string>();
+      for (const { sql, over, dropsIndex, rebuildsIndex } of steps) {
+        mark(`restore: ${sql.slice(0, 160).replace(/\s+/g, ' ')}`);
+        if (dropsIndex) {
+          // A refused drop fails alone and leaves the transaction as it was.
+          if (await runAsync(sql, []).then(() => true, () => false)) dropped.add(dropsIndex);
+        } else if (rebuildsIndex) {
+          if (dropped.has(rebuildsIndex)) await runAsync(sql, []);
+        } else if (over) await runInRanges(sql, over, rowsPerCall);
         else await runAsync(sql, []);
         onProgress({ done: ++done, total });
         // The progress shown is drawn between two statements as well as between two ranges.
         await nextTurn();
       }
+      mark('restore: commit');
       await sqliteDb.execAsync('commit');
+      mark('restore: committed');
     } catch (error) {
       await sqliteDb.execAsync('rollback').catch(() => {});
       const cause = error instanceof Error ? error.message : String(error);
@@ -240,11 +274,13 @@ export async function restoreLibrary(
     committed = true;
     return await readSummary(rowsPerCall);
   } finally {
+    mark('restore: clean up');
     // Emptied in ranges first, so that dropping them is quick too.
     for (const table of STAGING_TABLES)
       await runInRanges(`delete from ${table} where rowid between ? and ?`, table, rowsPerCall).catch(() => {});
     await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA shrink_memory;`).catch(() => {});
     restoring = false;
+    mark('restore: done');
     // Told only now: a sync cycle started by it must find the restore over.
     if (committed) notifyOutboxChanged();
   }

@@ -1,3 +1,5 @@
+import { activityDigestRebuild } from '@/store/activityDigest';
+
 /**
  * The statements of a restore, as data. A restore stages the file's rows in temporary tables
  * first, then applies them to the library in one transaction of a fixed list of set-wise
@@ -163,7 +165,14 @@ export const STAGE_PARAMS = 'insert into temp.restore_params (owner, now, mode) 
  * where the statement works on part of a table only, the condition that picks that part, so
  * the ranges span those rows and not the whole table's.
  */
-export type ApplyStep = { sql: string; over?: string };
+export type ApplyStep = {
+  sql: string;
+  over?: string;
+  /** Drops this index of the events for the writes, where the engine allows it (see `EventIndex`). */
+  dropsIndex?: string;
+  /** Builds again the index of this name, if it was dropped. */
+  rebuildsIndex?: string;
+};
 
 /** The rows of a table of written rows (or of pending outbox entries) that belong to one table. */
 const rowsOf = (list: 'temp.restore_written' | 'temp.restore_pending', table: RestoreTable) =>
@@ -314,6 +323,37 @@ function dropDoubleClaims(table: RestoreTable): ApplyStep {
   );
 }
 
+/** A trigger that keeps the events' derived tables in step, with the statement that creates it. */
+export type DigestTrigger = { name: string; source: string };
+
+/** The triggers a restore sets aside while it writes the events, read from the schema. */
+export const DIGEST_TRIGGERS = `select name, sql as source from sqlite_master
+  where type = 'trigger' and tbl_name = 'activity_events' and name like 'activity_events_digest_%'`;
+
+/**
+ * An index of the events. Every one of them but the key leads with the owner, and a long history
+ * written into them takes a random place in each per event (about half a restore of 200,000
+ * events); dropped and built again each takes one sort. The engine refuses to drop an index
+ * while a read of the connection is still open; the restore then writes through it.
+ */
+export type EventIndex = { name: string; source: string };
+
+export const EVENT_INDEXES = `select name, sql as source from sqlite_master
+  where type = 'index' and tbl_name = 'activity_events' and sql is not null`;
+
+/**
+ * The owner's derived tables built again from its events once they are all written: a trigger
+ * run per event cost three quarters of a restore of a long history. Only the owner's events
+ * change in a restore (another owner's id that a staged event holds gets a new one).
+ */
+function rebuildDigest(): ApplyStep[] {
+  const { clear, add } = activityDigestRebuild(OWNER);
+  return [
+    ...clear.map((sql) => step(sql)),
+    ...add.map((sql) => step(sql, 'activity_events')),
+  ];
+}
+
 const { titles, entries, events, collections, collectionItems } = RESTORE_TABLES;
 
 const OWNED = `+m.user_id = ${OWNER}`;
@@ -325,7 +365,13 @@ const IN_OWN_COLLECTION = `+m.collection_id in (select id from collections where
  * an earlier range of the same statement changed, so running one in ranges does what running it
  * once does.
  */
-export function applySteps(): ApplyStep[] {
+export function applySteps({
+  digestTriggers,
+  eventIndexes = [],
+}: {
+  digestTriggers: readonly DigestTrigger[];
+  eventIndexes?: readonly EventIndex[];
+}): ApplyStep[] {
   const t = 'temp.restore_titles';
   const e = 'temp.restore_entries';
   const v = 'temp.restore_events';
@@ -402,8 +448,13 @@ export function applySteps(): ApplyStep[] {
     ),
     decideFinalIds(events),
     decideTakes(events),
+    ...digestTriggers.map(({ name }) => step(`drop trigger "${name}"`)),
+    ...eventIndexes.map(({ name }) => ({ ...step(`drop index "${name}"`), dropsIndex: name })),
     ...removeUnclaimed(events, OWNED),
     ...applyRows(events, { keep: ['user_id', 'created_at'] }),
+    ...eventIndexes.map(({ name, source }) => ({ ...step(source), rebuildsIndex: name })),
+    ...digestTriggers.map(({ source }) => step(source)),
+    ...rebuildDigest(),
 
     step(
       `update ${c} set local_id =
@@ -448,7 +499,7 @@ export function applySteps(): ApplyStep[] {
  * Per table, what the restore did: rows added, local rows overwritten, local rows kept, rows
  * removed; counted in ranges like the apply, as rows of (table_name, kind, count) to be summed.
  */
-export const SUMMARY_STEPS: Required<ApplyStep>[] = [
+export const SUMMARY_STEPS: Required<Pick<ApplyStep, 'sql' | 'over'>>[] = [
   {
     sql: `select table_name, kind, count(*) as count from temp.restore_written as w where ${inRange('w')} group by table_name, kind`,
     over: 'temp.restore_written',
