@@ -10,7 +10,6 @@ import {
   EVENT_INDEXES,
   type DigestTrigger,
   type EventIndex,
-  dropStaging,
   RESTORE_TABLES,
   STAGE_GENRES,
   STAGE_PARAMS,
@@ -21,6 +20,7 @@ import {
   type RestoreMode,
   type RestoreTable,
 } from './restoreSql';
+import { holdRestore, reportRestoreProgress } from './restoreGate';
 import { nextTurn } from './steps';
 
 export type { RestoreMode } from './restoreSql';
@@ -67,14 +67,7 @@ type SummaryRow = { table_name: RestoreTable['table']; kind: keyof Counts; count
 
 let restoring = false;
 
-/**
- * Whether a restore is being applied. Its transaction stays open across many short calls, so a
- * write made meanwhile on the same connection is refused (it cannot begin its own transaction),
- * and the sync engine should wait for the restore to end before it reads the outbox.
- */
-export function restoreUnderWay(): boolean {
-  return restoring;
-}
+export { restoreUnderWay } from './restoreGate';
 
 /** The owner a row is written under: entries, events and collections move to the owner, as do hand-entered titles. */
 const OWNER_FIELDS: Record<RestoreTable['table'], (row: Record<string, unknown>) => string | null> = {
@@ -131,14 +124,17 @@ async function stageInChunks<Row>(
   values: (row: Row) => unknown[],
 ): Promise<void> {
   let size = rowsPerCall?.[0] ?? FIRST_STAGE_CHUNK;
+  let calls = 0;
   for (let start = 0, call = 1; start < list.length; call += 1) {
     const chunk = list.slice(start, start + size).map(values);
     const started = performance.now();
     await runAsync(source, [JSON.stringify(chunk)]);
     start += chunk.length;
+    calls = call;
     onStaged(chunk.length);
     size = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(size, performance.now() - started);
   }
+  mark(`restore: ${calls} calls, ${list.length} rows`);
 }
 
 /**
@@ -173,6 +169,7 @@ async function runRanges(
   onRows?: (rows: unknown[]) => void,
 ): Promise<void> {
   const statement = await sqliteDb.prepareAsync(source);
+  let calls = 0;
   try {
     let range = rowsPerCall?.[0] ?? FIRST_RANGE;
     for (let from = low, call = 1; from <= high; call += 1) {
@@ -182,7 +179,9 @@ async function runRanges(
       if (onRows) onRows(await result.getAllAsync());
       from = to + 1;
       range = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(range, performance.now() - started);
+      calls = call;
     }
+    mark(`restore: ${calls} calls, ${high - low + 1} rows`);
   } finally {
     await statement.finalizeAsync();
   }
@@ -208,6 +207,11 @@ export async function restoreLibrary(
 ): Promise<RestoreSummary> {
   if (restoring) throw new Error('restoreLibrary: a restore is already under way');
   restoring = true;
+  const release = holdRestore('Restoring the library');
+  const report = (progress: RestoreProgress) => {
+    reportRestoreProgress(progress.done, progress.total);
+    onProgress(progress);
+  };
   let committed = false;
   try {
     await ensureDatabaseFile();
@@ -217,7 +221,6 @@ export async function restoreLibrary(
     const plan: [RestoreTable, Record<string, unknown>[]][] = [
       [RESTORE_TABLES.titles, rows.mediaItems],
       [RESTORE_TABLES.entries, rows.entries],
-      [RESTORE_TABLES.events, rows.events],
       [RESTORE_TABLES.collections, rows.collections],
       [RESTORE_TABLES.collectionItems, rows.collectionItems],
     ];
@@ -227,19 +230,23 @@ export async function restoreLibrary(
       eventIndexes: rows.events.length >= REINDEX_FROM_EVENTS ? await readAll<EventIndex>(EVENT_INDEXES) : [],
     });
     // Progress counts the rows staged, then one step per statement of the apply.
-    const total = plan.reduce((sum, [, list]) => sum + list.length, genres.length) + steps.length;
+    const total = plan.reduce((sum, [, list]) => sum + list.length, genres.length + rows.events.length) + steps.length;
     let done = 0;
-    onProgress({ done, total });
+    report({ done, total });
 
-    const staged = (count: number) => onProgress({ done: (done += count), total });
-    for (const [table, list] of plan) {
-      mark(`restore: stage ${table.table}`);
+    const staged = (count: number) => report({ done: (done += count), total });
+    const valuesOf = (table: RestoreTable) => {
       const fields = table.columns.map((column) => camel(column.name));
       const ownerField = OWNER_FIELDS[table.table];
-      await stageInChunks(stageChunkStatement(table), list, rowsPerCall, staged, (row) => {
+      return (row: Record<string, unknown>) => {
         const own = ownerField(row);
         return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));
-      });
+      };
+    };
+    const eventValues = valuesOf(RESTORE_TABLES.events);
+    for (const [table, list] of plan) {
+      mark(`restore: stage ${table.table}`);
+      await stageInChunks(stageChunkStatement(table), list, rowsPerCall, staged, valuesOf(table));
     }
     mark('restore: stage genres');
     await stageInChunks(STAGE_GENRES, genres, rowsPerCall, staged, (pair) => pair);
@@ -250,16 +257,23 @@ export async function restoreLibrary(
     await sqliteDb.execAsync('begin immediate');
     try {
       const dropped = new Set<string>();
-      for (const { sql, over, dropsIndex, rebuildsIndex } of steps) {
+      for (const { sql, over, dropsIndex, rebuildsIndex, stagesEvents } of steps) {
         mark(`restore: ${sql.slice(0, 160).replace(/\s+/g, ' ')}`);
-        if (dropsIndex) {
+        if (stagesEvents) await stageInChunks(sql, rows.events, rowsPerCall, staged, eventValues);
+        else if (dropsIndex) {
           // A refused drop fails alone and leaves the transaction as it was.
-          if (await runAsync(sql, []).then(() => true, () => false)) dropped.add(dropsIndex);
+          if (
+            await runAsync(sql, []).then(
+              () => true,
+              () => false,
+            )
+          )
+            dropped.add(dropsIndex);
         } else if (rebuildsIndex) {
           if (dropped.has(rebuildsIndex)) await runAsync(sql, []);
         } else if (over) await runInRanges(sql, over, rowsPerCall);
         else await runAsync(sql, []);
-        onProgress({ done: ++done, total });
+        report({ done: ++done, total });
         // The progress shown is drawn between two statements as well as between two ranges.
         await nextTurn();
       }
@@ -275,15 +289,30 @@ export async function restoreLibrary(
     return await readSummary(rowsPerCall);
   } finally {
     mark('restore: clean up');
-    // Emptied in ranges first, so that dropping them is quick too.
-    for (const table of STAGING_TABLES)
-      await runInRanges(`delete from ${table} where rowid between ? and ?`, table, rowsPerCall).catch(() => {});
-    await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA shrink_memory;`).catch(() => {});
+    await dropStagingTables(rowsPerCall);
     restoring = false;
+    release();
     mark('restore: done');
     // Told only now: a sync cycle started by it must find the restore over.
     if (committed) notifyOutboxChanged();
   }
+}
+
+/**
+ * Drops the staging tables. A drop is refused while a read of the connection is still open; such
+ * a table is emptied in ranges and dropped by the next restore, if not now.
+ */
+async function dropStagingTables(rowsPerCall: readonly number[] | undefined): Promise<void> {
+  for (const table of STAGING_TABLES) {
+    mark(`restore: drop ${table}`);
+    try {
+      await sqliteDb.execAsync(`drop table if exists ${table}`);
+    } catch {
+      await runInRanges(`delete from ${table} where rowid between ? and ?`, table, rowsPerCall).catch(() => {});
+      await sqliteDb.execAsync(`drop table if exists ${table}`).catch(() => {});
+    }
+  }
+  await sqliteDb.execAsync('PRAGMA shrink_memory').catch(() => {});
 }
 
 async function readSummary(rowsPerCall: readonly number[] | undefined): Promise<RestoreSummary> {

@@ -144,8 +144,30 @@ export const STAGING_TABLES = [
   'restore_pending',
 ].map((stage) => `temp.${stage}`);
 
-export function dropStaging(): string {
-  return STAGING_TABLES.map((table) => `drop table if exists ${table};`).join('\n');
+/**
+ * The events are the one long table, so they are staged inside the transaction, once the titles
+ * have their ids on this device, and each staged event takes its title's id, the local event it
+ * matches and its own id as it is written: three walks of every event fewer, each of which cost
+ * about five seconds for 200,000 events in the browser's engine. A staged event matches the
+ * owner's event with its id; an id another owner's event holds gets a new one.
+ */
+function stageEvents(): ApplyStep {
+  const table = RESTORE_TABLES.events;
+  const names = table.columns.map((c) => c.name);
+  const values = names.map((name, index) => `json_extract(value, '$[${index}]') as ${name}`);
+  const picked = names.map((name) =>
+    name === 'media_item_id'
+      ? `coalesce((select s.final_id from temp.restore_titles as s where s.id = j.media_item_id), j.media_item_id)`
+      : `j.${name}`,
+  );
+  return {
+    sql: `insert into temp.${table.stage} (${names.join(', ')}, local_id, final_id)
+  select ${picked.join(', ')}, case when l.user_id = ${OWNER} then l.id end,
+    case when l.id is null then j.id when l.user_id = ${OWNER} then l.id else ${NEW_ID} end
+  from (select ${values.join(', ')} from json_each(?)) as j
+  left join activity_events as l on l.id = j.id`,
+    stagesEvents: true,
+  };
 }
 
 /** One statement that stages a chunk: its single parameter is a JSON list of value lists. */
@@ -172,6 +194,8 @@ export type ApplyStep = {
   dropsIndex?: string;
   /** Builds again the index of this name, if it was dropped. */
   rebuildsIndex?: string;
+  /** Stages the file's events, a chunk per call, its parameter a JSON list of value lists. */
+  stagesEvents?: boolean;
 };
 
 /** The rows of a table of written rows (or of pending outbox entries) that belong to one table. */
@@ -348,10 +372,7 @@ export const EVENT_INDEXES = `select name, sql as source from sqlite_master
  */
 function rebuildDigest(): ApplyStep[] {
   const { clear, add } = activityDigestRebuild(OWNER);
-  return [
-    ...clear.map((sql) => step(sql)),
-    ...add.map((sql) => step(sql, 'activity_events')),
-  ];
+  return [...clear.map((sql) => step(sql)), ...add.map((sql) => step(sql, 'activity_events'))];
 }
 
 const { titles, entries, events, collections, collectionItems } = RESTORE_TABLES;
@@ -374,7 +395,6 @@ export function applySteps({
 }): ApplyStep[] {
   const t = 'temp.restore_titles';
   const e = 'temp.restore_entries';
-  const v = 'temp.restore_events';
   const c = 'temp.restore_collections';
   const ci = 'temp.restore_collection_items';
   return [
@@ -434,19 +454,7 @@ export function applySteps({
     ...removeUnclaimed(entries, OWNED),
     ...applyRows(entries, { keep: ['user_id', 'created_at'] }),
 
-    step(
-      `update ${v} set media_item_id = coalesce(
-  (select final_id from ${t} as s where s.id = ${v}.media_item_id), media_item_id)
-  where ${inRange(v)}`,
-      v,
-    ),
-    step(
-      `update ${v} set local_id =
-  (select l.id from activity_events as l where l.id = ${v}.id and l.user_id = ${OWNER})
-  where ${inRange(v)}`,
-      v,
-    ),
-    decideFinalIds(events),
+    stageEvents(),
     decideTakes(events),
     ...digestTriggers.map(({ name }) => step(`drop trigger "${name}"`)),
     ...eventIndexes.map(({ name }) => ({ ...step(`drop index "${name}"`), dropsIndex: name })),
