@@ -37,6 +37,8 @@ const FIRST_RANGE = 64;
 // Staged rows carry their whole text (a title its synopsis), so the first chunk starts small.
 const FIRST_STAGE_CHUNK = 50;
 const MIN_RANGE = 16;
+// The least time between two progress reports, in ms.
+const REPORT_EVERY_MS = 100;
 // From this many events in a file, the events' indexes are dropped for the writes and built again.
 const REINDEX_FROM_EVENTS = 5000;
 const MAX_RANGE = 50_000;
@@ -123,18 +125,31 @@ async function stageInChunks<Row>(
   onStaged: (count: number) => void,
   values: (row: Row) => unknown[],
 ): Promise<void> {
-  let size = rowsPerCall?.[0] ?? FIRST_STAGE_CHUNK;
-  let calls = 0;
-  for (let start = 0, call = 1; start < list.length; call += 1) {
-    const chunk = list.slice(start, start + size).map(values);
-    const started = performance.now();
-    await runAsync(source, [JSON.stringify(chunk)]);
-    start += chunk.length;
-    calls = call;
-    onStaged(chunk.length);
-    size = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(size, performance.now() - started);
+  if (list.length === 0) return;
+  const statement = await sqliteDb.prepareAsync(source);
+  try {
+    let size = rowsPerCall?.[0] ?? FIRST_STAGE_CHUNK;
+    let start = 0;
+    const take = () => {
+      const chunk = list.slice(start, start + size).map(values);
+      start += chunk.length;
+      return { count: chunk.length, json: JSON.stringify(chunk) };
+    };
+    let call = 0;
+    for (let next: ReturnType<typeof take> | null = take(); next; call += 1) {
+      const current = next;
+      const started = performance.now();
+      const written = statement.executeAsync([current.json] as never[]);
+      // The next chunk is made while the engine writes this one.
+      next = start < list.length ? take() : null;
+      await written;
+      onStaged(current.count);
+      size = rowsPerCall ? rowsPerCall[(call + 1) % rowsPerCall.length]! : nextRange(size, performance.now() - started);
+    }
+    mark(`restore: ${call} calls, ${list.length} rows`);
+  } finally {
+    await statement.finalizeAsync();
   }
-  mark(`restore: ${calls} calls, ${list.length} rows`);
 }
 
 /**
@@ -208,7 +223,12 @@ export async function restoreLibrary(
   if (restoring) throw new Error('restoreLibrary: a restore is already under way');
   restoring = true;
   const release = holdRestore('Restoring the library');
+  // Each report redraws the screen; a few a frame cost the page more than the engine's work.
+  let reportedAt = -Infinity;
   const report = (progress: RestoreProgress) => {
+    const now = performance.now();
+    if (now - reportedAt < REPORT_EVERY_MS && progress.done < progress.total) return;
+    reportedAt = now;
     reportRestoreProgress(progress.done, progress.total);
     onProgress(progress);
   };

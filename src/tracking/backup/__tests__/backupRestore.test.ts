@@ -381,13 +381,13 @@ describe('while a restore runs', () => {
     const seen: { held: boolean; shown: ReturnType<typeof currentRestore> }[] = [];
     const watch = () => seen.push({ held: restoreUnderWay(), shown: currentRestore() });
     await restoreLibrary(OWNER, only([entry({})]), 'replace', watch);
-    expect(seen.length).toBeGreaterThan(3);
+    // At least the start and the end are reported (more often only as time passes).
+    expect(seen.length).toBeGreaterThanOrEqual(2);
     expect(seen.every(({ held }) => held)).toBe(true);
-    expect(seen.at(-1)!.shown).toEqual({
-      label: 'Restoring the library',
-      done: seen.length - 1,
-      total: seen.length - 1,
-    });
+    const [first, last] = [seen[0]!.shown!, seen.at(-1)!.shown!];
+    expect(first).toEqual({ label: 'Restoring the library', done: 0, total: last.total });
+    expect(last).toEqual({ label: 'Restoring the library', done: last.total, total: last.total });
+    expect(last.total).toBeGreaterThan(20);
     expect([restoreUnderWay(), currentRestore()]).toEqual([false, null]);
 
     // Two catalog titles with the same provider id break a unique index mid-way.
