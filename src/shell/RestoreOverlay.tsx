@@ -41,7 +41,14 @@ export function RestoreOverlay() {
           <Text color="secondary" className="text-center">
             The rest of the app waits until this has finished, so nothing you do meanwhile is lost.
           </Text>
-          <Text variant="caption" color="secondary" accessibilityRole="progressbar" accessibilityLiveRegion="polite">
+          <Text
+            variant="caption"
+            color="secondary"
+            accessibilityRole="progressbar"
+            accessibilityValue={{ text: progress }}
+            accessibilityLabel="Progress"
+            accessibilityLiveRegion="polite"
+          >
             {progress}
           </Text>
         </View>

@@ -214,7 +214,14 @@ export function BackupSection() {
       {work && (
         <View className="flex-row items-center gap-3 border-t border-border px-4 py-3" accessibilityLiveRegion="polite">
           <Spinner />
-          <Text variant="caption" color="secondary" className="flex-1" accessibilityRole="progressbar">
+          <Text
+            variant="caption"
+            color="secondary"
+            className="flex-1"
+            accessibilityRole="progressbar"
+            accessibilityValue={{ text: progress ?? undefined }}
+            accessibilityLabel={work.label}
+          >
             {progress}
           </Text>
           {work.cancellable && (
