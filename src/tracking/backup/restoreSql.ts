@@ -219,6 +219,15 @@ function payloadValue(column: Column, row: string): string {
   return `${row}.${column.name}`;
 }
 
+/** Whether a staged row `s` is written: added, or taking over the local row it matched. */
+const WRITTEN = 's.skip = 0 and (s.local_id is null or s.takes = 1)';
+
+/**
+ * The events the restore adds or overwrites are not listed in `restore_written` (which holds only
+ * the removed ones): their staged rows say it, and listing 200,000 of them again cost seconds.
+ */
+const WRITTEN_EVENTS = 'temp.restore_events as s';
+
 /**
  * The outbox entries that are still pending for rows the restore wrote, found in one walk of the
  * outbox: it has no index but its key, so each table's lookups would otherwise scan it again.
@@ -226,8 +235,11 @@ function payloadValue(column: Column, row: string): string {
 const findPendingOutbox = step(
   `insert into temp.restore_pending (outbox_rowid, table_name, row_id)
   select o.rowid, o.table_name, o.row_id from sync_outbox as o
-  where o.synced_at is null and ${inRange('o')} and exists (
-    select 1 from temp.restore_written as w where w.table_name = o.table_name and w.row_id = o.row_id)`,
+  where o.synced_at is null and ${inRange('o')} and (exists (
+    select 1 from temp.restore_written as w where w.table_name = o.table_name and w.row_id = o.row_id)
+    or o.table_name = 'activity_events' and (
+      exists (select 1 from ${WRITTEN_EVENTS} where s.local_id = o.row_id and ${WRITTEN})
+      or exists (select 1 from ${WRITTEN_EVENTS} where s.id = o.row_id and s.final_id = o.row_id and ${WRITTEN})))`,
   'sync_outbox',
 );
 
@@ -254,6 +266,19 @@ function outboxWrites(table: RestoreTable): ApplyStep[] {
     select 1 from temp.restore_pending as p where p.table_name = w.table_name and p.row_id = w.row_id)`,
       rowsOf('temp.restore_written', table),
     ),
+    ...(table === RESTORE_TABLES.events
+      ? [
+          step(
+            `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
+  select ${NEW_ID}, '${table.table}', s.final_id, case when s.local_id is null then 'insert' else 'update' end,
+    ${payloadObject(table, 't')}, ${NOW}, null
+  from ${WRITTEN_EVENTS} join ${table.table} as t on t.id = s.final_id
+  where ${WRITTEN} and ${inRange('s')} and not exists (
+    select 1 from temp.restore_pending as p where p.table_name = '${table.table}' and p.row_id = s.final_id)`,
+            'temp.restore_events',
+          ),
+        ]
+      : []),
   ];
 }
 
@@ -264,12 +289,17 @@ function applyRows(table: RestoreTable, { keep }: { keep: string[] }): ApplyStep
   const updated = names.filter((name) => name !== 'id' && !keep.includes(name));
   const stage = `temp.${table.stage}`;
   return [
-    step(
-      `insert or ignore into temp.restore_written (table_name, row_id, kind)
+    // The events' staged rows are the list of their written rows themselves (see `WRITTEN_EVENTS`).
+    ...(table === RESTORE_TABLES.events
+      ? []
+      : [
+          step(
+            `insert or ignore into temp.restore_written (table_name, row_id, kind)
   select '${table.table}', final_id, case when local_id is null then 'added' else 'updated' end
-  from ${stage} as s where s.skip = 0 and (s.local_id is null or s.takes = 1) and ${inRange('s')}`,
-      stage,
-    ),
+  from ${stage} as s where ${WRITTEN} and ${inRange('s')}`,
+            stage,
+          ),
+        ]),
     step(
       `insert into ${table.table} (${names.join(', ')})
   select ${inserted.join(', ')} from ${stage} as s where s.skip = 0 and s.local_id is null and ${inRange('s')}`,
@@ -511,6 +541,11 @@ export const SUMMARY_STEPS: Required<Pick<ApplyStep, 'sql' | 'over'>>[] = [
   {
     sql: `select table_name, kind, count(*) as count from temp.restore_written as w where ${inRange('w')} group by table_name, kind`,
     over: 'temp.restore_written',
+  },
+  {
+    sql: `select 'activity_events' as table_name, case when s.local_id is null then 'added' else 'updated' end as kind,
+    count(*) as count from ${WRITTEN_EVENTS} where ${WRITTEN} and ${inRange('s')} group by 2`,
+    over: 'temp.restore_events',
   },
   ...ALL_TABLES.map((t) => ({
     sql: `select '${t.table}' as table_name, 'kept' as kind, count(*) as count from temp.${t.stage} as s

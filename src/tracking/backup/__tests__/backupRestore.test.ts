@@ -218,6 +218,51 @@ describe('restoring over a library', () => {
     expect(payload).toMatchObject({ id: LOCAL_ID, notes: null, progress_count: 9 });
   });
 
+  it.each([
+    ['merge', { added: 1, updated: 1, kept: 0, removed: 0 }, []],
+    [
+      'replace',
+      { added: 1, updated: 1, kept: 0, removed: 1 },
+      [{ row_id: 'c1000000-0000-4000-8000-00000000000c', operation: 'update' }],
+    ],
+  ] as const)('%s: events merge into their pending outbox entries and are counted', async (mode, counts, removed) => {
+    const event = (id: string, units: number, updatedAt: string) => ({
+      id: `c1000000-0000-4000-8000-00000000000${id}`,
+      userId: OWNER,
+      mediaItemId: TITLE.id,
+      mediaType: 'manga',
+      units,
+      localDate: '2025-03-01',
+      occurredAt: '2025-03-01T10:00:00.000Z',
+      deletedAt: null,
+      createdAt: '2025-03-01T10:00:00.000Z',
+      updatedAt,
+    });
+    const later = '2025-09-01T00:00:00.000Z';
+    insertRows({ ...only([entry({})]), events: [event('a', 1, '2025-03-01T10:00:00.000Z'), event('c', 2, later)] });
+    sqliteDb.runSync(
+      `insert into sync_outbox values ('o-ev', 'activity_events', ?, 'insert', '{"id":"x","units":1}', '2025-01-01T00:00:00.000Z', null)`,
+      [event('a', 1, later).id],
+    );
+    const summary = await restoreLibrary(
+      OWNER,
+      { ...only([entry({})]), events: [event('a', 5, later), event('b', 3, later)] },
+      mode,
+    );
+    expect(summary.events).toEqual(counts);
+    const pending = rows<{ id: string; row_id: string; operation: string; payload: string }>(
+      `select id, row_id, operation, payload from sync_outbox where table_name = 'activity_events' and synced_at is null order by row_id`,
+    );
+    expect(pending.map(({ row_id, operation }) => ({ row_id, operation }))).toEqual([
+      { row_id: event('a', 0, later).id, operation: 'insert' },
+      { row_id: event('b', 0, later).id, operation: 'insert' },
+      ...removed,
+    ]);
+    expect(pending[0]!.id).toBe('o-ev');
+    expect(JSON.parse(pending[0]!.payload)).toMatchObject({ id: event('a', 0, later).id, units: 5 });
+    expect(JSON.parse(pending[1]!.payload)).toMatchObject({ id: event('b', 0, later).id, units: 3, user_id: OWNER });
+  });
+
   it('a restore that fails changes nothing', async () => {
     insertRows(only([entry({})]));
     const before = dump();
