@@ -79,33 +79,27 @@ export function activityDigestMoves(from: string, to: string): string[] {
 const MARK = `local_date || ' ' || coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', occurred_at), '')`;
 
 /**
- * The derived rows of the owner `owner` (an SQL expression) built again from its live events,
- * for a writer that changes many of its events with the triggers set aside. `clear` empties the
- * owner's rows; each statement of `add` takes a range of the events' row ids as its two
- * parameters and adds that range's share, so the rebuild can run in as many short calls as the
- * history needs. Run together, in one transaction, they leave what the triggers would have.
+ * The statements that build the derived rows of the owner `owner` (an SQL expression) again from
+ * its live events, for a writer that changed many of its events with the triggers set aside: the
+ * owner's rows are emptied, then each table is filled by one grouped read of the owner's events,
+ * which its index of the events serves in order. Run in one transaction, they leave what the
+ * triggers would have.
  */
-export function activityDigestRebuild(owner: string): { clear: string[]; add: string[] } {
-  // "+" keeps the owner's indexes out, so that each call walks its range of row ids alone.
-  const live = `+user_id = ${owner} and +deleted_at is null and rowid between ? and ?`;
-  return {
-    clear: ['activity_day_totals', 'activity_title_years', 'activity_last_read'].map(
+export function activityDigestRebuild(owner: string): string[] {
+  const live = `user_id = ${owner} and deleted_at is null`;
+  return [
+    ...['activity_day_totals', 'activity_title_years', 'activity_last_read'].map(
       (table) => `delete from ${table} where user_id = ${owner}`,
     ),
-    add: [
-      `insert into activity_day_totals (user_id, local_date, units, events)
-       select user_id, local_date, sum(units), count(*) from activity_events where ${live}
-        group by local_date
-       on conflict (user_id, local_date) do update set units = units + excluded.units, events = events + excluded.events`,
-      `insert into activity_title_years (user_id, year, media_type, media_item_id, events)
-       select user_id, substr(local_date, 1, 4), media_type, media_item_id, count(*) from activity_events
-        where ${live} and media_item_id is not null and substr(local_date, 5) between '-01-01' and '-12-31'
-        group by substr(local_date, 1, 4), media_type, media_item_id
-       on conflict (user_id, year, media_type, media_item_id) do update set events = events + excluded.events`,
-      `insert into activity_last_read (user_id, media_item_id, mark)
-       select user_id, media_item_id, max(${MARK}) from activity_events
-        where ${live} and media_item_id is not null group by media_item_id
-       on conflict (user_id, media_item_id) do update set mark = max(mark, excluded.mark)`,
-    ],
-  };
+    `insert into activity_day_totals (user_id, local_date, units, events)
+     select user_id, local_date, sum(units), count(*) from activity_events where ${live}
+      group by local_date`,
+    `insert into activity_title_years (user_id, year, media_type, media_item_id, events)
+     select user_id, substr(local_date, 1, 4), media_type, media_item_id, count(*) from activity_events
+      where ${live} and media_item_id is not null and substr(local_date, 5) between '-01-01' and '-12-31'
+      group by media_type, media_item_id, substr(local_date, 1, 4)`,
+    `insert into activity_last_read (user_id, media_item_id, mark)
+     select user_id, media_item_id, max(${MARK}) from activity_events
+      where ${live} and media_item_id is not null group by media_item_id`,
+  ];
 }

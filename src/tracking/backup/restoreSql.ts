@@ -401,8 +401,7 @@ export const EVENT_INDEXES = `select name, sql as source from sqlite_master
  * change in a restore (another owner's id that a staged event holds gets a new one).
  */
 function rebuildDigest(): ApplyStep[] {
-  const { clear, add } = activityDigestRebuild(OWNER);
-  return [...clear.map((sql) => step(sql)), ...add.map((sql) => step(sql, 'activity_events'))];
+  return activityDigestRebuild(OWNER).map((sql) => step(sql));
 }
 
 const { titles, entries, events, collections, collectionItems } = RESTORE_TABLES;
