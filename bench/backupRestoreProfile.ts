@@ -1,6 +1,6 @@
 /**
  * Where a restore's time goes, statement by statement, on Node:
- *   npx tsx --require ./test/support/nodeAliases.cjs bench/restoreProfile.ts [titles] [events] [mode]
+ *   npx tsx --require ./test/support/nodeAliases.cjs bench/backupRestoreProfile.ts [titles] [events] [mode]
  * Times each staging table and each statement of the apply, run whole (not in ranges), inside
  * one transaction as the restore runs them, and lists the slowest.
  */
