@@ -1,8 +1,8 @@
 /**
  * Where a restore's time goes, statement by statement, on Node:
  *   npx tsx --require ./test/support/nodeAliases.cjs bench/backupRestoreProfile.ts [titles] [events] [mode]
- * Times each staging table and each statement of the apply, run whole (not in ranges), inside
- * one transaction as the restore runs them, and lists the slowest.
+ * Times each staging table and each statement of the apply as the restore runs them (from the
+ * marks it sets), and lists the slowest; `PROFILE_SQL` runs a statement first, to try a change.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,17 +44,6 @@ async function main() {
   spans.sort((a, b) => b.ms - a.ms);
   console.log(`restore (${mode}) of ${titles} titles, ${events} events: ${total.toFixed(0)} ms`);
   for (const span of spans.slice(0, 25)) console.log(`${span.ms.toFixed(0).padStart(7)} ms  ${span.name}`);
-  if (process.env.PROFILE_INDEXES) {
-    const indexes = sqliteDb.getAllSync<{ name: string; sql: string }>(
-      "select name, sql from sqlite_master where type = 'index' and tbl_name = 'activity_events' and sql is not null",
-    );
-    for (const { name, sql } of indexes) {
-      sqliteDb.execSync(`drop index ${name}`);
-      const at = performance.now();
-      sqliteDb.execSync(sql);
-      console.log(`create ${name}: ${(performance.now() - at).toFixed(0)} ms`);
-    }
-  }
 }
 
 main()
