@@ -223,11 +223,13 @@ export async function restoreLibrary(
   if (restoring) throw new Error('restoreLibrary: a restore is already under way');
   restoring = true;
   const release = holdRestore('Restoring the library');
-  // Each report redraws the screen; a few a frame cost the page more than the engine's work.
+  // Each report redraws the screen: a report per staged chunk (a thousand of them for a long
+  // history) cost the page more than the engine's work, so those come at most every so often;
+  // each statement of the apply, a few dozen in all, is reported.
   let reportedAt = -Infinity;
-  const report = (progress: RestoreProgress) => {
+  const report = (progress: RestoreProgress, { often = false } = {}) => {
     const now = performance.now();
-    if (now - reportedAt < REPORT_EVERY_MS && progress.done < progress.total) return;
+    if (often && now - reportedAt < REPORT_EVERY_MS) return;
     reportedAt = now;
     reportRestoreProgress(progress.done, progress.total);
     onProgress(progress);
@@ -254,7 +256,7 @@ export async function restoreLibrary(
     let done = 0;
     report({ done, total });
 
-    const staged = (count: number) => report({ done: (done += count), total });
+    const staged = (count: number) => report({ done: (done += count), total }, { often: true });
     const valuesOf = (table: RestoreTable) => {
       const fields = table.columns.map((column) => camel(column.name));
       const ownerField = OWNER_FIELDS[table.table];
