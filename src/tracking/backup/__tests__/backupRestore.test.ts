@@ -421,6 +421,37 @@ describe('a restore of a long history', () => {
   );
 });
 
+describe('a long history that fails on its last event', () => {
+  it('changes nothing: rows, derived tables, indexes and triggers are as they were', async () => {
+    const events = Array.from({ length: 6_000 }, (_, i) => ({
+      id: `c2000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      userId: OWNER,
+      mediaItemId: TITLE.id,
+      mediaType: 'manga',
+      units: 1,
+      localDate: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}`,
+      occurredAt: '2025-01-01T10:00:00.000Z',
+      deletedAt: null,
+      createdAt: '2025-01-01T10:00:00.000Z',
+      updatedAt: '2025-01-01T10:00:00.000Z',
+    }));
+    insertRows({ ...only([entry({})]), events: events.slice(0, 100) });
+    const state = () => [
+      ...dump(),
+      rows('select * from activity_day_totals order by 1, 2'),
+      rows('select * from activity_last_read order by 1, 2'),
+      rows("select type, name, sql from sqlite_master where tbl_name = 'activity_events' order by 2"),
+    ];
+    const before = state();
+    // A day the store cannot take, met only once the triggers and indexes are set aside.
+    const broken = [...events.slice(0, -1), { ...events.at(-1)!, localDate: null as unknown as string }];
+    await expect(restoreLibrary(OWNER, { ...only([entry({})]), events: broken }, 'replace')).rejects.toThrow(
+      /^restoreLibrary: nothing was restored \(.*NOT NULL constraint failed: activity_events\.local_date/,
+    );
+    expect(state()).toEqual(before);
+  });
+});
+
 describe('while a restore runs', () => {
   it('the rest of the app is held, with the progress shown, and released once it ends, failed or not', async () => {
     const seen: { held: boolean; shown: ReturnType<typeof currentRestore> }[] = [];
