@@ -1,9 +1,9 @@
 /**
- * Whether a restore is under way, and what it has done, for everything outside the restore that
- * must wait for it. The restore holds one transaction open across many short calls of the
- * engine, so a write made meanwhile on the same connection would fail (it cannot begin its own)
- * and a read would see rows not yet committed: while a hold is taken the app shows a blocking
- * layer above every screen, and the sync engine leaves its cycle for later.
+ * Whether the app is held for a restore, and what the restore has done. The restore keeps one
+ * transaction open across many short calls of the engine, so a change begun elsewhere meanwhile
+ * would fail (it cannot begin its own) and a screen would read rows not yet committed: while a
+ * hold is taken the app shows a blocking layer above every screen. A screen holds on past the
+ * restore's own hold until it has read the restored library again.
  */
 
 export type RestoreShown = { label: string; done?: number; total?: number };
@@ -35,10 +35,6 @@ export function holdRestore(label: string): () => void {
 
 export function reportRestoreProgress(done: number, total: number): void {
   if (shown) publish({ ...shown, done, total });
-}
-
-export function restoreUnderWay(): boolean {
-  return holds.length > 0;
 }
 
 /** What the blocking layer shows, or null while no restore is under way. */

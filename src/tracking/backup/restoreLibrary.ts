@@ -69,7 +69,15 @@ type SummaryRow = { table_name: RestoreTable['table']; kind: keyof Counts; count
 
 let restoring = false;
 
-export { restoreUnderWay } from './restoreGate';
+/**
+ * Whether a restore is being applied. Its transaction stays open across many short calls, so a
+ * write made meanwhile on the same connection is refused (it cannot begin its own transaction),
+ * and the sync engine should wait for the restore to end before it reads the outbox. The screens
+ * are held off by the layer above them (`holdRestore`).
+ */
+export function restoreUnderWay(): boolean {
+  return restoring;
+}
 
 /** The owner a row is written under: entries, events and collections move to the owner, as do hand-entered titles. */
 const OWNER_FIELDS: Record<RestoreTable['table'], (row: Record<string, unknown>) => string | null> = {
@@ -284,13 +292,11 @@ export async function restoreLibrary(
         if (stagesEvents) await stageInChunks(sql, rows.events, rowsPerCall, staged, eventValues);
         else if (dropsIndex) {
           // A refused drop fails alone and leaves the transaction as it was.
-          if (
-            await runAsync(sql, []).then(
-              () => true,
-              () => false,
-            )
-          )
-            dropped.add(dropsIndex);
+          const refused = await runAsync(sql, []).then(
+            () => false,
+            () => true,
+          );
+          if (!refused) dropped.add(dropsIndex);
         } else if (rebuildsIndex) {
           if (dropped.has(rebuildsIndex)) await runAsync(sql, []);
         } else if (over) await runInRanges(sql, over, rowsPerCall);

@@ -10,8 +10,8 @@ import { fetchLibraryEntries } from '../../libraryQueries';
 import { fetchActivityStats, fetchLibraryStats } from '../../stats';
 import { BACKUP_VERSION, parseBackup, serializeBackup, type Backup, type LibraryRows } from '../backupFormat';
 import { createBackup } from '../createBackup';
-import { currentRestore, holdRestore, restoreUnderWay } from '../restoreGate';
-import { nextRange, restoreLibrary } from '../restoreLibrary';
+import { currentRestore, holdRestore } from '../restoreGate';
+import { nextRange, restoreLibrary, restoreUnderWay } from '../restoreLibrary';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -459,7 +459,7 @@ describe('while a restore runs', () => {
     await restoreLibrary(OWNER, only([entry({})]), 'replace', watch);
     // At least the start and the end are reported (more often only as time passes).
     expect(seen.length).toBeGreaterThanOrEqual(2);
-    expect(seen.every(({ held }) => held)).toBe(true);
+    expect(seen.every(({ held, shown }) => held && shown !== null)).toBe(true);
     const [first, last] = [seen[0]!.shown!, seen.at(-1)!.shown!];
     expect(first).toEqual({ label: 'Restoring the library', done: 0, total: last.total });
     expect(last).toEqual({ label: 'Restoring the library', done: last.total, total: last.total });
@@ -479,12 +479,13 @@ describe('while a restore runs', () => {
     await expect(restoreLibrary(OWNER, broken, 'replace', watch)).rejects.toThrow(
       /^restoreLibrary: nothing was restored/,
     );
-    // A screen's own hold outlasts the restore's, under its own words, until it lets go.
+    // A screen's own hold outlasts the restore's, under its own words, until it lets go; the
+    // sync engine waits for the restore's transaction alone.
     expect(currentRestore()).toMatchObject({ label: 'Replacing the library' });
-    expect(restoreUnderWay()).toBe(true);
+    expect(restoreUnderWay()).toBe(false);
     release();
     release();
-    expect([restoreUnderWay(), currentRestore()]).toEqual([false, null]);
+    expect(currentRestore()).toBeNull();
   });
 });
 
