@@ -362,3 +362,51 @@ test('a large restore keeps answering the screens’ reads while it runs, and gi
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+test('while a restore runs, a layer above every screen takes every tap and the keyboard; afterwards all is restored', async ({
+  page,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  await page.goto('/settings');
+  await waitForTabs(page);
+  // Enough events that the restore takes a while and sets the events' indexes aside.
+  await page.evaluate(() => globalThis.__quillboxTest!.seedLargeLibrary(200, 8_000, 365));
+  const before = { entries: await library(page), events: await activity(page) };
+
+  await openSettings(page);
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.getByRole('button', { name: /^Back up library/ }).click();
+  const file = join(testInfo.outputDir, 'backup.json');
+  await (await download).saveAs(file);
+  await wipeSiteStorage(page, baseURL!);
+  await openSettings(page);
+  await chooseFile(page, /^Restore from backup/, file);
+  await expect(page.getByText(/^This backup holds 200 titles and 8,000 activity events/)).toBeVisible({
+    timeout: 30_000,
+  });
+  const libraryTab = (await tab(page, 'Library').boundingBox())!;
+
+  await page.getByRole('button', { name: 'Replace library' }).click();
+  const layer = page.getByRole('dialog', { name: 'Replacing the library…' });
+  await expect(layer).toBeVisible();
+  await expect(layer.getByRole('progressbar')).toHaveText(/^[\d,]+ of [\d,]+ done$|^Starting…$/);
+  await expectNoAxeViolations(page);
+  // A tap on another tab lands on the layer, and the keyboard cannot leave it for the app beneath.
+  await page.mouse.click(libraryTab.x + libraryTab.width / 2, libraryTab.y + libraryTab.height / 2);
+  for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  expect(await page.evaluate(() => document.getElementById('root')!.contains(document.activeElement))).toBe(false);
+  await expect(layer).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/settings');
+
+  await expect(page.getByText(/^Restore finished: 200 titles added/)).toBeVisible({ timeout: 90_000 });
+  await expect(layer).toBeHidden();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(new URL(page.url()).pathname).toBe('/settings');
+  expect(await library(page)).toEqual(before.entries);
+  expect(await activity(page)).toEqual(before.events);
+  // The app answers taps again.
+  await tab(page, 'Library').click();
+  await expect(page.getByRole('heading', { name: 'Your Library' })).toBeVisible();
+});

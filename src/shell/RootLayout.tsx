@@ -20,6 +20,7 @@ import { GestureRoot } from './GestureRoot';
 import { hydrateStoredPreferences } from './hydrateStoredPreferences';
 import { preloadRoutes } from './preloadRoutes';
 import { QueryProvider } from './QueryProvider';
+import { RestoreOverlay } from './RestoreOverlay';
 import { isDialogRoute, RouteDialog, stackRouteOptions, type StackFrame } from './routePresentation';
 
 if (process.env.EXPO_PUBLIC_E2E === '1') {
@@ -80,6 +81,7 @@ export function RootLayout() {
             </QueryProvider>
           </DatabaseProvider>
           <ConfirmDialogHost />
+          <RestoreOverlay />
         </ThemeProvider>
       </ThemeScope>
     </GestureRoot>

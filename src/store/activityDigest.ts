@@ -74,3 +74,32 @@ export function activityDigestMoves(from: string, to: string): string[] {
     `delete from activity_last_read where user_id ${from}`,
   ];
 }
+
+/** An event's "day time" mark, as the triggers store it. */
+const MARK = `local_date || ' ' || coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', occurred_at), '')`;
+
+/**
+ * The statements that build the derived rows of the owner `owner` (an SQL expression) again from
+ * its live events, for a writer that changed many of its events with the triggers set aside: the
+ * owner's rows are emptied, then each table is filled by one grouped read of the owner's events,
+ * which its index of the events serves in order. Run in one transaction, they leave what the
+ * triggers would have.
+ */
+export function activityDigestRebuild(owner: string): string[] {
+  const live = `user_id = ${owner} and deleted_at is null`;
+  return [
+    ...['activity_day_totals', 'activity_title_years', 'activity_last_read'].map(
+      (table) => `delete from ${table} where user_id = ${owner}`,
+    ),
+    `insert into activity_day_totals (user_id, local_date, units, events)
+     select user_id, local_date, sum(units), count(*) from activity_events where ${live}
+      group by local_date`,
+    `insert into activity_title_years (user_id, year, media_type, media_item_id, events)
+     select user_id, substr(local_date, 1, 4), media_type, media_item_id, count(*) from activity_events
+      where ${live} and media_item_id is not null and substr(local_date, 5) between '-01-01' and '-12-31'
+      group by media_type, media_item_id, substr(local_date, 1, 4)`,
+    `insert into activity_last_read (user_id, media_item_id, mark)
+     select user_id, media_item_id, max(${MARK}) from activity_events
+      where ${live} and media_item_id is not null group by media_item_id`,
+  ];
+}

@@ -9,6 +9,7 @@ import { bytePartsSteps, fileTextSteps } from '@/tracking/backup/fileText';
 import { createMalExport } from '@/tracking/backup/malExport';
 import { parseMalXmlSteps } from '@/tracking/backup/malXml';
 import { runStepsYielding } from '@/tracking/backup/steps';
+import { holdRestore } from '@/tracking/backup/restoreGate';
 import { restoreLibrary, type RestoreMode, type RestoreSummary } from '@/tracking/backup/restoreLibrary';
 import { useCurrentUserId } from '@/tracking/currentOwner';
 import { todayLocalDate } from '@/tracking/dates';
@@ -42,6 +43,21 @@ export function restoreSummaryText(summary: RestoreSummary): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs a restore with the rest of the app held until the screens have read the restored library
+ * again, so no screen shows, even for a moment, what it read while the restore was half done.
+ */
+async function whileHeld<T>(label: string, refresh: () => Promise<void>, task: () => Promise<T>): Promise<T> {
+  const release = holdRestore(label);
+  try {
+    return await task();
+  } finally {
+    // After a failed restore too: what a screen read meanwhile was rolled back.
+    await refresh().catch(() => {});
+    release();
+  }
 }
 
 function Spinner() {
@@ -103,13 +119,15 @@ export function BackupSection() {
   const restore = (mode: RestoreMode) => {
     if (pending?.kind !== 'restore') return;
     const { rows } = pending;
-    return run(mode === 'replace' ? 'Replacing the library' : 'Merging the backup', async () => {
-      const summary = await restoreLibrary(owner, rows, mode, ({ done, total }) =>
-        setWork((current) => current && { ...current, done, total }),
-      );
-      await refreshEverything();
-      return restoreSummaryText(summary);
-    });
+    const label = mode === 'replace' ? 'Replacing the library' : 'Merging the backup';
+    return run(label, () =>
+      whileHeld(label, refreshEverything, async () => {
+        const summary = await restoreLibrary(owner, rows, mode, ({ done, total }) =>
+          setWork((current) => current && { ...current, done, total }),
+        );
+        return restoreSummaryText(summary);
+      }),
+    );
   };
 
   const exportLists = (gzip: boolean) =>
@@ -143,12 +161,13 @@ export function BackupSection() {
     });
 
   const confirmImport = (plan: ImportPlan, confirmed: ReadonlySet<number>) =>
-    run('Importing', async () => {
-      const summary = await applyMalImport(owner, plan, confirmed);
-      await refreshEverything();
-      const skipped = plan.rows.filter((row) => row.action === 'unchanged').length + plan.problems.length;
-      return `Import finished: ${count(summary.entries.added, 'title')} added, ${summary.entries.updated.toLocaleString()} changed, ${skipped.toLocaleString()} skipped.`;
-    });
+    run('Importing', () =>
+      whileHeld('Importing', refreshEverything, async () => {
+        const summary = await applyMalImport(owner, plan, confirmed);
+        const skipped = plan.rows.filter((row) => row.action === 'unchanged').length + plan.problems.length;
+        return `Import finished: ${count(summary.entries.added, 'title')} added, ${summary.entries.updated.toLocaleString()} changed, ${skipped.toLocaleString()} skipped.`;
+      }),
+    );
 
   const progress =
     work && work.total !== undefined && work.total > 0
@@ -195,7 +214,14 @@ export function BackupSection() {
       {work && (
         <View className="flex-row items-center gap-3 border-t border-border px-4 py-3" accessibilityLiveRegion="polite">
           <Spinner />
-          <Text variant="caption" color="secondary" className="flex-1" accessibilityRole="progressbar">
+          <Text
+            variant="caption"
+            color="secondary"
+            className="flex-1"
+            accessibilityRole="progressbar"
+            accessibilityValue={{ text: progress ?? undefined }}
+            accessibilityLabel={work.label}
+          >
             {progress}
           </Text>
           {work.cancellable && (

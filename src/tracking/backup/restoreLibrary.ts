@@ -6,7 +6,10 @@ import { nowIso } from '@/store/writeKit';
 import type { LibraryRows } from './backupFormat';
 import {
   applySteps,
-  dropStaging,
+  DIGEST_TRIGGERS,
+  EVENT_INDEXES,
+  type DigestTrigger,
+  type EventIndex,
   RESTORE_TABLES,
   STAGE_GENRES,
   STAGE_PARAMS,
@@ -17,6 +20,7 @@ import {
   type RestoreMode,
   type RestoreTable,
 } from './restoreSql';
+import { holdRestore, reportRestoreProgress } from './restoreGate';
 import { nextTurn } from './steps';
 
 export type { RestoreMode } from './restoreSql';
@@ -33,6 +37,10 @@ const FIRST_RANGE = 64;
 // Staged rows carry their whole text (a title its synopsis), so the first chunk starts small.
 const FIRST_STAGE_CHUNK = 50;
 const MIN_RANGE = 16;
+// The least time between two progress reports, in ms.
+const REPORT_EVERY_MS = 100;
+// From this many events in a file, the events' indexes are dropped for the writes and built again.
+const REINDEX_FROM_EVENTS = 5000;
 const MAX_RANGE = 50_000;
 
 /**
@@ -64,7 +72,8 @@ let restoring = false;
 /**
  * Whether a restore is being applied. Its transaction stays open across many short calls, so a
  * write made meanwhile on the same connection is refused (it cannot begin its own transaction),
- * and the sync engine should wait for the restore to end before it reads the outbox.
+ * and the sync engine should wait for the restore to end before it reads the outbox. The screens
+ * are held off by the layer above them (`holdRestore`).
  */
 export function restoreUnderWay(): boolean {
   return restoring;
@@ -99,6 +108,20 @@ async function runAsync(source: string, params: unknown[]): Promise<void> {
   }
 }
 
+/** A named point in the browser's performance timeline, for profiles; nothing where there is none. */
+function mark(name: string): void {
+  if (typeof performance.mark === 'function') performance.mark(name);
+}
+
+async function readAll<Row>(source: string): Promise<Row[]> {
+  const statement = await sqliteDb.prepareAsync(source);
+  try {
+    return await (await statement.executeAsync<Row>()).getAllAsync();
+  } finally {
+    await statement.finalizeAsync();
+  }
+}
+
 /**
  * Stages rows with one statement a chunk at a time, each chunk sized, as the apply's ranges are,
  * from the time the last one took.
@@ -110,14 +133,30 @@ async function stageInChunks<Row>(
   onStaged: (count: number) => void,
   values: (row: Row) => unknown[],
 ): Promise<void> {
-  let size = rowsPerCall?.[0] ?? FIRST_STAGE_CHUNK;
-  for (let start = 0, call = 1; start < list.length; call += 1) {
-    const chunk = list.slice(start, start + size).map(values);
-    const started = performance.now();
-    await runAsync(source, [JSON.stringify(chunk)]);
-    start += chunk.length;
-    onStaged(chunk.length);
-    size = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(size, performance.now() - started);
+  if (list.length === 0) return;
+  const statement = await sqliteDb.prepareAsync(source);
+  try {
+    let size = rowsPerCall?.[0] ?? FIRST_STAGE_CHUNK;
+    let start = 0;
+    const take = () => {
+      const chunk = list.slice(start, start + size).map(values);
+      start += chunk.length;
+      return { count: chunk.length, json: JSON.stringify(chunk) };
+    };
+    let call = 0;
+    for (let next: ReturnType<typeof take> | null = take(); next; call += 1) {
+      const current = next;
+      const started = performance.now();
+      const written = statement.executeAsync([current.json] as never[]);
+      // The next chunk is made while the engine writes this one.
+      next = start < list.length ? take() : null;
+      await written;
+      onStaged(current.count);
+      size = rowsPerCall ? rowsPerCall[(call + 1) % rowsPerCall.length]! : nextRange(size, performance.now() - started);
+    }
+    mark(`restore: ${call} calls, ${list.length} rows`);
+  } finally {
+    await statement.finalizeAsync();
   }
 }
 
@@ -153,6 +192,7 @@ async function runRanges(
   onRows?: (rows: unknown[]) => void,
 ): Promise<void> {
   const statement = await sqliteDb.prepareAsync(source);
+  let calls = 0;
   try {
     let range = rowsPerCall?.[0] ?? FIRST_RANGE;
     for (let from = low, call = 1; from <= high; call += 1) {
@@ -162,7 +202,9 @@ async function runRanges(
       if (onRows) onRows(await result.getAllAsync());
       from = to + 1;
       range = rowsPerCall ? rowsPerCall[call % rowsPerCall.length]! : nextRange(range, performance.now() - started);
+      calls = call;
     }
+    mark(`restore: ${calls} calls, ${high - low + 1} rows`);
   } finally {
     await statement.finalizeAsync();
   }
@@ -188,6 +230,18 @@ export async function restoreLibrary(
 ): Promise<RestoreSummary> {
   if (restoring) throw new Error('restoreLibrary: a restore is already under way');
   restoring = true;
+  const release = holdRestore('Restoring the library');
+  // Each report redraws the screen: a report per staged chunk (a thousand of them for a long
+  // history) cost the page more than the engine's work, so those come at most every so often;
+  // each statement of the apply, a few dozen in all, is reported.
+  let reportedAt = -Infinity;
+  const report = (progress: RestoreProgress, { often = false } = {}) => {
+    const now = performance.now();
+    if (often && now - reportedAt < REPORT_EVERY_MS) return;
+    reportedAt = now;
+    reportRestoreProgress(progress.done, progress.total);
+    onProgress(progress);
+  };
   let committed = false;
   try {
     await ensureDatabaseFile();
@@ -197,26 +251,34 @@ export async function restoreLibrary(
     const plan: [RestoreTable, Record<string, unknown>[]][] = [
       [RESTORE_TABLES.titles, rows.mediaItems],
       [RESTORE_TABLES.entries, rows.entries],
-      [RESTORE_TABLES.events, rows.events],
       [RESTORE_TABLES.collections, rows.collections],
       [RESTORE_TABLES.collectionItems, rows.collectionItems],
     ];
     const genres = rows.mediaItems.flatMap((title) => title.genres.map((genre) => [title.id, genre]));
-    const steps = applySteps();
+    const steps = applySteps({
+      digestTriggers: await readAll<DigestTrigger>(DIGEST_TRIGGERS),
+      eventIndexes: rows.events.length >= REINDEX_FROM_EVENTS ? await readAll<EventIndex>(EVENT_INDEXES) : [],
+    });
     // Progress counts the rows staged, then one step per statement of the apply.
-    const total = plan.reduce((sum, [, list]) => sum + list.length, genres.length) + steps.length;
+    const total = plan.reduce((sum, [, list]) => sum + list.length, genres.length + rows.events.length) + steps.length;
     let done = 0;
-    onProgress({ done, total });
+    report({ done, total });
 
-    const staged = (count: number) => onProgress({ done: (done += count), total });
-    for (const [table, list] of plan) {
+    const staged = (count: number) => report({ done: (done += count), total }, { often: true });
+    const valuesOf = (table: RestoreTable) => {
       const fields = table.columns.map((column) => camel(column.name));
       const ownerField = OWNER_FIELDS[table.table];
-      await stageInChunks(stageChunkStatement(table), list, rowsPerCall, staged, (row) => {
+      return (row: Record<string, unknown>) => {
         const own = ownerField(row);
         return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));
-      });
+      };
+    };
+    const eventValues = valuesOf(RESTORE_TABLES.events);
+    for (const [table, list] of plan) {
+      mark(`restore: stage ${table.table}`);
+      await stageInChunks(stageChunkStatement(table), list, rowsPerCall, staged, valuesOf(table));
     }
+    mark('restore: stage genres');
     await stageInChunks(STAGE_GENRES, genres, rowsPerCall, staged, (pair) => pair);
 
     // The page cache spills to the file as the statements fill it, so the commit has little left
@@ -224,14 +286,28 @@ export async function restoreLibrary(
     // commit, one call that cannot be cut, twice as long, and the whole restore slower.
     await sqliteDb.execAsync('begin immediate');
     try {
-      for (const { sql, over } of steps) {
-        if (over) await runInRanges(sql, over, rowsPerCall);
+      const dropped = new Set<string>();
+      for (const { sql, over, dropsIndex, rebuildsIndex, stagesEvents } of steps) {
+        mark(`restore: ${sql.slice(0, 160).replace(/\s+/g, ' ')}`);
+        if (stagesEvents) await stageInChunks(sql, rows.events, rowsPerCall, staged, eventValues);
+        else if (dropsIndex) {
+          // A refused drop fails alone and leaves the transaction as it was.
+          const refused = await runAsync(sql, []).then(
+            () => false,
+            () => true,
+          );
+          if (!refused) dropped.add(dropsIndex);
+        } else if (rebuildsIndex) {
+          if (dropped.has(rebuildsIndex)) await runAsync(sql, []);
+        } else if (over) await runInRanges(sql, over, rowsPerCall);
         else await runAsync(sql, []);
-        onProgress({ done: ++done, total });
+        report({ done: ++done, total });
         // The progress shown is drawn between two statements as well as between two ranges.
         await nextTurn();
       }
+      mark('restore: commit');
       await sqliteDb.execAsync('commit');
+      mark('restore: committed');
     } catch (error) {
       await sqliteDb.execAsync('rollback').catch(() => {});
       const cause = error instanceof Error ? error.message : String(error);
@@ -240,14 +316,31 @@ export async function restoreLibrary(
     committed = true;
     return await readSummary(rowsPerCall);
   } finally {
-    // Emptied in ranges first, so that dropping them is quick too.
-    for (const table of STAGING_TABLES)
-      await runInRanges(`delete from ${table} where rowid between ? and ?`, table, rowsPerCall).catch(() => {});
-    await sqliteDb.execAsync(`${dropStaging()}\nPRAGMA shrink_memory;`).catch(() => {});
+    mark('restore: clean up');
+    await dropStagingTables(rowsPerCall);
     restoring = false;
+    release();
+    mark('restore: done');
     // Told only now: a sync cycle started by it must find the restore over.
     if (committed) notifyOutboxChanged();
   }
+}
+
+/**
+ * Drops the staging tables. A drop is refused while a read of the connection is still open; such
+ * a table is emptied in ranges and dropped by the next restore, if not now.
+ */
+async function dropStagingTables(rowsPerCall: readonly number[] | undefined): Promise<void> {
+  for (const table of STAGING_TABLES) {
+    mark(`restore: drop ${table}`);
+    try {
+      await sqliteDb.execAsync(`drop table if exists ${table}`);
+    } catch {
+      await runInRanges(`delete from ${table} where rowid between ? and ?`, table, rowsPerCall).catch(() => {});
+      await sqliteDb.execAsync(`drop table if exists ${table}`).catch(() => {});
+    }
+  }
+  await sqliteDb.execAsync('PRAGMA shrink_memory').catch(() => {});
 }
 
 async function readSummary(rowsPerCall: readonly number[] | undefined): Promise<RestoreSummary> {

@@ -1,3 +1,5 @@
+import { activityDigestRebuild } from '@/store/activityDigest';
+
 /**
  * The statements of a restore, as data. A restore stages the file's rows in temporary tables
  * first, then applies them to the library in one transaction of a fixed list of set-wise
@@ -142,8 +144,30 @@ export const STAGING_TABLES = [
   'restore_pending',
 ].map((stage) => `temp.${stage}`);
 
-export function dropStaging(): string {
-  return STAGING_TABLES.map((table) => `drop table if exists ${table};`).join('\n');
+/**
+ * The events are the one long table, so they are staged inside the transaction, once the titles
+ * have their ids on this device, and each staged event takes its title's id, the local event it
+ * matches and its own id as it is written: three walks of every event fewer, each of which cost
+ * about five seconds for 200,000 events in the browser's engine. A staged event matches the
+ * owner's event with its id; an id another owner's event holds gets a new one.
+ */
+function stageEvents(): ApplyStep {
+  const table = RESTORE_TABLES.events;
+  const names = table.columns.map((c) => c.name);
+  const values = names.map((name, index) => `json_extract(value, '$[${index}]') as ${name}`);
+  const picked = names.map((name) =>
+    name === 'media_item_id'
+      ? `coalesce((select s.final_id from temp.restore_titles as s where s.id = j.media_item_id), j.media_item_id)`
+      : `j.${name}`,
+  );
+  return {
+    sql: `insert into temp.${table.stage} (${names.join(', ')}, local_id, final_id)
+  select ${picked.join(', ')}, case when l.user_id = ${OWNER} then l.id end,
+    case when l.id is null then j.id when l.user_id = ${OWNER} then l.id else ${NEW_ID} end
+  from (select ${values.join(', ')} from json_each(?)) as j
+  left join activity_events as l on l.id = j.id`,
+    stagesEvents: true,
+  };
 }
 
 /** One statement that stages a chunk: its single parameter is a JSON list of value lists. */
@@ -163,7 +187,16 @@ export const STAGE_PARAMS = 'insert into temp.restore_params (owner, now, mode) 
  * where the statement works on part of a table only, the condition that picks that part, so
  * the ranges span those rows and not the whole table's.
  */
-export type ApplyStep = { sql: string; over?: string };
+export type ApplyStep = {
+  sql: string;
+  over?: string;
+  /** Drops this index of the events for the writes, where the engine allows it (see `EventIndex`). */
+  dropsIndex?: string;
+  /** Builds again the index of this name, if it was dropped. */
+  rebuildsIndex?: string;
+  /** Stages the file's events, a chunk per call, its parameter a JSON list of value lists. */
+  stagesEvents?: boolean;
+};
 
 /** The rows of a table of written rows (or of pending outbox entries) that belong to one table. */
 const rowsOf = (list: 'temp.restore_written' | 'temp.restore_pending', table: RestoreTable) =>
@@ -186,6 +219,15 @@ function payloadValue(column: Column, row: string): string {
   return `${row}.${column.name}`;
 }
 
+/** Whether a staged row `s` is written: added, or taking over the local row it matched. */
+const WRITTEN = 's.skip = 0 and (s.local_id is null or s.takes = 1)';
+
+/**
+ * The events the restore adds or overwrites are not listed in `restore_written` (which holds only
+ * the removed ones): their staged rows say it, and listing 200,000 of them again cost seconds.
+ */
+const WRITTEN_EVENTS = 'temp.restore_events as s';
+
 /**
  * The outbox entries that are still pending for rows the restore wrote, found in one walk of the
  * outbox: it has no index but its key, so each table's lookups would otherwise scan it again.
@@ -193,8 +235,11 @@ function payloadValue(column: Column, row: string): string {
 const findPendingOutbox = step(
   `insert into temp.restore_pending (outbox_rowid, table_name, row_id)
   select o.rowid, o.table_name, o.row_id from sync_outbox as o
-  where o.synced_at is null and ${inRange('o')} and exists (
-    select 1 from temp.restore_written as w where w.table_name = o.table_name and w.row_id = o.row_id)`,
+  where o.synced_at is null and ${inRange('o')} and (exists (
+    select 1 from temp.restore_written as w where w.table_name = o.table_name and w.row_id = o.row_id)
+    or o.table_name = 'activity_events' and (
+      exists (select 1 from ${WRITTEN_EVENTS} where s.local_id = o.row_id and ${WRITTEN})
+      or exists (select 1 from ${WRITTEN_EVENTS} where s.id = o.row_id and s.final_id = o.row_id and ${WRITTEN})))`,
   'sync_outbox',
 );
 
@@ -221,6 +266,19 @@ function outboxWrites(table: RestoreTable): ApplyStep[] {
     select 1 from temp.restore_pending as p where p.table_name = w.table_name and p.row_id = w.row_id)`,
       rowsOf('temp.restore_written', table),
     ),
+    ...(table === RESTORE_TABLES.events
+      ? [
+          step(
+            `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
+  select ${NEW_ID}, '${table.table}', s.final_id, case when s.local_id is null then 'insert' else 'update' end,
+    ${payloadObject(table, 't')}, ${NOW}, null
+  from ${WRITTEN_EVENTS} join ${table.table} as t on t.id = s.final_id
+  where ${WRITTEN} and ${inRange('s')} and not exists (
+    select 1 from temp.restore_pending as p where p.table_name = '${table.table}' and p.row_id = s.final_id)`,
+            'temp.restore_events',
+          ),
+        ]
+      : []),
   ];
 }
 
@@ -231,12 +289,17 @@ function applyRows(table: RestoreTable, { keep }: { keep: string[] }): ApplyStep
   const updated = names.filter((name) => name !== 'id' && !keep.includes(name));
   const stage = `temp.${table.stage}`;
   return [
-    step(
-      `insert or ignore into temp.restore_written (table_name, row_id, kind)
+    // The events' staged rows are the list of their written rows themselves (see `WRITTEN_EVENTS`).
+    ...(table === RESTORE_TABLES.events
+      ? []
+      : [
+          step(
+            `insert or ignore into temp.restore_written (table_name, row_id, kind)
   select '${table.table}', final_id, case when local_id is null then 'added' else 'updated' end
-  from ${stage} as s where s.skip = 0 and (s.local_id is null or s.takes = 1) and ${inRange('s')}`,
-      stage,
-    ),
+  from ${stage} as s where ${WRITTEN} and ${inRange('s')}`,
+            stage,
+          ),
+        ]),
     step(
       `insert into ${table.table} (${names.join(', ')})
   select ${inserted.join(', ')} from ${stage} as s where s.skip = 0 and s.local_id is null and ${inRange('s')}`,
@@ -314,6 +377,33 @@ function dropDoubleClaims(table: RestoreTable): ApplyStep {
   );
 }
 
+/** A trigger that keeps the events' derived tables in step, with the statement that creates it. */
+export type DigestTrigger = { name: string; source: string };
+
+/** The triggers a restore sets aside while it writes the events, read from the schema. */
+export const DIGEST_TRIGGERS = `select name, sql as source from sqlite_master
+  where type = 'trigger' and tbl_name = 'activity_events' and name like 'activity_events_digest_%'`;
+
+/**
+ * An index of the events. Every one of them but the key leads with the owner, and a long history
+ * written into them takes a random place in each per event (about half a restore of 200,000
+ * events); dropped and built again each takes one sort. The engine refuses to drop an index
+ * while a read of the connection is still open; the restore then writes through it.
+ */
+export type EventIndex = { name: string; source: string };
+
+export const EVENT_INDEXES = `select name, sql as source from sqlite_master
+  where type = 'index' and tbl_name = 'activity_events' and sql is not null`;
+
+/**
+ * The owner's derived tables built again from its events once they are all written: a trigger
+ * run per event cost three quarters of a restore of a long history. Only the owner's events
+ * change in a restore (another owner's id that a staged event holds gets a new one).
+ */
+function rebuildDigest(): ApplyStep[] {
+  return activityDigestRebuild(OWNER).map((sql) => step(sql));
+}
+
 const { titles, entries, events, collections, collectionItems } = RESTORE_TABLES;
 
 const OWNED = `+m.user_id = ${OWNER}`;
@@ -325,10 +415,15 @@ const IN_OWN_COLLECTION = `+m.collection_id in (select id from collections where
  * an earlier range of the same statement changed, so running one in ranges does what running it
  * once does.
  */
-export function applySteps(): ApplyStep[] {
+export function applySteps({
+  digestTriggers,
+  eventIndexes = [],
+}: {
+  digestTriggers: readonly DigestTrigger[];
+  eventIndexes?: readonly EventIndex[];
+}): ApplyStep[] {
   const t = 'temp.restore_titles';
   const e = 'temp.restore_entries';
-  const v = 'temp.restore_events';
   const c = 'temp.restore_collections';
   const ci = 'temp.restore_collection_items';
   return [
@@ -388,22 +483,15 @@ export function applySteps(): ApplyStep[] {
     ...removeUnclaimed(entries, OWNED),
     ...applyRows(entries, { keep: ['user_id', 'created_at'] }),
 
-    step(
-      `update ${v} set media_item_id = coalesce(
-  (select final_id from ${t} as s where s.id = ${v}.media_item_id), media_item_id)
-  where ${inRange(v)}`,
-      v,
-    ),
-    step(
-      `update ${v} set local_id =
-  (select l.id from activity_events as l where l.id = ${v}.id and l.user_id = ${OWNER})
-  where ${inRange(v)}`,
-      v,
-    ),
-    decideFinalIds(events),
+    stageEvents(),
     decideTakes(events),
+    ...digestTriggers.map(({ name }) => step(`drop trigger "${name}"`)),
+    ...eventIndexes.map(({ name }) => ({ ...step(`drop index "${name}"`), dropsIndex: name })),
     ...removeUnclaimed(events, OWNED),
     ...applyRows(events, { keep: ['user_id', 'created_at'] }),
+    ...eventIndexes.map(({ name, source }) => ({ ...step(source), rebuildsIndex: name })),
+    ...digestTriggers.map(({ source }) => step(source)),
+    ...rebuildDigest(),
 
     step(
       `update ${c} set local_id =
@@ -448,10 +536,15 @@ export function applySteps(): ApplyStep[] {
  * Per table, what the restore did: rows added, local rows overwritten, local rows kept, rows
  * removed; counted in ranges like the apply, as rows of (table_name, kind, count) to be summed.
  */
-export const SUMMARY_STEPS: Required<ApplyStep>[] = [
+export const SUMMARY_STEPS: Required<Pick<ApplyStep, 'sql' | 'over'>>[] = [
   {
     sql: `select table_name, kind, count(*) as count from temp.restore_written as w where ${inRange('w')} group by table_name, kind`,
     over: 'temp.restore_written',
+  },
+  {
+    sql: `select 'activity_events' as table_name, case when s.local_id is null then 'added' else 'updated' end as kind,
+    count(*) as count from ${WRITTEN_EVENTS} where ${WRITTEN} and ${inRange('s')} group by 2`,
+    over: 'temp.restore_events',
   },
   ...ALL_TABLES.map((t) => ({
     sql: `select '${t.table}' as table_name, 'kept' as kind, count(*) as count from temp.${t.stage} as s

@@ -10,7 +10,8 @@ import { fetchLibraryEntries } from '../../libraryQueries';
 import { fetchActivityStats, fetchLibraryStats } from '../../stats';
 import { BACKUP_VERSION, parseBackup, serializeBackup, type Backup, type LibraryRows } from '../backupFormat';
 import { createBackup } from '../createBackup';
-import { nextRange, restoreLibrary } from '../restoreLibrary';
+import { currentRestore, holdRestore } from '../restoreGate';
+import { nextRange, restoreLibrary, restoreUnderWay } from '../restoreLibrary';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -217,6 +218,51 @@ describe('restoring over a library', () => {
     expect(payload).toMatchObject({ id: LOCAL_ID, notes: null, progress_count: 9 });
   });
 
+  it.each([
+    ['merge', { added: 1, updated: 1, kept: 0, removed: 0 }, []],
+    [
+      'replace',
+      { added: 1, updated: 1, kept: 0, removed: 1 },
+      [{ row_id: 'c1000000-0000-4000-8000-00000000000c', operation: 'update' }],
+    ],
+  ] as const)('%s: events merge into their pending outbox entries and are counted', async (mode, counts, removed) => {
+    const event = (id: string, units: number, updatedAt: string) => ({
+      id: `c1000000-0000-4000-8000-00000000000${id}`,
+      userId: OWNER,
+      mediaItemId: TITLE.id,
+      mediaType: 'manga',
+      units,
+      localDate: '2025-03-01',
+      occurredAt: '2025-03-01T10:00:00.000Z',
+      deletedAt: null,
+      createdAt: '2025-03-01T10:00:00.000Z',
+      updatedAt,
+    });
+    const later = '2025-09-01T00:00:00.000Z';
+    insertRows({ ...only([entry({})]), events: [event('a', 1, '2025-03-01T10:00:00.000Z'), event('c', 2, later)] });
+    sqliteDb.runSync(
+      `insert into sync_outbox values ('o-ev', 'activity_events', ?, 'insert', '{"id":"x","units":1}', '2025-01-01T00:00:00.000Z', null)`,
+      [event('a', 1, later).id],
+    );
+    const summary = await restoreLibrary(
+      OWNER,
+      { ...only([entry({})]), events: [event('a', 5, later), event('b', 3, later)] },
+      mode,
+    );
+    expect(summary.events).toEqual(counts);
+    const pending = rows<{ id: string; row_id: string; operation: string; payload: string }>(
+      `select id, row_id, operation, payload from sync_outbox where table_name = 'activity_events' and synced_at is null order by row_id`,
+    );
+    expect(pending.map(({ row_id, operation }) => ({ row_id, operation }))).toEqual([
+      { row_id: event('a', 0, later).id, operation: 'insert' },
+      { row_id: event('b', 0, later).id, operation: 'insert' },
+      ...removed,
+    ]);
+    expect(pending[0]!.id).toBe('o-ev');
+    expect(JSON.parse(pending[0]!.payload)).toMatchObject({ id: event('a', 0, later).id, units: 5 });
+    expect(JSON.parse(pending[1]!.payload)).toMatchObject({ id: event('b', 0, later).id, units: 3, user_id: OWNER });
+  });
+
   it('a restore that fails changes nothing', async () => {
     insertRows(only([entry({})]));
     const before = dump();
@@ -294,6 +340,152 @@ describe('a restore applied in short calls', () => {
     } finally {
       now.mockRestore();
     }
+  });
+});
+
+describe('a restore of a long history', () => {
+  /** The derived tables as the events define them, every owner's. */
+  const definedDigest = () => [
+    rows(`select user_id, local_date, sum(units) as units, count(*) as events from activity_events
+      where deleted_at is null group by user_id, local_date order by 1, 2`),
+    rows(`select user_id, substr(local_date, 1, 4) as year, media_type, media_item_id, count(*) as events
+      from activity_events where deleted_at is null and media_item_id is not null
+        and substr(local_date, 5) between '-01-01' and '-12-31'
+      group by 1, 2, 3, 4 order by 1, 2, 3, 4`),
+    rows(`select user_id, media_item_id,
+        max(local_date || ' ' || coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', occurred_at), '')) as mark
+      from activity_events where deleted_at is null and media_item_id is not null group by 1, 2 order by 1, 2`),
+  ];
+  const keptDigest = () => [
+    rows('select user_id, local_date, units, events from activity_day_totals order by 1, 2'),
+    rows('select user_id, year, media_type, media_item_id, events from activity_title_years order by 1, 2, 3, 4'),
+    rows('select user_id, media_item_id, mark from activity_last_read order by 1, 2'),
+  ];
+  const schema = () => rows("select type, name, sql from sqlite_master where tbl_name = 'activity_events' order by 2");
+
+  const TITLES = Array.from({ length: 7 }, (_, i) => ({
+    ...TITLE,
+    id: `a1000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    title: `Title ${i}`,
+  }));
+  const event = (i: number, owner: string, values: Partial<LibraryRows['events'][number]> = {}) => ({
+    id: `c1000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    userId: owner,
+    // Some events name a title the file does not hold, or none.
+    mediaItemId: i % 50 === 0 ? null : i % 31 === 0 ? 'a1000000-0000-4000-8000-00000000ffff' : TITLES[i % 7]!.id,
+    mediaType: i % 2 === 0 ? 'manga' : 'anime',
+    units: 1 + (i % 5),
+    localDate: `${2024 + (i % 3)}-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+    occurredAt: i % 97 === 0 ? 'not a time' : `2025-01-01T${String(i % 24).padStart(2, '0')}:00:00.000Z`,
+    deletedAt: i % 13 === 0 ? '2025-06-01T00:00:00.000Z' : null,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    ...values,
+  });
+  // Enough events that the restore sets the events' indexes aside and builds them again.
+  const history: LibraryRows = {
+    mediaItems: TITLES,
+    entries: [],
+    events: Array.from({ length: 6_000 }, (_, i) => event(i, OWNER)),
+    collections: [],
+    collectionItems: [],
+  };
+
+  it.each(['replace', 'merge'] as const)(
+    '%s: the derived tables, indexes and triggers are as the events and the schema define them',
+    async (mode) => {
+      // The device holds part of the history (some of it changed later), another owner's events,
+      // one of them under an id the file also holds, and a live event the file does not hold.
+      insertRows({
+        ...history,
+        events: [
+          ...history.events
+            .filter((_, i) => i % 4 === 0)
+            .map((row, i) => (i % 2 === 0 ? { ...row, units: 9, updatedAt: '2026-01-01T00:00:00.000Z' } : row)),
+          event(1, OTHER),
+          event(90_000, OTHER),
+          event(90_001, OWNER),
+        ].filter((row, i, all) => all.findIndex((other) => other.id === row.id) === i),
+      });
+      const shape = schema();
+      await restoreLibrary(OWNER, history, mode);
+
+      expect(keptDigest()).toEqual(definedDigest());
+      expect(schema()).toEqual(shape);
+      expect(rows('select count(*) as n from activity_events where user_id = ?', OTHER)).toEqual([{ n: 2 }]);
+      // The triggers are back: a later write keeps the tables in step again.
+      sqliteDb.runSync("update activity_events set units = units + 3, local_date = '2027-02-02' where rowid % 7 = 0");
+      sqliteDb.runSync("update activity_events set deleted_at = '2027-01-01T00:00:00.000Z' where rowid % 11 = 0");
+      expect(keptDigest()).toEqual(definedDigest());
+    },
+  );
+});
+
+describe('a long history that fails on its last event', () => {
+  it('changes nothing: rows, derived tables, indexes and triggers are as they were', async () => {
+    const events = Array.from({ length: 6_000 }, (_, i) => ({
+      id: `c2000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      userId: OWNER,
+      mediaItemId: TITLE.id,
+      mediaType: 'manga',
+      units: 1,
+      localDate: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}`,
+      occurredAt: '2025-01-01T10:00:00.000Z',
+      deletedAt: null,
+      createdAt: '2025-01-01T10:00:00.000Z',
+      updatedAt: '2025-01-01T10:00:00.000Z',
+    }));
+    insertRows({ ...only([entry({})]), events: events.slice(0, 100) });
+    const state = () => [
+      ...dump(),
+      rows('select * from activity_day_totals order by 1, 2'),
+      rows('select * from activity_last_read order by 1, 2'),
+      rows("select type, name, sql from sqlite_master where tbl_name = 'activity_events' order by 2"),
+    ];
+    const before = state();
+    // A day the store cannot take, met only once the triggers and indexes are set aside.
+    const broken = [...events.slice(0, -1), { ...events.at(-1)!, localDate: null as unknown as string }];
+    await expect(restoreLibrary(OWNER, { ...only([entry({})]), events: broken }, 'replace')).rejects.toThrow(
+      /^restoreLibrary: nothing was restored \(.*NOT NULL constraint failed: activity_events\.local_date/,
+    );
+    expect(state()).toEqual(before);
+  });
+});
+
+describe('while a restore runs', () => {
+  it('the rest of the app is held, with the progress shown, and released once it ends, failed or not', async () => {
+    const seen: { held: boolean; shown: ReturnType<typeof currentRestore> }[] = [];
+    const watch = () => seen.push({ held: restoreUnderWay(), shown: currentRestore() });
+    await restoreLibrary(OWNER, only([entry({})]), 'replace', watch);
+    // At least the start and the end are reported (more often only as time passes).
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.every(({ held, shown }) => held && shown !== null)).toBe(true);
+    const [first, last] = [seen[0]!.shown!, seen.at(-1)!.shown!];
+    expect(first).toEqual({ label: 'Restoring the library', done: 0, total: last.total });
+    expect(last).toEqual({ label: 'Restoring the library', done: last.total, total: last.total });
+    expect(last.total).toBeGreaterThan(20);
+    expect([restoreUnderWay(), currentRestore()]).toEqual([false, null]);
+
+    // Two catalog titles with the same provider id break a unique index mid-way.
+    const catalog = { ...TITLE, sourceProvider: 'anilist', sourceId: '5', createdByUserId: null };
+    const broken = {
+      ...only([entry({})]),
+      mediaItems: [
+        { ...catalog, id: 'a1000000-0000-4000-8000-0000000000c1' },
+        { ...catalog, id: 'a1000000-0000-4000-8000-0000000000c2' },
+      ],
+    };
+    const release = holdRestore('Replacing the library');
+    await expect(restoreLibrary(OWNER, broken, 'replace', watch)).rejects.toThrow(
+      /^restoreLibrary: nothing was restored/,
+    );
+    // A screen's own hold outlasts the restore's, under its own words, until it lets go; the
+    // sync engine waits for the restore's transaction alone.
+    expect(currentRestore()).toMatchObject({ label: 'Replacing the library' });
+    expect(restoreUnderWay()).toBe(false);
+    release();
+    release();
+    expect(currentRestore()).toBeNull();
   });
 });
 
