@@ -1,4 +1,4 @@
-import { sqliteDb } from '@/store/database';
+import { finishOpenReads, sqliteDb } from '@/store/database';
 import { ensureDatabaseFile } from '@/store/databaseLoss';
 import { notifyOutboxChanged } from '@/store/outbox';
 import { nowIso } from '@/store/writeKit';
@@ -291,11 +291,16 @@ export async function restoreLibrary(
         mark(`restore: ${sql.slice(0, 160).replace(/\s+/g, ' ')}`);
         if (stagesEvents) await stageInChunks(sql, rows.events, rowsPerCall, staged, eventValues);
         else if (dropsIndex) {
-          // A refused drop fails alone and leaves the transaction as it was.
-          const refused = await runAsync(sql, []).then(
+          // A read a kept statement still holds would make the engine refuse the drop; they end
+          // in the same turn as the drop is handed over. A refused drop fails alone and leaves
+          // the transaction as it was.
+          const readsEnded = finishOpenReads();
+          const drop = runAsync(sql, []).then(
             () => false,
             () => true,
           );
+          await readsEnded;
+          const refused = await drop;
           if (!refused) dropped.add(dropsIndex);
         } else if (rebuildsIndex) {
           if (dropped.has(rebuildsIndex)) await runAsync(sql, []);
