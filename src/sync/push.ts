@@ -267,7 +267,8 @@ async function pushTitles(run: PushRun, group: PendingEntry[]): Promise<PartOutc
   }
 
   let outcome: PartOutcome = 'done';
-  const manualRows = [...(await readGroupRows('media_items', group, { manualOnly: true })).values()];
+  const manual = await readGroupRows('media_items', group, { manualOnly: true });
+  const manualRows = ids.flatMap((id) => manual.get(id) ?? []);
   if (manualRows.length > 0) {
     outcome = await upsertInParts(run, 'media_items', manualRows, (sentIds) => {
       for (const id of sentIds) {
@@ -499,27 +500,28 @@ export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[
   const syncedAt = nowIso();
   const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
   const ids = JSON.stringify([...sentIds]);
-  const stamps = JSON.stringify(
-    [...new Set(group.map((entry) => entry.rowId))]
-      .filter((id) => sentIds.has(id) && run.stamps.has(id))
-      .map((id) => [id, run.stamps.get(id)]),
-  );
   const table = sql.identifier(group[0]!.tableName);
   const count = db.transaction((tx) => {
-    const marked = tx.all<{ id: string }>(sql`
-      select o.id from json_each(${expected}) j
-        join sync_outbox o on o.id = json_extract(j.value, '$[0]')
-       where o.synced_at is null
-         and o.payload = json_extract(j.value, '$[1]')
-         and o.row_id in (select value from json_each(${ids}))`);
-    if (marked.length === 0) return 0;
-    const markedIds = JSON.stringify(marked.map((entry) => entry.id));
-    tx.run(sql`update sync_outbox set synced_at = ${syncedAt} where id in (select value from json_each(${markedIds}))`);
-    tx.run(sql`
-      update ${table} set updated_at = (
-        select json_extract(s.value, '$[1]') from json_each(${stamps}) s where json_extract(s.value, '$[0]') = ${table}.id)
-       where id in (select o.row_id from sync_outbox o where o.id in (select value from json_each(${markedIds})))
-         and id in (select json_extract(s.value, '$[0]') from json_each(${stamps}) s)`);
+    const marked = tx.all<{ rowId: string }>(sql`
+      update sync_outbox set synced_at = ${syncedAt}
+       where id in (
+         select o.id from json_each(${expected}) j
+           join sync_outbox o on o.id = json_extract(j.value, '$[0]')
+          where o.synced_at is null
+            and o.payload = json_extract(j.value, '$[1]')
+            and o.row_id in (select value from json_each(${ids})))
+      returning row_id as rowId`);
+    const stamps = [...new Set(marked.map((entry) => entry.rowId))]
+      .filter((id) => run.stamps.has(id))
+      .map((id) => [id, run.stamps.get(id)]);
+    if (stamps.length > 0) {
+      // Each row looked up by its id once, instead of each row searching the list of times.
+      tx.run(sql`
+        update ${table} set updated_at = s.at
+          from (select json_extract(value, '$[0]') as id, json_extract(value, '$[1]') as at
+                  from json_each(${JSON.stringify(stamps)})) as s
+         where ${table}.id = s.id`);
+    }
     return marked.length;
   });
   run.result.markedSynced += count;
