@@ -446,6 +446,8 @@ type Prefetched = {
   twins: Set<string>;
   /** Rows whose stored long text (a title's synopsis, an entry's notes) equals the remote one. */
   sameLongText: Set<string>;
+  /** Rows holding a real number, which the packed answer may have rounded: decided one by one. */
+  exact: Set<string>;
 };
 
 /**
@@ -456,7 +458,7 @@ const LONG_TEXT: Partial<Record<AppliedTable, string>> = { media_items: 'descrip
 
 /**
  * What a batch reads of each local row: every mapped column but the long text, and but the
- * scores, whose real numbers could come back rounded from the packed answer. A column read back
+ * scores, real numbers that the packed answer gives with fifteen digits only. A column read back
  * is written by an overwrite only where some row of the batch changes it; the others always are.
  */
 const DECIDED_BY = Object.fromEntries(
@@ -474,23 +476,34 @@ const DECIDED_BY = Object.fromEntries(
 function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string | null)[]): Prefetched {
   const titles = table === 'media_items';
   const longText = LONG_TEXT[table];
-  const found = packedRows<Stored & { pending_entry: number; genre_list: string | string[]; same_long_text: number }>(
-    `select ${DECIDED_BY[table].map((column) => `t.${column}`).join(', ')},
+  const read = DECIDED_BY[table];
+  // The long texts go as a list of their own, so finding a row's id never parses its text.
+  const found = packedRows<
+    Stored & { pending_entry: number; genre_list: string | string[]; same_long_text: number; has_real: number }
+  >(
+    `select ${read.map((column) => `t.${column}`).join(', ')},
             exists (select 1 from sync_outbox as o
                      where o.synced_at is null and o.table_name = ? and o.row_id = t.id) as pending_entry,
             ${titles ? `(select json_group_array(genre) from (select genre from media_item_genres as g where g.media_item_id = t.id order by g.rowid))` : `'[]'`} as genre_list,
-            ${longText ? `t.${longText} is json_extract(j.value, '$[1]')` : '1'} as same_long_text
-       from json_each(?) as j join ${table} as t on t.id = json_extract(j.value, '$[0]')`,
-    [...DECIDED_BY[table], 'pending_entry', 'genre_list', 'same_long_text'],
-    [table, JSON.stringify(batch.map((row) => [row.id, longText ? (row[longText] ?? null) : null]))],
+            ${longText ? `t.${longText} is json_extract(?, '$[' || j.key || ']')` : '1'} as same_long_text,
+            ${read.map((column) => `typeof(t.${column}) = 'real'`).join(' or ')} as has_real
+       from json_each(?) as j join ${table} as t on t.id = j.value`,
+    [...read, 'pending_entry', 'genre_list', 'same_long_text', 'has_real'],
+    [
+      table,
+      ...(longText ? [JSON.stringify(batch.map((row) => row[longText] ?? null))] : []),
+      JSON.stringify(batch.map((row) => row.id)),
+    ],
   );
   const local = new Map<string, Stored>();
   const pending = new Set<string>();
   const genres = new Map<string, string[]>();
   const sameLongText = new Set<string>();
-  for (const { pending_entry, genre_list, same_long_text, ...row } of found) {
+  const exact = new Set<string>();
+  for (const { pending_entry, genre_list, same_long_text, has_real, ...row } of found) {
     const id = row.id as string;
     local.set(id, row);
+    if (has_real) exact.add(id);
     if (pending_entry) pending.add(id);
     if (same_long_text) sameLongText.add(id);
     // The engine may hand the nested list over as JSON or as its text.
@@ -503,7 +516,7 @@ function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string |
       twins.add(JSON.stringify(JSON.parse(key)));
     }
   }
-  return { local, pending, genres, twins, sameLongText };
+  return { local, pending, genres, twins, sameLongText, exact };
 }
 
 /**
@@ -543,6 +556,7 @@ function decide(
 ): Decision | 'row by row' {
   const id = row.id as string;
   const local = known.local.get(id);
+  if (known.exact.has(id)) return 'row by row';
   if (table === 'media_items') {
     if (!local) {
       const key = twinKey(table, row);
@@ -606,10 +620,7 @@ function changedColumns(table: AppliedTable, local: Stored, remote: Stored, know
     if (column === 'id') return false;
     if (column === longText) return !known.sameLongText.has(remote.id as string);
     if (!read.has(column)) return true;
-    const mine = local[column] ?? null;
-    // A number that is not a whole one may have come back from the packed answer rounded.
-    if (typeof mine === 'number' && !Number.isSafeInteger(mine)) return true;
-    return mine !== (remote[column] ?? null);
+    return (local[column] ?? null) !== (remote[column] ?? null);
   });
 }
 
