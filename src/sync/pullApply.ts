@@ -477,7 +477,6 @@ function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string |
   const titles = table === 'media_items';
   const longText = LONG_TEXT[table];
   const read = DECIDED_BY[table];
-  // The long texts go as a list of their own, so finding a row's id never parses its text.
   const found = packedRows<
     Stored & { pending_entry: number; genre_list: string | string[]; same_long_text: number; has_real: number }
   >(
@@ -485,15 +484,11 @@ function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string |
             exists (select 1 from sync_outbox as o
                      where o.synced_at is null and o.table_name = ? and o.row_id = t.id) as pending_entry,
             ${titles ? `(select json_group_array(genre) from (select genre from media_item_genres as g where g.media_item_id = t.id order by g.rowid))` : `'[]'`} as genre_list,
-            ${longText ? `t.${longText} is json_extract(?, '$[' || j.key || ']')` : '1'} as same_long_text,
+            ${longText ? `t.${longText} is json_extract(j.value, '$[1]')` : '1'} as same_long_text,
             ${read.map((column) => `typeof(t.${column}) = 'real'`).join(' or ')} as has_real
-       from json_each(?) as j join ${table} as t on t.id = j.value`,
+       from json_each(?) as j join ${table} as t on t.id = json_extract(j.value, '$[0]')`,
     [...read, 'pending_entry', 'genre_list', 'same_long_text', 'has_real'],
-    [
-      table,
-      ...(longText ? [JSON.stringify(batch.map((row) => row[longText] ?? null))] : []),
-      JSON.stringify(batch.map((row) => row.id)),
-    ],
+    [table, JSON.stringify(batch.map((row) => [row.id, longText ? (row[longText] ?? null) : null]))],
   );
   const local = new Map<string, Stored>();
   const pending = new Set<string>();

@@ -23,6 +23,7 @@ import {
 import { claimLocalRows } from './localOwnership';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
+import { yieldToUi } from './yieldToUi';
 import { partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertParts';
 
 export type PushResult = { markedSynced: number; failures: string[]; remappedMediaIds: string[] };
@@ -211,7 +212,7 @@ async function settleOwnerMoves(run: PushRun, table: SyncedTable, group: Pending
     for (const id of answer.data) known.add(id);
   }
   const settled = moves.filter((entry) => known.has(entry.rowId));
-  markOutboxRowsSynced(run, settled, known);
+  await markOutboxRowsSynced(run, settled, known);
   const done = new Set(settled);
   return group.filter((entry) => !done.has(entry));
 }
@@ -277,7 +278,7 @@ async function pushTitles(run: PushRun, group: PendingEntry[]): Promise<PartOutc
       }
     });
   }
-  markOutboxRowsSynced(run, group, sent);
+  await markOutboxRowsSynced(run, group, sent);
   return outcome;
 }
 
@@ -424,7 +425,7 @@ async function upsertInParts(
   run: PushRun,
   table: SyncedTable,
   rows: RowFields[],
-  sent: (ids: Set<string>, idsAsRead: string[]) => void,
+  sent: (ids: Set<string>, idsAsRead: string[]) => Promise<void> | void,
 ): Promise<PartOutcome> {
   const wire = rows.map((row) => wireRow(table, row));
   for (const part of partitionRequests(wire, run.limits)) {
@@ -446,7 +447,7 @@ async function upsertInParts(
       const ms = instantOf(at);
       if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
     }
-    sent(new Set(part.map((row) => row.id as string)), idsAsRead);
+    await sent(new Set(part.map((row) => row.id as string)), idsAsRead);
   }
   return 'done';
 }
@@ -488,18 +489,34 @@ async function rekeyForeignRows(
   return { count: foreign.length };
 }
 
+/** Entries marked in one transaction: in the browser a thousand took about 80 ms. */
+const MARK_SLICE = 250;
+
 /**
  * Marks the group's entries synced whose row went out, unless the entry changed since the run
  * read it (the row was written again meanwhile, so what went out may be older than the row).
  * A row marked so is what the service now holds, and takes the service's `updated_at`: later
  * changes are then told newer or older by the service's clock alone, whatever this device's
  * clock says.
+ * The entries are marked in slices, each in a transaction of its own with a pause between, so a
+ * part of a thousand rows never holds the page for long.
  */
-export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[], sentIds: Set<string>): void {
+export async function markOutboxRowsSynced(
+  run: PushRun,
+  group: readonly PendingEntry[],
+  sentIds: Set<string>,
+): Promise<void> {
   if (sentIds.size === 0 || group.length === 0) return;
   const syncedAt = nowIso();
-  const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
   const ids = JSON.stringify([...sentIds]);
+  for (let at = 0; at < group.length; at += MARK_SLICE) {
+    if (at > 0) await yieldToUi();
+    markSlice(run, group.slice(at, at + MARK_SLICE), ids, syncedAt);
+  }
+}
+
+function markSlice(run: PushRun, group: readonly PendingEntry[], ids: string, syncedAt: string): void {
+  const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
   const table = sql.identifier(group[0]!.tableName);
   const count = db.transaction((tx) => {
     const marked = tx.all<{ rowId: string }>(sql`
