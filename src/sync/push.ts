@@ -80,7 +80,7 @@ export function pushOutbox(
 /** Where each table's pending entries lie in the order of writing, as the run found them at its start. */
 type Span = { first: number; last: number };
 
-/** What went wrong with a part that makes the rest of its table wait for the next run. */
+/** How a part ended: `stop` when the service gave no answer, so the table's later parts wait for the next run. */
 type PartOutcome = 'done' | 'stop';
 
 export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSERT_LIMITS): Promise<PushResult> {
@@ -134,7 +134,8 @@ function pushPartRows(run: PushRun): number {
 
 /**
  * The next pending entries of a table after `after`, up to `last`, keeping each one's payload.
- * The outbox is walked by its row order (no index), since a pending index orders by row id.
+ * The outbox is walked along its own row numbers, the order of writing, which the index of
+ * pending entries (by table and row id) does not keep.
  */
 async function readPart(
   run: PushRun,
