@@ -28,7 +28,8 @@ import { partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertPar
 
 export type PushResult = { markedSynced: number; failures: string[]; remappedMediaIds: string[] };
 
-type PendingEntry = { id: string; tableName: string; rowId: string };
+/** A pending outbox entry; `rowid` is its place in the order of writing. */
+type PendingEntry = { id: string; tableName: string; rowId: string; rowid: number };
 
 /** One run's state: what it has reported, and what it keeps while it goes. */
 type PushRun = {
@@ -151,9 +152,9 @@ async function readPart(
   run.kept = new Map();
   run.stamps = new Map();
   const entries: PendingEntry[] = [];
-  for (const [, id, rowId, payload] of found) {
+  for (const [rowid, id, rowId, payload] of found) {
     run.kept.set(id, payload);
-    entries.push({ id, tableName: table, rowId });
+    entries.push({ id, tableName: table, rowId, rowid });
   }
   return { entries, lastRowid: found.length > 0 ? found[found.length - 1]![0] : after };
 }
@@ -517,16 +518,19 @@ export async function markOutboxRowsSynced(
 }
 
 function markSlice(run: PushRun, group: readonly PendingEntry[], ids: string, syncedAt: string): void {
-  const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
+  // Entries are found by their row number, straight in the table rather than through the index
+  // of ids, and checked to be the same entries still.
+  const expected = JSON.stringify(group.map((entry) => [entry.rowid, entry.id, run.kept.get(entry.id) ?? null]));
   const table = sql.identifier(group[0]!.tableName);
   const count = db.transaction((tx) => {
     const marked = tx.all<{ rowId: string }>(sql`
       update sync_outbox set synced_at = ${syncedAt}
-       where id in (
-         select o.id from json_each(${expected}) j
-           join sync_outbox o on o.id = json_extract(j.value, '$[0]')
-          where o.synced_at is null
-            and o.payload = json_extract(j.value, '$[1]')
+       where rowid in (
+         select o.rowid from json_each(${expected}) j
+           join sync_outbox o on o.rowid = json_extract(j.value, '$[0]')
+          where o.id = json_extract(j.value, '$[1]')
+            and o.synced_at is null
+            and o.payload = json_extract(j.value, '$[2]')
             and o.row_id in (select value from json_each(${ids})))
       returning row_id as rowId`);
     const stamps = [...new Set(marked.map((entry) => entry.rowId))]
