@@ -201,8 +201,8 @@ export type ServiceLedger = {
  * The hosted service as the sync engine meets it, kept in memory: rows by id, a clock that moves
  * a millisecond a write (six fraction digits and an offset, as the service writes them), pages by
  * `updated_at` then `id`, titles with their genres, the catalog RPC answering the id each provider
- * title already has, and the signed-in user's rows only. Answers are built before the wait, so
- * none of its work falls inside the engine's time.
+ * title already has, and the signed-in user's rows only. Answers are built, and upserts stored,
+ * inside the wait, so none of its work falls inside the engine's time.
  */
 export class SyncBenchService {
   readonly rows: Record<SyncedTable, Map<string, Stored>> = {
@@ -237,31 +237,37 @@ export class SyncBenchService {
 
   backend(): SyncBackend {
     return {
-      sessionUserId: async () => (await this.answer(this.userId, false)).data,
-      fetchChangedRows: (table, start) => this.answer(this.page(table, start), true),
-      fetchMediaItems: (ids) => this.answer(this.titles(ids), true),
-      fetchVisibleIds: (table, ids) =>
-        this.answer(
-          ids.filter((id) => this.rows[table].has(id)),
-          false,
-        ),
+      sessionUserId: async () => (await this.answer(() => this.userId, false)).data,
+      fetchChangedRows: (table, start) => this.answer(() => this.page(table, start), true),
+      fetchMediaItems: (ids) => this.answer(() => this.titles(ids), true),
+      fetchVisibleIds: (table, ids) => this.answer(() => ids.filter((id) => this.rows[table].has(id)), false),
       upsertRows: async (table, rows) => {
-        const error = this.upsert(table, rows);
-        const answer = await this.answer(null, false);
+        let error: BackendError | null = null;
+        const answer = await this.answer(() => {
+          error = this.upsert(table, rows);
+          return null;
+        }, false);
         return { error: error ?? answer.error };
       },
-      ensureCatalogMediaItem: (args) => {
-        const key = `${args.p_source_provider}:${args.p_source_id}`;
-        const id = this.catalogIds.get(key) ?? benchId('9999', this.catalogIds.size);
-        this.catalogIds.set(key, id);
-        this.genres.set(id, [...args.p_genres]);
-        return this.answer(id, false);
-      },
+      ensureCatalogMediaItem: (args) =>
+        this.answer(() => {
+          const key = `${args.p_source_provider}:${args.p_source_id}`;
+          const id = this.catalogIds.get(key) ?? benchId('9999', this.catalogIds.size);
+          this.catalogIds.set(key, id);
+          this.genres.set(id, [...args.p_genres]);
+          return id;
+        }, false),
     };
   }
 
-  private async answer<T>(data: T, fetched: boolean): Promise<BackendAnswer<T>> {
+  /**
+   * The service's own work (building or storing rows) counts as its time, not the engine's, and
+   * runs in a task of its own, as a request leaves the engine's task before anything answers it.
+   */
+  private async answer<T>(build: () => T, fetched: boolean): Promise<BackendAnswer<T>> {
     const started = performance.now();
+    await nextTask();
+    const data = build();
     this.ledger.calls += 1;
     if (fetched && this.measureWire) {
       const text = JSON.stringify(data);

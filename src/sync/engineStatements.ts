@@ -18,3 +18,22 @@ export function allRows<T>(source: string, params: SQLiteBindValue[]): T[] {
 export function runStatement(source: string, params: SQLiteBindValue[]): void {
   sqliteDb.prepareSync(source).executeSync(params);
 }
+
+/**
+ * The rows of a select whose result columns are `columns`, carried back as one JSON text. In the
+ * browser the engine's worker hands each cell of an answer over on its own, which cost about as
+ * much as the query itself; one text of the same values crosses at a fraction of that. Only for
+ * columns that hold texts, integers or null: a real could come back rounded.
+ */
+export function packedRows<T>(source: string, columns: readonly string[], params: SQLiteBindValue[]): T[] {
+  const packed = firstRow<{ rows: string | null }>(
+    `select json_group_array(json_array(${columns.join(', ')})) as rows from (${source})`,
+    params,
+  );
+  const list = JSON.parse(packed?.rows ?? '[]') as unknown[][];
+  return list.map((values) => {
+    const row: Record<string, unknown> = {};
+    columns.forEach((column, at) => (row[column] = values[at]));
+    return row as T;
+  });
+}

@@ -14,6 +14,7 @@ import {
 import { applyChunk, type AppliedTable, type PullResult } from './pullApply';
 import { followCursorsOf, pullStartTime, readCursor, writeCursor, type PullPosition } from './pullCursors';
 import { appSyncBackend } from './supabaseSyncBackend';
+import { yieldToUi } from './yieldToUi';
 
 export type { PullResult } from './pullApply';
 
@@ -90,23 +91,6 @@ async function titleIdsToFetch(fetched: Map<PulledTable, Fetched>): Promise<stri
     }
   }
   return [...ids];
-}
-
-/**
- * A pause that lets input, timers and frames run. A message to itself comes back as the next task,
- * where a timer waits at least 4 ms once timers nest (in the browser); without messages (the
- * phone's engine) a zero timer is next.
- */
-function yieldToUi(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /**

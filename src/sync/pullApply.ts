@@ -9,7 +9,7 @@ import { eq } from 'drizzle-orm';
 import { failureMessage } from '@/store/failureMessage';
 
 import { instantOf, isNewer, type PulledTable, type RemoteRow } from './backendContract';
-import { allRows, firstRow, runStatement } from './engineStatements';
+import { allRows, firstRow, packedRows, runStatement } from './engineStatements';
 import { remapCatalogRow } from './rekeyRows';
 
 export type PullResult = {
@@ -435,7 +435,7 @@ export const APPLY_BUDGET_MS = 12;
 
 type Decision =
   | { kind: 'skip' | 'same' }
-  | { kind: 'insert' | 'overwrite'; row: Stored; genres?: string[] }
+  | { kind: 'insert' | 'overwrite'; row: Stored; genres?: string[]; changed?: string[] }
   | { kind: 'failure'; message: string };
 
 type Prefetched = {
@@ -444,50 +444,65 @@ type Prefetched = {
   genres: Map<string, string[]>;
   /** Twin keys that some local row already holds: source for titles, adoption match for rows. */
   twins: Set<string>;
-  /** Titles whose stored synopsis equals the remote one. */
-  sameDescription: Set<string>;
+  /** Rows whose stored long text (a title's synopsis, an entry's notes) equals the remote one. */
+  sameLongText: Set<string>;
+  /** Rows holding a real number, which the packed answer may have rounded: decided one by one. */
+  exact: Set<string>;
 };
 
 /**
- * What a batch's decisions read of each local row: enough for the rules and the unique indexes,
- * but none of the long texts (a title's synopsis, an entry's notes), which could make a batch's
- * answer larger than the browser's engine hands back at once. A title's synopsis is compared
- * where it is stored instead.
+ * The one long text of a table, which a batch never reads back (it could make a batch's answer
+ * larger than the browser's engine hands back at once): it is compared where it is stored.
  */
-const DECIDED_BY: Record<AppliedTable, string[]> = {
-  media_items: MAPPINGS.media_items.columns.filter((column) => column !== 'description'),
-  user_library_entries: ['id', 'user_id', 'media_item_id', 'deleted_at', 'updated_at'],
-  collections: ['id', 'user_id', 'updated_at'],
-  collection_items: ['id', 'collection_id', 'library_entry_id', 'deleted_at', 'updated_at'],
-  activity_events: ['id', 'user_id', 'updated_at'],
-};
+const LONG_TEXT: Partial<Record<AppliedTable, string>> = { media_items: 'description', user_library_entries: 'notes' };
 
 /**
- * The batch's local rows in one read, each with whether it has a pending entry and, for titles,
- * its genres and whether its synopsis equals the remote one; then, only for the rows that have
- * no local copy, the twins they could take over.
+ * What a batch reads of each local row: every mapped column but the long text, and but the
+ * scores, real numbers that the packed answer gives with fifteen digits only. A column read back
+ * is written by an overwrite only where some row of the batch changes it; the others always are.
+ */
+const DECIDED_BY = Object.fromEntries(
+  (Object.keys(MAPPINGS) as AppliedTable[]).map((table) => [
+    table,
+    MAPPINGS[table].columns.filter((column) => column !== LONG_TEXT[table] && column !== 'score'),
+  ]),
+) as Record<AppliedTable, string[]>;
+
+/**
+ * The batch's local rows in one read, each with whether it has a pending entry, whether its long
+ * text equals the remote one and, for titles, its genres; then, only for the rows that have no
+ * local copy, the twins they could take over.
  */
 function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string | null)[]): Prefetched {
   const titles = table === 'media_items';
-  const found = allRows<Stored & { pending_entry: number; genre_list: string; same_description: number }>(
-    `select ${DECIDED_BY[table].map((column) => `t.${column}`).join(', ')},
+  const longText = LONG_TEXT[table];
+  const read = DECIDED_BY[table];
+  const found = packedRows<
+    Stored & { pending_entry: number; genre_list: string | string[]; same_long_text: number; has_real: number }
+  >(
+    `select ${read.map((column) => `t.${column}`).join(', ')},
             exists (select 1 from sync_outbox as o
                      where o.synced_at is null and o.table_name = ? and o.row_id = t.id) as pending_entry,
-            ${titles ? `(select json_group_array(genre) from media_item_genres as g where g.media_item_id = t.id)` : `'[]'`} as genre_list,
-            ${titles ? `t.description is json_extract(j.value, '$[1]')` : '1'} as same_description
+            ${titles ? `(select json_group_array(genre) from (select genre from media_item_genres as g where g.media_item_id = t.id order by g.rowid))` : `'[]'`} as genre_list,
+            ${longText ? `t.${longText} is json_extract(j.value, '$[1]')` : '1'} as same_long_text,
+            ${read.map((column) => `typeof(t.${column}) = 'real'`).join(' or ')} as has_real
        from json_each(?) as j join ${table} as t on t.id = json_extract(j.value, '$[0]')`,
-    [table, JSON.stringify(batch.map((row) => [row.id, titles ? (row.description ?? null) : null]))],
+    [...read, 'pending_entry', 'genre_list', 'same_long_text', 'has_real'],
+    [table, JSON.stringify(batch.map((row) => [row.id, longText ? (row[longText] ?? null) : null]))],
   );
   const local = new Map<string, Stored>();
   const pending = new Set<string>();
   const genres = new Map<string, string[]>();
-  const sameDescription = new Set<string>();
-  for (const { pending_entry, genre_list, same_description, ...row } of found) {
+  const sameLongText = new Set<string>();
+  const exact = new Set<string>();
+  for (const { pending_entry, genre_list, same_long_text, has_real, ...row } of found) {
     const id = row.id as string;
     local.set(id, row);
+    if (has_real) exact.add(id);
     if (pending_entry) pending.add(id);
-    if (same_description) sameDescription.add(id);
-    genres.set(id, JSON.parse(genre_list) as string[]);
+    if (same_long_text) sameLongText.add(id);
+    // The engine may hand the nested list over as JSON or as its text.
+    genres.set(id, typeof genre_list === 'string' ? (JSON.parse(genre_list) as string[]) : genre_list);
   }
   const twins = new Set<string>();
   const asked = keys.filter((key, at): key is string => key !== null && !local.has(batch[at]!.id as string));
@@ -496,7 +511,7 @@ function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string |
       twins.add(JSON.stringify(JSON.parse(key)));
     }
   }
-  return { local, pending, genres, twins, sameDescription };
+  return { local, pending, genres, twins, sameLongText, exact };
 }
 
 /**
@@ -536,6 +551,7 @@ function decide(
 ): Decision | 'row by row' {
   const id = row.id as string;
   const local = known.local.get(id);
+  if (known.exact.has(id)) return 'row by row';
   if (table === 'media_items') {
     if (!local) {
       const key = twinKey(table, row);
@@ -544,9 +560,16 @@ function decide(
     const takes =
       row.source_provider !== 'manual' || (isNewer(row.updated_at, local.updated_at) && !known.pending.has(id));
     if (!takes) return { kind: 'skip' };
-    return sameFields(local, row, known.sameDescription.has(id)) && sameGenres(known.genres.get(id) ?? [], genres)
-      ? { kind: 'same' }
-      : { kind: 'overwrite', row, genres };
+    const stored = known.genres.get(id) ?? [];
+    if (sameFields(local, row, known.sameLongText.has(id)) && sameGenres(stored, genres)) return { kind: 'same' };
+    // Genres stored already as they come, in their order, need not be written again.
+    const keepsGenres = stored.length === genres.length && stored.every((genre, at) => genre === genres[at]);
+    return {
+      kind: 'overwrite',
+      row,
+      genres: keepsGenres ? undefined : genres,
+      changed: changedColumns(table, local, row, known),
+    };
   }
   if (OWNED.has(table as PulledTable) && row.user_id !== userId) {
     return { kind: 'failure', message: 'the row belongs to another account' };
@@ -561,7 +584,7 @@ function decide(
     if (!isNewer(row.updated_at, local.updated_at)) return { kind: 'skip' };
     return local.deleted_at !== null && row.deleted_at === null && ADOPTION[table as PulledTable]
       ? 'row by row'
-      : { kind: 'overwrite', row };
+      : { kind: 'overwrite', row, changed: changedColumns(table, local, row, known) };
   }
   const key = twinKey(table, row);
   return key !== null && known.twins.has(key) ? 'row by row' : { kind: 'insert', row };
@@ -579,6 +602,21 @@ function movesUniqueKey(table: AppliedTable, local: Stored, remote: Stored): boo
   const key = UNIQUE_KEYS[table];
   if (!key || !key.holds(remote)) return false;
   return !key.holds(local) || key.columns.some((column) => (local[column] ?? null) !== (remote[column] ?? null));
+}
+
+/**
+ * The columns an overwrite must write: those read back whose stored value differs, the long text
+ * unless it is known equal, and those never read back. The id is the one the row was found by.
+ */
+function changedColumns(table: AppliedTable, local: Stored, remote: Stored, known: Prefetched): string[] {
+  const longText = LONG_TEXT[table];
+  const read = new Set(DECIDED_BY[table]);
+  return MAPPINGS[table].columns.filter((column) => {
+    if (column === 'id') return false;
+    if (column === longText) return !known.sameLongText.has(remote.id as string);
+    if (!read.has(column)) return true;
+    return (local[column] ?? null) !== (remote[column] ?? null);
+  });
 }
 
 /** `sameDescription`, when known, stands for the synopsis, which `local` then need not hold. */
@@ -599,22 +637,29 @@ function sameGenres(local: string[], remote: string[]): boolean {
 }
 
 /** The batch statements of each table, over a JSON array of rows in the mapping's column order. */
-const BATCH_STATEMENTS = Object.fromEntries(
+const BATCH_INSERTS = Object.fromEntries(
   (Object.keys(MAPPINGS) as AppliedTable[]).map((table) => {
     const { columns } = MAPPINGS[table];
-    const value = (at: number) => `json_extract(j.value, '$[${at}]')`;
-    const idAt = columns.indexOf('id');
     return [
       table,
-      {
-        insert: `insert into ${table} (${columns.join(', ')})
-                   select ${columns.map((_, at) => value(at)).join(', ')} from json_each(?) as j`,
-        overwrite: `update ${table} set ${columns.map((column, at) => `${column} = ${value(at)}`).join(', ')}
-                      from json_each(?) as j where ${table}.id = ${value(idAt)}`,
-      },
+      `insert into ${table} (${columns.join(', ')})
+         select ${columns.map((_, at) => `json_extract(j.value, '$[${at}]')`).join(', ')} from json_each(?) as j`,
     ];
   }),
-) as Record<AppliedTable, { insert: string; overwrite: string }>;
+) as Record<AppliedTable, string>;
+
+/**
+ * An overwrite of the given columns only. A column that is set has each index holding it
+ * rewritten, whether or not its value changed; a pull mostly changes a synopsis, a progress or a
+ * time, none of which the indexes hold.
+ */
+function batchOverwrite(table: AppliedTable, changed: ReadonlySet<string>): string {
+  const { columns } = MAPPINGS[table];
+  const value = (at: number) => `json_extract(j.value, '$[${at}]')`;
+  const assignments = columns.flatMap((column, at) => (changed.has(column) ? [`${column} = ${value(at)}`] : []));
+  return `update ${table} set ${assignments.join(', ')}
+            from json_each(?) as j where ${table}.id = ${value(columns.indexOf('id'))}`;
+}
 
 function writeBatch(table: AppliedTable, decisions: Decision[]): void {
   const rowsOf = (kind: 'insert' | 'overwrite') =>
@@ -622,10 +667,13 @@ function writeBatch(table: AppliedTable, decisions: Decision[]): void {
   const inserted = rowsOf('insert');
   const overwritten = rowsOf('overwrite');
   const values = (list: { row: Stored }[]) => JSON.stringify(list.map(({ row }) => bindings(table, row)));
-  if (overwritten.length > 0) runStatement(BATCH_STATEMENTS[table].overwrite, [values(overwritten)]);
-  if (inserted.length > 0) runStatement(BATCH_STATEMENTS[table].insert, [values(inserted)]);
+  const changed = new Set(overwritten.flatMap((decision) => decision.changed ?? MAPPINGS[table].columns));
+  changed.delete('id');
+  if (changed.size > 0) runStatement(batchOverwrite(table, changed), [values(overwritten)]);
+  if (inserted.length > 0) runStatement(BATCH_INSERTS[table], [values(inserted)]);
   if (table !== 'media_items') return;
-  const written = [...overwritten, ...inserted];
+  // An overwritten title whose genres are the same keeps them.
+  const written = [...overwritten.filter((decision) => decision.genres !== undefined), ...inserted];
   if (written.length === 0) return;
   runStatement(`delete from media_item_genres where media_item_id in (select value from json_each(?))`, [
     JSON.stringify(written.map(({ row }) => row.id)),

@@ -23,23 +23,27 @@ import {
 import { claimLocalRows } from './localOwnership';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
+import { yieldToUi } from './yieldToUi';
 import { partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertParts';
 
 export type PushResult = { markedSynced: number; failures: string[]; remappedMediaIds: string[] };
 
-type PendingEntry = { id: string; tableName: string; rowId: string };
+/** A pending outbox entry; `rowid` is its place in the order of writing. */
+type PendingEntry = { id: string; tableName: string; rowId: string; rowid: number };
 
-/** One run's state: what it has reported, and what it kept from the start. */
+/** One run's state: what it has reported, and what it keeps while it goes. */
 type PushRun = {
   backend: SyncBackend;
   limits: UpsertLimits;
   result: PushResult;
-  /** Each pending entry's payload text as read at the start, by entry id. */
+  /** Each entry's payload text of the part under way, as read with its row. */
   kept: Map<string, string>;
   /** Titles that went out in this run: the RPC's ids and the hand-added titles upserted. */
   pushed: Set<string>;
-  /** The service's `updated_at` of each row written in this run, by id, as the device stores times. */
+  /** The service's `updated_at` of each row written in the part under way, by id, as the device stores times. */
   stamps: Map<string, string>;
+  /** Tables whose owner check failed in this run: their owner moves wait without asking again. */
+  ownerCheckFailed: Set<SyncedTable>;
 };
 
 const TABLES: Record<SyncedTable, SQLiteTable> = {
@@ -74,40 +78,94 @@ export function pushOutbox(
   return running;
 }
 
+/** Where each table's pending entries lie in the order of writing, as the run found them at its start. */
+type Span = { first: number; last: number };
+
+/** How a part ended: `stop` when the service gave no answer, so the table's later parts wait for the next run. */
+type PartOutcome = 'done' | 'stop';
+
 export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSERT_LIMITS): Promise<PushResult> {
   const result: PushResult = { markedSynced: 0, failures: [], remappedMediaIds: [] };
   const userId = await backend.sessionUserId();
   if (!userId) return { ...result, failures: ['signed-out'] };
   await claimLocalRows(userId);
 
-  // Read through the asynchronous channel: a large outbox is more than one synchronous answer.
-  // In the order the entries were written: the device's clock may have been set back meanwhile,
-  // and a removal must reach the service before the entry that replaces it.
-  const entries = await asyncDb.values<[string, string, string, string]>(
-    sql`select id, table_name, row_id, payload from sync_outbox where synced_at is null order by rowid`,
-  );
-  if (entries.length === 0) return result;
-
-  const run: PushRun = { backend, limits, result, kept: new Map(), pushed: new Set(), stamps: new Map() };
-  const groups = new Map<string, PendingEntry[]>();
-  for (const [id, tableName, rowId, payload] of entries) {
-    run.kept.set(id, payload);
-    let group = groups.get(tableName);
-    if (!group) groups.set(tableName, (group = []));
-    group.push({ id, tableName, rowId });
+  // Entries come in the order they were written (the device's clock may have been set back
+  // meanwhile, and a removal must reach the service before the entry that replaces it). Only
+  // those written before the run started belong to it; later ones wait for the next run.
+  const spans = new Map<string, Span>();
+  for (const [table, first, last] of await asyncDb.values<[string, number, number]>(
+    sql`select table_name, min(rowid), max(rowid) from sync_outbox where synced_at is null group by table_name`,
+  )) {
+    spans.set(table, { first, last });
   }
+  if (spans.size === 0) return result;
 
+  const run: PushRun = {
+    backend,
+    limits,
+    result,
+    kept: new Map(),
+    pushed: new Set(),
+    stamps: new Map(),
+    ownerCheckFailed: new Set(),
+  };
   for (const table of GROUP_ORDER) {
-    const given = groups.get(table);
-    if (!given) continue;
-    const group = await settleOwnerMoves(run, table, given);
-    if (group.length === 0) continue;
-    if (table === 'media_items') await pushTitles(run, group);
-    else if (table === 'user_library_entries') await pushHeldBack(run, table, group, 'library entry');
-    else if (table === 'activity_events') await pushHeldBack(run, table, group, 'activity event');
-    else await pushFullRows(run, table, group);
+    const span = spans.get(table);
+    if (!span) continue;
+    // A library's first push holds hundreds of thousands of entries: each part is read, built,
+    // sent and marked before the next is read, so no read is large, no step blocks the page for
+    // long, and a failure leaves the parts before it marked.
+    let after = span.first - 1;
+    for (;;) {
+      const part = await readPart(run, table, after, span.last);
+      if (part.entries.length === 0) break;
+      after = part.lastRowid;
+      if ((await pushPart(run, table, part.entries)) === 'stop') break;
+      if (part.entries.length < pushPartRows(run)) break;
+    }
   }
   return result;
+}
+
+/** Entries read at once: one request's rows, so a part goes out in one request unless its rows are long. */
+function pushPartRows(run: PushRun): number {
+  return run.limits.maxRows;
+}
+
+/**
+ * The next pending entries of a table after `after`, up to `last`, keeping each one's payload.
+ * The outbox is walked along its own row numbers, the order of writing, which the index of
+ * pending entries (by table and row id) does not keep.
+ */
+async function readPart(
+  run: PushRun,
+  table: SyncedTable,
+  after: number,
+  last: number,
+): Promise<{ entries: PendingEntry[]; lastRowid: number }> {
+  const found = await asyncDb.values<[number, string, string, string]>(
+    sql`select rowid, id, row_id, payload from sync_outbox not indexed
+         where rowid > ${after} and rowid <= ${last} and synced_at is null and table_name = ${table}
+         order by rowid limit ${pushPartRows(run)}`,
+  );
+  run.kept = new Map();
+  run.stamps = new Map();
+  const entries: PendingEntry[] = [];
+  for (const [rowid, id, rowId, payload] of found) {
+    run.kept.set(id, payload);
+    entries.push({ id, tableName: table, rowId, rowid });
+  }
+  return { entries, lastRowid: found.length > 0 ? found[found.length - 1]![0] : after };
+}
+
+async function pushPart(run: PushRun, table: SyncedTable, given: PendingEntry[]): Promise<PartOutcome> {
+  const group = await settleOwnerMoves(run, table, given);
+  if (group.length === 0) return 'done';
+  if (table === 'media_items') return pushTitles(run, group);
+  if (table === 'user_library_entries') return pushHeldBack(run, table, group, 'library entry');
+  if (table === 'activity_events') return pushHeldBack(run, table, group, 'activity event');
+  return pushFullRows(run, table, group);
 }
 
 /** The owner column of each table whose rows a sign-out hands to the guest. */
@@ -138,20 +196,25 @@ function onlyMovesOwner(table: SyncedTable, payload: string | undefined): boolea
 async function settleOwnerMoves(run: PushRun, table: SyncedTable, group: PendingEntry[]): Promise<PendingEntry[]> {
   const moves = group.filter((entry) => onlyMovesOwner(table, run.kept.get(entry.id)));
   if (moves.length === 0) return group;
+  const waiting = () => {
+    const held = new Set(moves);
+    return group.filter((entry) => !held.has(entry));
+  };
+  // Unknown whether the service has them: they wait rather than risk an older copy going out.
+  if (run.ownerCheckFailed.has(table)) return waiting();
   const ids = distinctRowIds(moves);
   const known = new Set<string>();
   for (let at = 0; at < ids.length; at += MEDIA_ITEMS_PER_REQUEST) {
     const answer = await run.backend.fetchVisibleIds(table, ids.slice(at, at + MEDIA_ITEMS_PER_REQUEST));
     if (answer.error) {
-      // Unknown whether the service has them: they wait rather than risk an older copy going out.
       run.result.failures.push(`${table} owner check: ${answer.error.message}`);
-      const waiting = new Set(moves);
-      return group.filter((entry) => !waiting.has(entry));
+      run.ownerCheckFailed.add(table);
+      return waiting();
     }
     for (const id of answer.data) known.add(id);
   }
   const settled = moves.filter((entry) => known.has(entry.rowId));
-  markOutboxRowsSynced(run, settled, known);
+  await markOutboxRowsSynced(run, settled, known);
   const done = new Set(settled);
   return group.filter((entry) => !done.has(entry));
 }
@@ -160,17 +223,22 @@ function distinctRowIds(group: readonly PendingEntry[]): string[] {
   return [...new Set(group.map((entry) => entry.rowId))];
 }
 
-/** The group's local rows, as whole rows by field name; one query whatever the group's size. */
-async function readGroupRows(table: SyncedTable, group: readonly PendingEntry[]): Promise<Map<string, RowFields>> {
-  const wanted = new Set(group.map((entry) => entry.rowId));
-  const source = TABLES[table];
+/** The part's local rows, as whole rows by field name; one query for the part. */
+async function readGroupRows(
+  table: SyncedTable,
+  group: readonly PendingEntry[],
+  { manualOnly = false } = {},
+): Promise<Map<string, RowFields>> {
+  const ids = JSON.stringify(distinctRowIds(group));
   const found = (await asyncDb
     .select()
-    .from(source)
+    .from(TABLES[table])
     .where(
-      sql`${sql.identifier(table)}.id in (select row_id from sync_outbox where synced_at is null and table_name = ${table})`,
+      manualOnly
+        ? sql`id in (select value from json_each(${ids})) and source_provider = 'manual'`
+        : sql`id in (select value from json_each(${ids}))`,
     )) as RowFields[];
-  return new Map(found.filter((row) => wanted.has(row.id)).map((row) => [row.id, row]));
+  return new Map(found.map((row) => [row.id, row]));
 }
 
 type RowFields = Record<string, unknown> & { id: string };
@@ -183,41 +251,66 @@ function wireRow(table: SyncedTable, row: RowFields): RemoteRow {
   return payload;
 }
 
-async function pushTitles(run: PushRun, group: PendingEntry[]): Promise<void> {
+async function pushTitles(run: PushRun, group: PendingEntry[]): Promise<PartOutcome> {
   const ids = distinctRowIds(group);
   const titles = await readGroupRows('media_items', group);
   for (const id of ids) {
     if (!titles.has(id)) run.result.failures.push(`media_items outbox row references missing local row ${id}`);
   }
 
-  for (const title of titles.values() as IterableIterator<MediaItem & RowFields>) {
-    if (title.sourceProvider === 'manual') continue;
-    await ensureCatalogTitle(run, title);
+  const catalog = [...(titles.values() as IterableIterator<MediaItem & RowFields>)].filter(
+    (title) => title.sourceProvider !== 'manual',
+  );
+  const genres = await readGenres(catalog.filter((title) => title.sourceId).map((title) => title.id));
+  // The part's entries stand under the ids their titles have now: a re-keyed title's moved with it.
+  const sent = new Set(ids.filter((id) => run.pushed.has(id)));
+  for (const title of catalog) {
+    const pushedAs = await ensureCatalogTitle(run, title, genres.get(title.id) ?? []);
+    if (pushedAs) sent.add(pushedAs);
   }
 
-  const manual = (await readGroupRows('media_items', group)).values();
-  const manualRows = [...manual].filter((title) => title.sourceProvider === 'manual');
+  let outcome: PartOutcome = 'done';
+  const manual = await readGroupRows('media_items', group, { manualOnly: true });
+  const manualRows = ids.flatMap((id) => manual.get(id) ?? []);
   if (manualRows.length > 0) {
-    await upsertInParts(run, 'media_items', manualRows, (sentIds) => {
-      for (const id of sentIds) run.pushed.add(id);
+    outcome = await upsertInParts(run, 'media_items', manualRows, (sentIds) => {
+      for (const id of sentIds) {
+        run.pushed.add(id);
+        sent.add(id);
+      }
     });
   }
-  markOutboxRowsSynced(run, group, run.pushed);
+  await markOutboxRowsSynced(run, group, sent);
+  return outcome;
+}
+
+/** The genres of the given titles, each title's in the order they were stored; one read. */
+async function readGenres(ids: readonly string[]): Promise<Map<string, string[]>> {
+  const genres = new Map<string, string[]>();
+  if (ids.length === 0) return genres;
+  const found = await asyncDb.values<[string, string]>(
+    sql`select media_item_id, genre from media_item_genres
+         where media_item_id in (select value from json_each(${JSON.stringify(ids)})) order by rowid`,
+  );
+  for (const [id, genre] of found) {
+    let list = genres.get(id);
+    if (!list) genres.set(id, (list = []));
+    list.push(genre);
+  }
+  return genres;
 }
 
 function blankAsNull<T>(value: T | null | undefined): T | null {
   return value === undefined || value === null || value === '' ? null : value;
 }
 
-async function ensureCatalogTitle(run: PushRun, title: MediaItem): Promise<void> {
+/** Registers a catalog title with the service; returns the id it went out under, if it did. */
+async function ensureCatalogTitle(run: PushRun, title: MediaItem, genres: string[]): Promise<string | undefined> {
   const label = `${title.sourceProvider}:${title.sourceId}`;
   if (!title.sourceId) {
     run.result.failures.push(`media_items row ${title.id} is API-backed but has no source_id`);
-    return;
+    return undefined;
   }
-  const genres = db
-    .all<{ genre: string }>(sql`select genre from media_item_genres where media_item_id = ${title.id} order by rowid`)
-    .map((row) => row.genre);
   const answer = await run.backend.ensureCatalogMediaItem({
     p_source_provider: title.sourceProvider,
     p_source_id: title.sourceId,
@@ -237,14 +330,14 @@ async function ensureCatalogTitle(run: PushRun, title: MediaItem): Promise<void>
   });
   if (answer.error) {
     run.result.failures.push(`ensure_catalog_media_item for ${label}: ${answer.error.message}`);
-    return;
+    return undefined;
   }
   // The answer becomes a local id, so only an id is taken.
   if (!isUuid(answer.data)) {
     run.result.failures.push(
       `ensure_catalog_media_item for ${label} returned ${JSON.stringify(answer.data) ?? 'nothing'}`,
     );
-    return;
+    return undefined;
   }
   const serviceId = answer.data;
   if (serviceId !== title.id) {
@@ -252,6 +345,7 @@ async function ensureCatalogTitle(run: PushRun, title: MediaItem): Promise<void>
     run.result.remappedMediaIds.push(serviceId);
   }
   run.pushed.add(serviceId);
+  return serviceId;
 }
 
 /** Entries and events: those whose title is pending and did not go out in this run wait. */
@@ -260,14 +354,21 @@ async function pushHeldBack(
   table: 'user_library_entries' | 'activity_events',
   group: PendingEntry[],
   label: string,
-): Promise<void> {
+): Promise<PartOutcome> {
   const rows = await readGroupRows(table, group);
+  const titleIds = new Set<string>();
+  for (const row of rows.values()) if (typeof row.mediaItemId === 'string') titleIds.add(row.mediaItemId);
+  // Only the titles this part points to are asked about, so the answer stays as small as the part.
   const pendingTitles = new Set(
-    db
-      .all<{ rowId: string }>(
-        sql`select row_id as rowId from sync_outbox where synced_at is null and table_name = 'media_items'`,
-      )
-      .map((row) => row.rowId),
+    titleIds.size === 0
+      ? []
+      : db
+          .all<{ rowId: string }>(
+            sql`select row_id as rowId from sync_outbox
+                 where synced_at is null and table_name = 'media_items'
+                   and row_id in (select value from json_each(${JSON.stringify([...titleIds])}))`,
+          )
+          .map((row) => row.rowId),
   );
   const isHeld = (rowId: string) => {
     const titleId = rows.get(rowId)?.mediaItemId;
@@ -279,18 +380,18 @@ async function pushHeldBack(
       run.result.failures.push(`${label} ${entry.rowId} held: its media item was not pushed this run`);
     } else free.push(entry);
   }
-  if (free.length > 0) await pushFullRows(run, table, free, rows);
+  return free.length > 0 ? pushFullRows(run, table, free, rows) : 'done';
 }
 
-/** Sends the group's rows as whole rows and marks the entries of the rows that went out. */
+/** Sends the part's rows as whole rows and marks the entries of the rows that went out. */
 export async function pushFullRows(
   run: PushRun,
   table: SyncedTable,
   group: PendingEntry[],
   known?: Map<string, RowFields>,
-): Promise<void> {
+): Promise<PartOutcome> {
   const found = known ?? (await readGroupRows(table, group));
-  // A row goes where its last entry stands in the group.
+  // A row goes where its last entry stands in the part.
   const position = new Map<string, number>();
   group.forEach((entry, at) => position.set(entry.rowId, at));
   const ordered: RowFields[] = [];
@@ -300,10 +401,14 @@ export async function pushFullRows(
     else run.result.failures.push(`${table} outbox row references missing local row ${rowId}`);
   }
   ordered.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
-  if (ordered.length === 0) return;
+  if (ordered.length === 0) return 'done';
   const entriesOfRow = new Map<string, PendingEntry[]>();
-  for (const entry of group) entriesOfRow.set(entry.rowId, [...(entriesOfRow.get(entry.rowId) ?? []), entry]);
-  await upsertInParts(run, table, ordered, (sentIds, localIds) =>
+  for (const entry of group) {
+    let list = entriesOfRow.get(entry.rowId);
+    if (!list) entriesOfRow.set(entry.rowId, (list = []));
+    list.push(entry);
+  }
+  return upsertInParts(run, table, ordered, (sentIds, localIds) =>
     markOutboxRowsSynced(
       run,
       localIds.flatMap((id) => entriesOfRow.get(id) ?? []),
@@ -322,8 +427,8 @@ async function upsertInParts(
   run: PushRun,
   table: SyncedTable,
   rows: RowFields[],
-  sent: (ids: Set<string>, idsAsRead: string[]) => void,
-): Promise<void> {
+  sent: (ids: Set<string>, idsAsRead: string[]) => Promise<void> | void,
+): Promise<PartOutcome> {
   const wire = rows.map((row) => wireRow(table, row));
   for (const part of partitionRequests(wire, run.limits)) {
     const idsAsRead = part.map((row) => row.id as string);
@@ -337,15 +442,16 @@ async function upsertInParts(
     if (error) {
       run.result.failures.push(`${table} upsert: ${error.message}`);
       // Without an answer from the service the next requests would fail the same way.
-      if (error.status === undefined) return;
+      if (error.status === undefined) return 'stop';
       continue;
     }
     for (const { id, updated_at: at } of answer.stamped ?? []) {
       const ms = instantOf(at);
       if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
     }
-    sent(new Set(part.map((row) => row.id as string)), idsAsRead);
+    await sent(new Set(part.map((row) => row.id as string)), idsAsRead);
   }
+  return 'done';
 }
 
 /**
@@ -385,39 +491,59 @@ async function rekeyForeignRows(
   return { count: foreign.length };
 }
 
+/** Entries marked in one transaction: in the browser a thousand took about 80 ms. */
+const MARK_SLICE = 250;
+
 /**
  * Marks the group's entries synced whose row went out, unless the entry changed since the run
  * read it (the row was written again meanwhile, so what went out may be older than the row).
  * A row marked so is what the service now holds, and takes the service's `updated_at`: later
  * changes are then told newer or older by the service's clock alone, whatever this device's
  * clock says.
+ * The entries are marked in slices, each in a transaction of its own with a pause between, so a
+ * part of a thousand rows never holds the page for long.
  */
-export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[], sentIds: Set<string>): void {
+export async function markOutboxRowsSynced(
+  run: PushRun,
+  group: readonly PendingEntry[],
+  sentIds: Set<string>,
+): Promise<void> {
   if (sentIds.size === 0 || group.length === 0) return;
   const syncedAt = nowIso();
-  const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
   const ids = JSON.stringify([...sentIds]);
-  const stamps = JSON.stringify(
-    [...new Set(group.map((entry) => entry.rowId))]
-      .filter((id) => sentIds.has(id) && run.stamps.has(id))
-      .map((id) => [id, run.stamps.get(id)]),
-  );
+  for (let at = 0; at < group.length; at += MARK_SLICE) {
+    if (at > 0) await yieldToUi();
+    markSlice(run, group.slice(at, at + MARK_SLICE), ids, syncedAt);
+  }
+}
+
+function markSlice(run: PushRun, group: readonly PendingEntry[], ids: string, syncedAt: string): void {
+  // Entries are found by their row number, straight in the table rather than through the index
+  // of ids, and checked to be the same entries still.
+  const expected = JSON.stringify(group.map((entry) => [entry.rowid, entry.id, run.kept.get(entry.id) ?? null]));
   const table = sql.identifier(group[0]!.tableName);
   const count = db.transaction((tx) => {
-    const marked = tx.all<{ id: string }>(sql`
-      select o.id from json_each(${expected}) j
-        join sync_outbox o on o.id = json_extract(j.value, '$[0]')
-       where o.synced_at is null
-         and o.payload = json_extract(j.value, '$[1]')
-         and o.row_id in (select value from json_each(${ids}))`);
-    if (marked.length === 0) return 0;
-    const markedIds = JSON.stringify(marked.map((entry) => entry.id));
-    tx.run(sql`update sync_outbox set synced_at = ${syncedAt} where id in (select value from json_each(${markedIds}))`);
-    tx.run(sql`
-      update ${table} set updated_at = (
-        select json_extract(s.value, '$[1]') from json_each(${stamps}) s where json_extract(s.value, '$[0]') = ${table}.id)
-       where id in (select o.row_id from sync_outbox o where o.id in (select value from json_each(${markedIds})))
-         and id in (select json_extract(s.value, '$[0]') from json_each(${stamps}) s)`);
+    const marked = tx.all<{ rowId: string }>(sql`
+      update sync_outbox set synced_at = ${syncedAt}
+       where rowid in (
+         select o.rowid from json_each(${expected}) j
+           join sync_outbox o on o.rowid = json_extract(j.value, '$[0]')
+          where o.id = json_extract(j.value, '$[1]')
+            and o.synced_at is null
+            and o.payload = json_extract(j.value, '$[2]')
+            and o.row_id in (select value from json_each(${ids})))
+      returning row_id as rowId`);
+    const stamps = [...new Set(marked.map((entry) => entry.rowId))]
+      .filter((id) => run.stamps.has(id))
+      .map((id) => [id, run.stamps.get(id)]);
+    if (stamps.length > 0) {
+      // Each row looked up by its id once, instead of each row searching the list of times.
+      tx.run(sql`
+        update ${table} set updated_at = s.at
+          from (select json_extract(value, '$[0]') as id, json_extract(value, '$[1]') as at
+                  from json_each(${JSON.stringify(stamps)})) as s
+         where ${table}.id = s.id`);
+    }
     return marked.length;
   });
   run.result.markedSynced += count;

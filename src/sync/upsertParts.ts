@@ -9,8 +9,12 @@ export type UpsertLimits = { maxRows: number; maxBytes: number };
  */
 export const UPSERT_LIMITS: UpsertLimits = { maxRows: 1000, maxBytes: 1024 * 1024 };
 
+// Most rows are ASCII only, whose UTF-8 length is their length; the engine's own scan tells fast.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 /** The UTF-8 length of a text, without allocating its bytes. */
 export function utf8Length(text: string): number {
+  if (ASCII_ONLY.test(text)) return text.length;
   let bytes = 0;
   for (let at = 0; at < text.length; at++) {
     const unit = text.charCodeAt(at);

@@ -1,5 +1,5 @@
 import { instantOf, isNewer } from '../backendContract';
-import { bodyBytes, partitionRequests } from '../upsertParts';
+import { bodyBytes, partitionRequests, utf8Length } from '../upsertParts';
 
 describe('service time stamps', () => {
   it.each<[string, number | undefined]>([
@@ -47,5 +47,17 @@ describe('upsert requests', () => {
       if (part.length > 1) expect(bodyBytes(part)).toBeLessThanOrEqual(limits.maxBytes);
     }
     expect(bodyBytes(rows)).toBe(Buffer.byteLength(JSON.stringify(rows)));
+  });
+
+  it.each([
+    ['plain ASCII'],
+    ['\u0000 and \u007f'],
+    ['é and ß'],
+    ['進撃の巨人'],
+    ['🎉 paired'],
+    ['\ud800 alone'],
+    ['a é 進 🎉'],
+  ])('count %j as its UTF-8 bytes', (text) => {
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
   });
 });

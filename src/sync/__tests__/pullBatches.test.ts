@@ -26,6 +26,8 @@ const localTitle = fc.record({
   sourceId: fc.constantFrom('1', '2', '3'),
   title: fc.constantFrom('A', 'B'),
   description: fc.constantFrom(null, 'Told once.', 'Told twice.'),
+  // A real with seventeen digits tells an exact read from one rounded to fifteen.
+  totalUnits: fc.constantFrom(null, 12, 0.30000000000000004),
   updatedAt: time,
   genres,
   pending: fc.boolean(),
@@ -36,6 +38,8 @@ const localEntry = fc.record({
   title: fc.constantFrom(...TITLE_IDS),
   removed: fc.boolean(),
   progress: fc.nat({ max: 3 }),
+  notes: fc.constantFrom(null, 'Noted.', 'Noted twice.'),
+  score: fc.constantFrom(null, 7.5, 0.30000000000000004),
   updatedAt: time,
   pending: fc.boolean(),
 });
@@ -47,6 +51,7 @@ const remoteTitle: fc.Arbitrary<RemoteRow> = fc
     sourceId: fc.option(fc.constantFrom('1', '2', '3'), { nil: null }),
     title: fc.constantFrom<unknown>('A', 'B', 'C', { not: 'text' }),
     description: fc.constantFrom<unknown>(undefined, null, 'Told once.', 'Told twice.'),
+    totalUnits: fc.constantFrom<unknown>(undefined, 12, 0.3, 0.30000000000000004),
     updatedAt: time,
     genres,
     alternates: fc.option(fc.constantFrom(['x'], ['x', 'y']), { nil: null }),
@@ -57,6 +62,7 @@ const remoteTitle: fc.Arbitrary<RemoteRow> = fc
     title: t.title,
     description: t.description,
     alternate_titles: t.alternates,
+    total_units: t.totalUnits,
     source_provider: t.provider,
     source_id: t.sourceId,
     provider_metadata: { studios: ['S'], authors: [], publishers: [], attributionRequired: false },
@@ -72,6 +78,8 @@ const remoteEntry: fc.Arbitrary<RemoteRow> = fc
     title: fc.constantFrom(...TITLE_IDS),
     removed: fc.boolean(),
     progress: fc.constantFrom<unknown>(0, 1, 5, 'five'),
+    notes: fc.constantFrom<unknown>(undefined, null, 'Noted.', 'Noted twice.'),
+    score: fc.constantFrom<unknown>(undefined, 7.5, 0.3),
     updatedAt: time,
   })
   .map((e) => ({
@@ -80,6 +88,8 @@ const remoteEntry: fc.Arbitrary<RemoteRow> = fc
     media_item_id: e.title,
     status: 'in_progress',
     progress_count: e.progress,
+    notes: e.notes,
+    score: e.score,
     is_favorite: true,
     deleted_at: e.removed ? TIMES[1] : null,
     created_at: TIMES[0],
@@ -119,9 +129,9 @@ function seed(state: LocalState): void {
     if (taken.has(t.id) || taken.has(source)) continue;
     taken.add(t.id).add(source);
     runStatement(
-      `insert into media_items (id, media_type, title, description, source_provider, source_id, provider_metadata, created_at, updated_at)
-       values (?, 'anime', ?, ?, ?, ?, '{"studios":["S"],"authors":[],"publishers":[],"attributionRequired":false}', ?, ?)`,
-      [t.id, t.title, t.description, t.provider, t.sourceId, TIMES[0]!, t.updatedAt],
+      `insert into media_items (id, media_type, title, description, total_units, source_provider, source_id, provider_metadata, created_at, updated_at)
+       values (?, 'anime', ?, ?, ?, ?, ?, '{"studios":["S"],"authors":[],"publishers":[],"attributionRequired":false}', ?, ?)`,
+      [t.id, t.title, t.description, t.totalUnits, t.provider, t.sourceId, TIMES[0]!, t.updatedAt],
     );
     for (const genre of t.genres.filter(Boolean)) {
       runStatement(`insert into media_item_genres (media_item_id, genre) values (?, ?)`, [t.id, genre]);
@@ -134,9 +144,9 @@ function seed(state: LocalState): void {
     taken.add(e.id);
     if (!e.removed) taken.add(live);
     runStatement(
-      `insert into user_library_entries (id, user_id, media_item_id, status, progress_count, deleted_at, created_at, updated_at)
-       values (?, ?, ?, 'planned', ?, ?, ?, ?)`,
-      [e.id, e.user, e.title, e.progress, e.removed ? TIMES[0]! : null, TIMES[0]!, e.updatedAt],
+      `insert into user_library_entries (id, user_id, media_item_id, status, progress_count, notes, score, deleted_at, created_at, updated_at)
+       values (?, ?, ?, 'planned', ?, ?, ?, ?, ?, ?)`,
+      [e.id, e.user, e.title, e.progress, e.notes, e.score, e.removed ? TIMES[0]! : null, TIMES[0]!, e.updatedAt],
     );
     if (e.pending) outbox('user_library_entries', e.id);
   }

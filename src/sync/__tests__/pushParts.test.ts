@@ -1,0 +1,138 @@
+import { rows, openMigratedDatabase } from '@test/support/appDatabase';
+import { BackendDouble, serviceCatalogId } from '@test/support/backendDouble';
+import {
+  addCatalogTitle,
+  addEntry,
+  addManualTitle,
+  clearLocalDatabase,
+  editEntry,
+  logEvent,
+  pendingOutbox,
+} from '@test/support/syncFixtures';
+
+import { pushOutbox } from '../push';
+import type { UpsertLimits } from '../upsertParts';
+
+const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
+
+/** Four rows a request, so a few rows already make a table go out in several parts. */
+const SMALL_PARTS: UpsertLimits = { maxRows: 4, maxBytes: 1024 * 1024 };
+
+let service: BackendDouble;
+
+beforeAll(openMigratedDatabase);
+beforeEach(() => {
+  clearLocalDatabase();
+  service = new BackendDouble(SMALL_PARTS);
+  service.userId = ALICE;
+});
+
+const push = () => pushOutbox(service.backend(), SMALL_PARTS);
+
+const pendingIn = (table: string) =>
+  pendingOutbox()
+    .filter((row) => row.table === table)
+    .map((row) => row.rowId);
+const sentIds = (table: string) => service.accepted.filter((row) => row.table === table).map((row) => row.row.id);
+const upserts = (table: string) => service.calls.filter((call) => call.op === 'upsert' && call.table === table);
+
+describe('a table pushed part by part', () => {
+  it.each([
+    { fault: 'no answer', status: undefined, requests: 3, marked: 8 },
+    { fault: 'an error answer', status: 503, requests: 4, marked: 10 },
+  ])('a failed third part after $fault leaves the first parts marked', async ({ status, requests, marked }) => {
+    const title = addManualTitle();
+    const events = Array.from({ length: 14 }, () => logEvent(title));
+    let eventRequests = 0;
+    service.interceptors.push((call) =>
+      call.op === 'upsert' && call.table === 'activity_events' && ++eventRequests === 3
+        ? { message: 'try later', status }
+        : undefined,
+    );
+    const result = await push();
+    expect(result.failures).toEqual(['activity_events upsert: try later']);
+    expect(upserts('activity_events').map((call) => call.count)).toEqual([4, 4, 4, 2].slice(0, requests));
+    // Without an answer the parts after it wait for the next run; after an answer they go on.
+    expect(result.markedSynced).toBe(1 + marked);
+    const third = events.slice(8, 12);
+    expect(pendingIn('activity_events').sort()).toEqual((status === undefined ? events.slice(8) : third).sort());
+    service.interceptors = [];
+    await expect(push()).resolves.toMatchObject({ failures: [], markedSynced: 14 - marked });
+    expect(pendingOutbox()).toEqual([]);
+  });
+
+  it('marks each part before it reads and sends the next', async () => {
+    const title = addManualTitle();
+    for (let at = 0; at < 10; at++) logEvent(title);
+    const pendingAtEachRequest: number[] = [];
+    service.interceptors.push((call) => {
+      if (call.op === 'upsert' && call.table === 'activity_events') pendingAtEachRequest.push(pendingOutbox().length);
+    });
+    await expect(push()).resolves.toMatchObject({ markedSynced: 11, failures: [] });
+    expect(pendingAtEachRequest).toEqual([10, 6, 2]);
+  });
+
+  it('sends the rows of every part in the order their entries were written', async () => {
+    const titles = Array.from({ length: 6 }, () => addManualTitle());
+    const entries = titles.map((title) => addEntry(title));
+    // A later change merges into the entry's pending change, which keeps its place.
+    editEntry(entries[1]!, { progressCount: 7 });
+    const events = [titles[3]!, titles[0]!, titles[5]!, titles[0]!, titles[2]!].map((title) => logEvent(title));
+    await expect(push()).resolves.toMatchObject({ failures: [] });
+    expect(sentIds('media_items')).toEqual(titles);
+    expect(sentIds('user_library_entries')).toEqual(entries);
+    expect(sentIds('activity_events')).toEqual(events);
+    expect(upserts('user_library_entries').map((call) => call.count)).toEqual([4, 2]);
+    expect(service.tables.user_library_entries.get(entries[1]!)!.progress_count).toBe(7);
+  });
+
+  it('sends a row changed in a part not yet read with its change, and leaves one changed under way pending', async () => {
+    const titles = Array.from({ length: 12 }, () => addManualTitle());
+    const entries = titles.map((title) => addEntry(title));
+    let entryRequests = 0;
+    let lateEvent = '';
+    service.interceptors.push((call) => {
+      if (call.op !== 'upsert' || call.table !== 'user_library_entries' || ++entryRequests !== 2) return;
+      editEntry(entries[0]!, { notes: 'after its part' });
+      editEntry(entries[5]!, { notes: 'while its part goes out' });
+      editEntry(entries[10]!, { notes: 'before its part is read' });
+      lateEvent = logEvent(titles[0]!);
+    });
+    const result = await push();
+    expect(result.failures).toEqual([]);
+    const onService = (at: number) => service.tables.user_library_entries.get(entries[at]!)!.notes;
+    expect([onService(0), onService(5), onService(10)]).toEqual([null, null, 'before its part is read']);
+    // The row marked already gets a new change, and the new event was written after the run
+    // began: both wait for the next run, as does the row whose part was on its way.
+    expect(pendingOutbox()).toEqual([
+      { table: 'user_library_entries', rowId: entries[5]! },
+      { table: 'user_library_entries', rowId: entries[0]! },
+      { table: 'activity_events', rowId: lateEvent },
+    ]);
+    await expect(push()).resolves.toMatchObject({ markedSynced: 3, failures: [] });
+    expect([onService(0), onService(5)]).toEqual(['after its part', 'while its part goes out']);
+  });
+
+  it('holds only the rows whose title failed, in whichever part they stand', async () => {
+    const titles = Array.from({ length: 6 }, (_, at) =>
+      addCatalogTitle(serviceCatalogId('anilist', String(at)), 'anilist', String(at)),
+    );
+    service.interceptors.push((call) =>
+      call.op === 'rpc' && call.source === 'anilist:4' ? { message: 'provider down', status: 503 } : undefined,
+    );
+    const entries = titles.map((title) => addEntry(title));
+    const events = titles.map((title) => logEvent(title));
+    const result = await push();
+    expect(result.failures).toEqual([
+      'ensure_catalog_media_item for anilist:4: provider down',
+      `library entry ${entries[4]!} held: its media item was not pushed this run`,
+      `activity event ${events[4]!} held: its media item was not pushed this run`,
+    ]);
+    expect(pendingOutbox()).toEqual([
+      { table: 'media_items', rowId: titles[4]! },
+      { table: 'user_library_entries', rowId: entries[4]! },
+      { table: 'activity_events', rowId: events[4]! },
+    ]);
+    expect(rows(`select count(*) as n from sync_outbox where synced_at is not null`)).toEqual([{ n: 15 }]);
+  });
+});
