@@ -327,11 +327,15 @@ async function upsertInParts(
   const wire = rows.map((row) => wireRow(table, row));
   for (const part of partitionRequests(wire, run.limits)) {
     const idsAsRead = part.map((row) => row.id as string);
-    let answer = await run.backend.upsertRows(table, part);
+    let going = part;
+    let answer = await run.backend.upsertRows(table, going);
     if (answer.error && answer.error.code === '42501') {
       const moved = await rekeyForeignRows(run, table, part);
       if (moved.failure) run.result.failures.push(moved.failure);
-      else if (moved.count > 0) answer = await run.backend.upsertRows(table, part);
+      else if (moved.count > 0) {
+        going = part.filter((row) => !moved.waiting.has(row.id as string));
+        answer = going.length > 0 ? await run.backend.upsertRows(table, going) : { error: null };
+      }
     }
     const { error } = answer;
     if (error) {
@@ -344,34 +348,41 @@ async function upsertInParts(
       const ms = instantOf(at);
       if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
     }
-    sent(new Set(part.map((row) => row.id as string)), idsAsRead);
+    sent(new Set(going.map((row) => row.id as string)), idsAsRead);
   }
 }
 
 /**
  * The rows of a refused request that the signed-in user cannot see on the service are either
  * new there or another account's; both take a new local id, which is safe for a row that never
- * went out and the only way for one whose id is taken.
+ * went out and the only way for one whose id is taken. Their entries become inserts, as the rows
+ * are new to the service now. A removed library entry among them is not sent yet (`waiting`):
+ * the account may hold its own entry for the title, which the next pull then removes instead of
+ * leaving a second, removed entry beside it.
  */
 async function rekeyForeignRows(
   run: PushRun,
   table: SyncedTable,
   part: RemoteRow[],
-): Promise<{ count: number; failure?: string }> {
+): Promise<{ count: number; waiting: Set<string>; failure?: string }> {
+  const waiting = new Set<string>();
   const ids = part.map((row) => row.id as string);
   const visible = new Set<string>();
   for (let at = 0; at < ids.length; at += MEDIA_ITEMS_PER_REQUEST) {
     const answer = await run.backend.fetchVisibleIds(table, ids.slice(at, at + MEDIA_ITEMS_PER_REQUEST));
-    if (answer.error) return { count: 0, failure: `${table} upsert: ${answer.error.message}` };
+    if (answer.error) return { count: 0, waiting, failure: `${table} upsert: ${answer.error.message}` };
     for (const id of answer.data) visible.add(id);
   }
   const foreign = part.filter((row) => !visible.has(row.id as string));
-  if (foreign.length === 0) return { count: 0 };
+  if (foreign.length === 0) return { count: 0, waiting };
   db.transaction((tx) => {
     for (const row of foreign) {
       const newId = generateId();
       const repointed = rekeyLocalRow(tx, table, row.id as string, newId);
       row.id = newId;
+      tx.run(sql`update sync_outbox set operation = 'insert'
+                  where synced_at is null and table_name = ${table} and row_id = ${newId}`);
+      if (table === 'user_library_entries' && row.deleted_at != null) waiting.add(newId);
       // Rows pointing here are sent later in this run (their tables come after this one), read
       // with the new reference: the change merged into their pending entries already goes out.
       for (const { table: pointing, rowId } of repointed) {
@@ -382,7 +393,7 @@ async function rekeyForeignRows(
       }
     }
   });
-  return { count: foreign.length };
+  return { count: foreign.length, waiting };
 }
 
 /**
@@ -397,11 +408,8 @@ export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[
   const syncedAt = nowIso();
   const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
   const ids = JSON.stringify([...sentIds]);
-  const stamps = JSON.stringify(
-    [...new Set(group.map((entry) => entry.rowId))]
-      .filter((id) => sentIds.has(id) && run.stamps.has(id))
-      .map((id) => [id, run.stamps.get(id)]),
-  );
+  // By the ids that went out: a row re-keyed on the way holds its stamp under its new id.
+  const stamps = JSON.stringify([...sentIds].filter((id) => run.stamps.has(id)).map((id) => [id, run.stamps.get(id)]));
   const table = sql.identifier(group[0]!.tableName);
   const count = db.transaction((tx) => {
     const marked = tx.all<{ id: string }>(sql`

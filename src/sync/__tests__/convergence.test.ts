@@ -209,6 +209,33 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       edit({ kind: 'unlog', device: 0, pick: 0 }),
     ],
   },
+  {
+    name: 'a row re-keyed for a new account on a device whose clock runs ahead still takes a later change made elsewhere',
+    steps: [
+      { kind: 'clock', device: 1, skew: 1 },
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'addCatalog', device: 1, source: 1, olderBuild: false }),
+      { kind: 'signIn', device: 1, user: 1 },
+      { kind: 'both', first: 0, faults: ['rpc', null] },
+      { kind: 'signIn', device: 0, user: 1 },
+      { kind: 'sync', device: 0, fault: 'rpc' },
+      edit({ kind: 'notes', device: 0, pick: 3 }),
+    ],
+  },
+  {
+    name: 'a removal made on another account’s copy reaches the entry the account holds for the title',
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'signIn', device: 1, user: 1 },
+      edit({ kind: 'status', device: 1, pick: 0, status: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      { kind: 'signIn', device: 1, user: 0 },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
