@@ -12,7 +12,14 @@ import {
   type SyncBackend,
 } from './backendContract';
 import { applyChunk, type AppliedTable, type PullResult } from './pullApply';
-import { followCursorsOf, pullStartTime, readCursor, writeCursor, type PullPosition } from './pullCursors';
+import {
+  followCursorsOf,
+  pullStartTime,
+  readCursor,
+  releaseRemovalsAfterPull,
+  writeCursor,
+  type PullPosition,
+} from './pullCursors';
 import { appSyncBackend } from './supabaseSyncBackend';
 
 export type { PullResult } from './pullApply';
@@ -60,6 +67,7 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
     await applyRows(table, rows, result, userId);
     if (position) writeCursor(table, position);
   }
+  releaseRemovalsAfterPull();
   return result;
 }
 

@@ -68,3 +68,29 @@ export function writeCursor(table: PulledTable, position: PullPosition, now: str
         on conflict (key) do update set value = excluded.value`,
   );
 }
+
+/**
+ * Set while removals of rows new to the signed-in user's account wait for a pull of that account
+ * to come through: the account may hold its own entry for the title, which the pull then takes
+ * the removal over instead of a second, removed entry going out beside it. Holds the user's id.
+ */
+export const REMOVALS_AWAIT_PULL_KEY = 'removals:await-pull';
+
+export function awaitPullForRemovals(userId: string): void {
+  db.run(
+    sql`insert into sync_state (key, value) values (${REMOVALS_AWAIT_PULL_KEY}, ${userId})
+        on conflict (key) do update set value = excluded.value`,
+  );
+}
+
+export function removalsAwaitPull(userId: string): boolean {
+  const row = db.get<{ found: number }>(
+    sql`select 1 as found from sync_state where key = ${REMOVALS_AWAIT_PULL_KEY} and value = ${userId}`,
+  );
+  return row?.found === 1;
+}
+
+/** A pull that fetched and applied everything of the account releases the removals. */
+export function releaseRemovalsAfterPull(): void {
+  db.run(sql`delete from sync_state where key = ${REMOVALS_AWAIT_PULL_KEY}`);
+}

@@ -21,6 +21,7 @@ import {
   type SyncedTable,
 } from './backendContract';
 import { claimLocalRows } from './localOwnership';
+import { awaitPullForRemovals, removalsAwaitPull } from './pullCursors';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
 import { partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertParts';
@@ -32,6 +33,7 @@ type PendingEntry = { id: string; tableName: string; rowId: string };
 /** One run's state: what it has reported, and what it kept from the start. */
 type PushRun = {
   backend: SyncBackend;
+  userId: string;
   limits: UpsertLimits;
   result: PushResult;
   /** Each pending entry's payload text as read at the start, by entry id. */
@@ -88,7 +90,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
   );
   if (entries.length === 0) return result;
 
-  const run: PushRun = { backend, limits, result, kept: new Map(), pushed: new Set(), stamps: new Map() };
+  const run: PushRun = { backend, userId, limits, result, kept: new Map(), pushed: new Set(), stamps: new Map() };
   const groups = new Map<string, PendingEntry[]>();
   for (const [id, tableName, rowId, payload] of entries) {
     run.kept.set(id, payload);
@@ -273,13 +275,27 @@ async function pushHeldBack(
     const titleId = rows.get(rowId)?.mediaItemId;
     return typeof titleId === 'string' && pendingTitles.has(titleId) && !run.pushed.has(titleId);
   };
+  const awaiting = table === 'user_library_entries' ? removalsAwaitingPull(run.userId) : new Set<string>();
   const free: PendingEntry[] = [];
   for (const entry of group) {
     if (isHeld(entry.rowId)) {
       run.result.failures.push(`${label} ${entry.rowId} held: its media item was not pushed this run`);
+    } else if (awaiting.has(entry.rowId)) {
+      run.result.failures.push(`${label} ${entry.rowId} held: its removal waits for the account's entries`);
     } else free.push(entry);
   }
   if (free.length > 0) await pushFullRows(run, table, free, rows);
+}
+
+/** Entries removed before the service ever held them, while a re-keyed removal waits for a pull. */
+function removalsAwaitingPull(userId: string): Set<string> {
+  if (!removalsAwaitPull(userId)) return new Set();
+  const rows = db.all<{ rowId: string }>(
+    sql`select row_id as rowId from sync_outbox
+         where synced_at is null and table_name = 'user_library_entries' and operation = 'insert'
+           and json_extract(payload, '$.deleted_at') is not null`,
+  );
+  return new Set(rows.map((row) => row.rowId));
 }
 
 /** Sends the group's rows as whole rows and marks the entries of the rows that went out. */
@@ -356,9 +372,9 @@ async function upsertInParts(
  * The rows of a refused request that the signed-in user cannot see on the service are either
  * new there or another account's; both take a new local id, which is safe for a row that never
  * went out and the only way for one whose id is taken. Their entries become inserts, as the rows
- * are new to the service now. A removed library entry among them is not sent yet (`waiting`):
- * the account may hold its own entry for the title, which the next pull then removes instead of
- * leaving a second, removed entry beside it.
+ * are new to the service now. A removed library entry among them is not sent (`waiting`) until a
+ * pull of the account has come through: the account may hold its own entry for the title, which
+ * that pull then removes instead of a second, removed entry going out beside it.
  */
 async function rekeyForeignRows(
   run: PushRun,
@@ -375,6 +391,9 @@ async function rekeyForeignRows(
   }
   const foreign = part.filter((row) => !visible.has(row.id as string));
   if (foreign.length === 0) return { count: 0, waiting };
+  if (table === 'user_library_entries' && foreign.some((row) => row.deleted_at != null)) {
+    awaitPullForRemovals(run.userId);
+  }
   db.transaction((tx) => {
     for (const row of foreign) {
       const newId = generateId();

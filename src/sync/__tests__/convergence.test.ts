@@ -236,6 +236,21 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       { kind: 'signIn', device: 1, user: 0 },
     ],
   },
+  {
+    name: 'that removal still waits for the account’s entries when the pull after it fails',
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'signIn', device: 1, user: 1 },
+      edit({ kind: 'status', device: 1, pick: 0, status: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      { kind: 'signIn', device: 1, user: 0 },
+      { kind: 'sync', device: 1, fault: 'page' },
+      { kind: 'sync', device: 1, fault: 'restart' },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
