@@ -2,6 +2,7 @@ import { sql } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { asyncDb, db } from '@/store/database';
+import type { AppTransaction } from '@/store/database.types';
 import {
   activityEvents,
   collectionItems,
@@ -319,11 +320,12 @@ export async function pushFullRows(
   if (ordered.length === 0) return;
   const entriesOfRow = new Map<string, PendingEntry[]>();
   for (const entry of group) entriesOfRow.set(entry.rowId, [...(entriesOfRow.get(entry.rowId) ?? []), entry]);
-  await upsertInParts(run, table, ordered, (sentIds, localIds) =>
+  await upsertInParts(run, table, ordered, (sentIds, localIds, sentRows) =>
     markOutboxRowsSynced(
       run,
       localIds.flatMap((id) => entriesOfRow.get(id) ?? []),
       sentIds,
+      sentRows,
     ),
   );
 }
@@ -338,7 +340,7 @@ async function upsertInParts(
   run: PushRun,
   table: SyncedTable,
   rows: RowFields[],
-  sent: (ids: Set<string>, idsAsRead: string[]) => void,
+  sent: (ids: Set<string>, idsAsRead: string[], rows: readonly RemoteRow[]) => void,
 ): Promise<void> {
   const wire = rows.map((row) => wireRow(table, row));
   for (const part of partitionRequests(wire, run.limits)) {
@@ -364,7 +366,7 @@ async function upsertInParts(
       const ms = instantOf(at);
       if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
     }
-    sent(new Set(going.map((row) => row.id as string)), idsAsRead);
+    sent(new Set(going.map((row) => row.id as string)), idsAsRead, going);
   }
 }
 
@@ -417,12 +419,20 @@ async function rekeyForeignRows(
 
 /**
  * Marks the group's entries synced whose row went out, unless the entry changed since the run
- * read it (the row was written again meanwhile, so what went out may be older than the row).
+ * read it (the row was written again meanwhile, so what went out may be older than the row) and
+ * the row no longer stands as it went out (given `sentRows`): a write that landed before the row
+ * was read to be sent went out with it, and sent again later it could only put that copy over a
+ * change made elsewhere since.
  * A row marked so is what the service now holds, and takes the service's `updated_at`: later
  * changes are then told newer or older by the service's clock alone, whatever this device's
  * clock says.
  */
-export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[], sentIds: Set<string>): void {
+export function markOutboxRowsSynced(
+  run: PushRun,
+  group: readonly PendingEntry[],
+  sentIds: Set<string>,
+  sentRows?: readonly RemoteRow[],
+): void {
   if (sentIds.size === 0 || group.length === 0) return;
   const syncedAt = nowIso();
   const expected = JSON.stringify(group.map((entry) => [entry.id, run.kept.get(entry.id) ?? null]));
@@ -437,6 +447,7 @@ export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[
        where o.synced_at is null
          and o.payload = json_extract(j.value, '$[1]')
          and o.row_id in (select value from json_each(${ids}))`);
+    if (sentRows) marked.push(...sentAsTheyStand(tx, group[0]!.tableName as SyncedTable, expected, ids, sentRows));
     if (marked.length === 0) return 0;
     const markedIds = JSON.stringify(marked.map((entry) => entry.id));
     tx.run(sql`update sync_outbox set synced_at = ${syncedAt} where id in (select value from json_each(${markedIds}))`);
@@ -448,4 +459,30 @@ export function markOutboxRowsSynced(run: PushRun, group: readonly PendingEntry[
     return marked.length;
   });
   run.result.markedSynced += count;
+}
+
+/** Entries written again since the run read them whose rows still stand exactly as they went out. */
+function sentAsTheyStand(
+  tx: AppTransaction,
+  table: SyncedTable,
+  expected: string,
+  ids: string,
+  sentRows: readonly RemoteRow[],
+): { id: string }[] {
+  const changed = tx.all<{ id: string; rowId: string }>(sql`
+    select o.id, o.row_id as rowId from json_each(${expected}) j
+      join sync_outbox o on o.id = json_extract(j.value, '$[0]')
+     where o.synced_at is null
+       and o.payload != json_extract(j.value, '$[1]')
+       and o.row_id in (select value from json_each(${ids}))`);
+  if (changed.length === 0) return [];
+  const sent = new Map(sentRows.map((row) => [row.id as string, JSON.stringify(row)]));
+  return changed.filter(({ rowId }) => {
+    const row = tx
+      .select()
+      .from(TABLES[table])
+      .where(sql`id = ${rowId}`)
+      .get() as RowFields | undefined;
+    return row !== undefined && JSON.stringify(wireRow(table, row)) === sent.get(rowId);
+  });
 }

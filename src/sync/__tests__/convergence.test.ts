@@ -251,6 +251,22 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       { kind: 'sync', device: 1, fault: 'restart' },
     ],
   },
+  {
+    name: 'a write that lands before its row is read to go out is not sent again over a later change made elsewhere',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      {
+        kind: 'during',
+        device: 1,
+        fault: 'later-page',
+        turns: 14,
+        edit: { kind: 'status', device: 1, pick: 0, status: 0 },
+      },
+      { kind: 'signOut', device: 1 },
+      { kind: 'both', first: 0, faults: [null, null] },
+      edit({ kind: 'favourite', device: 0, pick: 0 }),
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
