@@ -288,13 +288,13 @@ async function pushHeldBack(
   if (free.length > 0) await pushFullRows(run, table, free, rows);
 }
 
-/** Entries removed before the service ever held them, while a re-keyed removal waits for a pull. */
+/** Removed entries whose ids are new to the service, while a re-keyed removal waits for a pull. */
 function removalsAwaitingPull(userId: string): Set<string> {
   if (!removalsAwaitPull(userId)) return new Set();
   const rows = db.all<{ rowId: string }>(
-    sql`select row_id as rowId from sync_outbox
-         where synced_at is null and table_name = 'user_library_entries' and operation = 'insert'
-           and json_extract(payload, '$.deleted_at') is not null`,
+    sql`select o.row_id as rowId from sync_outbox o join user_library_entries e on e.id = o.row_id
+         where o.synced_at is null and o.table_name = 'user_library_entries' and o.operation = 'insert'
+           and e.deleted_at is not null`,
   );
   return new Set(rows.map((row) => row.rowId));
 }

@@ -267,6 +267,23 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       edit({ kind: 'favourite', device: 0, pick: 0 }),
     ],
   },
+  {
+    name: 'a removal that reached another account’s copy reaches the entry the first account holds for the title',
+    steps: [
+      {
+        kind: 'during',
+        device: 0,
+        fault: null,
+        turns: 0,
+        edit: { kind: 'addCatalog', device: 0, source: 0, olderBuild: false },
+      },
+      { kind: 'signIn', device: 0, user: 1 },
+      { kind: 'during', device: 0, fault: null, turns: 0, edit: { kind: 'favourite', device: 0, pick: 0 } },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      { kind: 'both', first: 0, faults: ['rpc', null] },
+      { kind: 'signIn', device: 0, user: 0 },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
