@@ -11,6 +11,7 @@ import {
   userLibraryEntries,
   type MediaItem,
 } from '@/store/schema';
+import { writeOutboxEntry } from '@/store/outbox';
 import { generateId, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
 import {
@@ -153,10 +154,67 @@ async function settleOwnerMoves(run: PushRun, table: SyncedTable, group: Pending
     }
     for (const id of answer.data) known.add(id);
   }
+  const overtaken = table === 'user_library_entries' ? overtakenCopies(ids) : [];
+  for (const id of overtaken) known.add(id);
   const settled = moves.filter((entry) => known.has(entry.rowId));
   markOutboxRowsSynced(run, settled, known);
+  dropOvertakenCopies(overtaken);
   const done = new Set(settled);
   return group.filter((entry) => !done.has(entry));
+}
+
+/**
+ * Removed copies handed over from another account (new to the service under their ids) while the
+ * device holds the same title live for the user. Their removal already reached the account they
+ * came from, and the live entry stands for the title here: sent, they would only add a second,
+ * removed entry beside it.
+ */
+function overtakenCopies(ids: readonly string[]): string[] {
+  return db
+    .all<{ id: string }>(
+      sql`select e.id from json_each(${JSON.stringify(ids)}) j join user_library_entries e on e.id = j.value
+           where e.deleted_at is not null
+             and exists (select 1 from sync_outbox o where o.synced_at is null and o.operation = 'insert'
+                          and o.table_name = 'user_library_entries' and o.row_id = e.id)
+             and exists (select 1 from user_library_entries l where l.deleted_at is null
+                          and l.user_id = e.user_id and l.media_item_id = e.media_item_id)`,
+    )
+    .map((row) => row.id);
+}
+
+/**
+ * The overtaken copies go, as a removed row does where a live one took its place; what listed
+ * them lists the live entry. A copy whose entry could not be marked (written again meanwhile)
+ * stays for the next run.
+ */
+function dropOvertakenCopies(ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const list = JSON.stringify(ids);
+  db.transaction((tx) => {
+    const gone = tx.all<{ id: string }>(
+      sql`select value as id from json_each(${list}) where value not in (select row_id from sync_outbox
+           where synced_at is null and table_name = 'user_library_entries')`,
+    );
+    for (const { id } of gone) {
+      const listed = tx.all<{ item: string; live: string }>(
+        sql`select c.id as item, l.id as live from collection_items c
+              join user_library_entries e on e.id = c.library_entry_id
+              join user_library_entries l on l.user_id = e.user_id and l.media_item_id = e.media_item_id
+                                         and l.deleted_at is null
+             where c.library_entry_id = ${id}`,
+      );
+      for (const { item, live } of listed) {
+        tx.run(sql`update collection_items set library_entry_id = ${live} where id = ${item}`);
+        writeOutboxEntry(tx, {
+          tableName: 'collection_items',
+          rowId: item,
+          operation: 'update',
+          payload: { id: item, library_entry_id: live },
+        });
+      }
+      tx.run(sql`delete from user_library_entries where id = ${id}`);
+    }
+  });
 }
 
 function distinctRowIds(group: readonly PendingEntry[]): string[] {

@@ -284,6 +284,26 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       { kind: 'signIn', device: 0, user: 0 },
     ],
   },
+  {
+    name: 'a removed copy handed back to the first account is not sent beside the entry that stands for its title',
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'signIn', device: 1, user: 1 },
+      {
+        kind: 'during',
+        device: 0,
+        fault: null,
+        turns: 0,
+        edit: { kind: 'addCatalog', device: 0, source: 1, olderBuild: false },
+      },
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'signIn', device: 0, user: 1 },
+      { kind: 'during', device: 0, fault: null, turns: 0, edit: { kind: 'favourite', device: 0, pick: 0 } },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      { kind: 'both', first: 0, faults: ['cut', null] },
+      { kind: 'signIn', device: 0, user: 0 },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
