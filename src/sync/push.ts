@@ -11,7 +11,6 @@ import {
   userLibraryEntries,
   type MediaItem,
 } from '@/store/schema';
-import { writeOutboxEntry } from '@/store/outbox';
 import { generateId, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
 import {
@@ -136,8 +135,9 @@ function onlyMovesOwner(table: SyncedTable, payload: string | undefined): boolea
  * A sign-out leaves every row with a pending change of its owner alone. Such a row had nothing
  * else waiting, so the service already holds it, or something newer, for whoever owned it; when
  * that is the user signed in now, sending the device's copy again would only put an older value
- * over an edit made elsewhere. Those entries are marked synced unsent; the rest of the group
- * (rows the service does not show this user, which go out as new rows) is returned.
+ * over an edit made elsewhere. Those entries are marked synced unsent, and so are those of removed
+ * copies from another account that a live entry here overtook; the rest of the group (rows the
+ * service does not show this user, which go out as new rows) is returned.
  */
 async function settleOwnerMoves(run: PushRun, table: SyncedTable, group: PendingEntry[]): Promise<PendingEntry[]> {
   const moves = group.filter((entry) => onlyMovesOwner(table, run.kept.get(entry.id)));
@@ -183,38 +183,18 @@ function overtakenCopies(ids: readonly string[]): string[] {
 }
 
 /**
- * The overtaken copies go, as a removed row does where a live one took its place; what listed
- * them lists the live entry. A copy whose entry could not be marked (written again meanwhile)
- * stays for the next run.
+ * The overtaken copies go, as a removed row does where a live one took its place. One that a
+ * collection still lists stays, settled, and one whose entry could not be marked (written again
+ * meanwhile) stays for the next run.
  */
 function dropOvertakenCopies(ids: readonly string[]): void {
   if (ids.length === 0) return;
-  const list = JSON.stringify(ids);
-  db.transaction((tx) => {
-    const gone = tx.all<{ id: string }>(
-      sql`select value as id from json_each(${list}) where value not in (select row_id from sync_outbox
-           where synced_at is null and table_name = 'user_library_entries')`,
-    );
-    for (const { id } of gone) {
-      const listed = tx.all<{ item: string; live: string }>(
-        sql`select c.id as item, l.id as live from collection_items c
-              join user_library_entries e on e.id = c.library_entry_id
-              join user_library_entries l on l.user_id = e.user_id and l.media_item_id = e.media_item_id
-                                         and l.deleted_at is null
-             where c.library_entry_id = ${id}`,
-      );
-      for (const { item, live } of listed) {
-        tx.run(sql`update collection_items set library_entry_id = ${live} where id = ${item}`);
-        writeOutboxEntry(tx, {
-          tableName: 'collection_items',
-          rowId: item,
-          operation: 'update',
-          payload: { id: item, library_entry_id: live },
-        });
-      }
-      tx.run(sql`delete from user_library_entries where id = ${id}`);
-    }
-  });
+  db.run(
+    sql`delete from user_library_entries
+         where id in (select value from json_each(${JSON.stringify(ids)}))
+           and id not in (select row_id from sync_outbox where synced_at is null and table_name = 'user_library_entries')
+           and id not in (select library_entry_id from collection_items)`,
+  );
 }
 
 function distinctRowIds(group: readonly PendingEntry[]): string[] {
