@@ -16,7 +16,7 @@ import {
   followCursorsOf,
   pullStartTime,
   readCursor,
-  releaseRemovalsAfterPull,
+  notePullCameThrough,
   writeCursor,
   type PullPosition,
 } from './pullCursors';
@@ -67,7 +67,7 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
     await applyRows(table, rows, result, userId);
     if (position) writeCursor(table, position);
   }
-  releaseRemovalsAfterPull();
+  notePullCameThrough(userId);
   return result;
 }
 

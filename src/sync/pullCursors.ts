@@ -70,27 +70,31 @@ export function writeCursor(table: PulledTable, position: PullPosition, now: str
 }
 
 /**
- * Set while removals of rows new to the signed-in user's account wait for a pull of that account
- * to come through: the account may hold its own entry for the title, which the pull then takes
- * the removal over instead of a second, removed entry going out beside it. Holds the user's id.
+ * Whose pull last came through, fetching and applying all it fetched: a removed entry the
+ * service has never held waits while this names another account (the device changed hands
+ * since), or is blank (a removal handed over from another account was just re-keyed). The
+ * account may hold its own entry for the title, which its pull then takes the removal over,
+ * instead of a second, removed entry going out beside it. A device that never pulled waits for
+ * nothing.
  */
-export const REMOVALS_AWAIT_PULL_KEY = 'removals:await-pull';
+export const PULLED_FOR_KEY = 'removals:pulled-for';
 
-export function awaitPullForRemovals(userId: string): void {
+function setPulledFor(value: string): void {
   db.run(
-    sql`insert into sync_state (key, value) values (${REMOVALS_AWAIT_PULL_KEY}, ${userId})
+    sql`insert into sync_state (key, value) values (${PULLED_FOR_KEY}, ${value})
         on conflict (key) do update set value = excluded.value`,
   );
 }
 
-export function removalsAwaitPull(userId: string): boolean {
-  const row = db.get<{ found: number }>(
-    sql`select 1 as found from sync_state where key = ${REMOVALS_AWAIT_PULL_KEY} and value = ${userId}`,
-  );
-  return row?.found === 1;
+export function notePullCameThrough(userId: string): void {
+  setPulledFor(userId);
 }
 
-/** A pull that fetched and applied everything of the account releases the removals. */
-export function releaseRemovalsAfterPull(): void {
-  db.run(sql`delete from sync_state where key = ${REMOVALS_AWAIT_PULL_KEY}`);
+export function awaitNextPull(): void {
+  setPulledFor('');
+}
+
+export function removalsAwaitPull(userId: string): boolean {
+  const row = db.get<{ value: string }>(sql`select value from sync_state where key = ${PULLED_FOR_KEY}`);
+  return row !== undefined && row !== null && row.value !== userId;
 }

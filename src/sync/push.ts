@@ -22,7 +22,7 @@ import {
   type SyncedTable,
 } from './backendContract';
 import { claimLocalRows } from './localOwnership';
-import { awaitPullForRemovals, removalsAwaitPull } from './pullCursors';
+import { awaitNextPull, removalsAwaitPull } from './pullCursors';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
 import { partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertParts';
@@ -326,7 +326,7 @@ async function pushHeldBack(
   if (free.length > 0) await pushFullRows(run, table, free, rows);
 }
 
-/** Removed entries whose ids are new to the service, while a re-keyed removal waits for a pull. */
+/** Removed entries whose ids are new to the service, while they wait for the account's pull. */
 function removalsAwaitingPull(userId: string): Set<string> {
   if (!removalsAwaitPull(userId)) return new Set();
   const rows = db.all<{ rowId: string }>(
@@ -432,7 +432,7 @@ async function rekeyForeignRows(
   const foreign = part.filter((row) => !visible.has(row.id as string));
   if (foreign.length === 0) return { count: 0, waiting };
   if (table === 'user_library_entries' && foreign.some((row) => row.deleted_at != null)) {
-    awaitPullForRemovals(run.userId);
+    awaitNextPull();
   }
   db.transaction((tx) => {
     for (const row of foreign) {

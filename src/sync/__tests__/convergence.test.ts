@@ -304,6 +304,19 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       { kind: 'signIn', device: 0, user: 0 },
     ],
   },
+  {
+    name: 'a removed copy the service never saw, passed on before it went out, still reaches the entry the account holds',
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      edit({ kind: 'progress', device: 1, pick: 0, delta: 1 }),
+      { kind: 'both', first: 0, faults: [null, null] },
+      { kind: 'signIn', device: 1, user: 1 },
+      edit({ kind: 'progress', device: 1, pick: 0, delta: -1 }),
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      { kind: 'during', device: 1, fault: null, turns: 14, edit: { kind: 'addManual', device: 1, status: 0 } },
+      { kind: 'signIn', device: 1, user: 0 },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
