@@ -12,7 +12,14 @@ import {
   type SyncBackend,
 } from './backendContract';
 import { applyChunk, type AppliedTable, type PullResult } from './pullApply';
-import { followCursorsOf, pullStartTime, readCursor, writeCursor, type PullPosition } from './pullCursors';
+import {
+  followCursorsOf,
+  pullStartTime,
+  readCursor,
+  notePullCameThrough,
+  writeCursor,
+  type PullPosition,
+} from './pullCursors';
 import { appSyncBackend } from './supabaseSyncBackend';
 import { yieldToUi } from './yieldToUi';
 
@@ -61,6 +68,7 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
     await applyRows(table, rows, result, userId);
     if (position) writeCursor(table, position);
   }
+  notePullCameThrough(userId);
   return result;
 }
 

@@ -283,22 +283,32 @@ export function applyTitle(tx: AppTransaction, remote: RemoteRow, result: PullRe
   result.appliedRemote += 1;
 }
 
-/** How a live remote row may take over a live local row that stands for the same thing. */
-type Adoption = { twin: string; match: string[]; movesCollectionItems: boolean };
+/**
+ * How a live remote row may take over a local row that stands for the same thing: a live one
+ * (`twin`), or a removed one that the service has never held under its id (`removedTwin`: a row
+ * added and removed here, or a removed copy handed over from another account), whose removal
+ * then goes out under the remote id, as a live row's unsent edit would.
+ */
+type Adoption = { twin: string; removedTwin: string; match: string[]; movesCollectionItems: boolean };
+
+// A removed row whose pending entry is an insert: its id is new to the service.
+const UNSENT_REMOVAL = (table: string) => `t.deleted_at is not null and exists (select 1 from sync_outbox as o
+    where o.synced_at is null and o.table_name = '${table}' and o.row_id = t.id and o.operation = 'insert')`;
+
+function adoptionOf(table: PulledTable, match: [string, string], movesCollectionItems: boolean): Adoption {
+  const where = `t.${match[0]} = ? and t.${match[1]} = ?`;
+  return {
+    twin: `select id, updated_at from ${table} as t where ${where} and t.deleted_at is null limit 1`,
+    removedTwin: `select id, updated_at, deleted_at from ${table} as t where ${where}
+                    and ${UNSENT_REMOVAL(table)} order by t.rowid desc limit 1`,
+    match,
+    movesCollectionItems,
+  };
+}
 
 const ADOPTION: Partial<Record<PulledTable, Adoption>> = {
-  user_library_entries: {
-    twin: `select id, updated_at from user_library_entries
-            where user_id = ? and media_item_id = ? and deleted_at is null limit 1`,
-    match: ['user_id', 'media_item_id'],
-    movesCollectionItems: true,
-  },
-  collection_items: {
-    twin: `select id, updated_at from collection_items
-            where collection_id = ? and library_entry_id = ? and deleted_at is null limit 1`,
-    match: ['collection_id', 'library_entry_id'],
-    movesCollectionItems: false,
-  },
+  user_library_entries: adoptionOf('user_library_entries', ['user_id', 'media_item_id'], true),
+  collection_items: adoptionOf('collection_items', ['collection_id', 'library_entry_id'], false),
 };
 
 const OWNED: ReadonlySet<PulledTable> = new Set(['user_library_entries', 'collections', 'activity_events']);
@@ -354,12 +364,11 @@ export function applyUserRow(
     return;
   }
   const adoption = ADOPTION[table];
+  const match = adoption?.match.map((column) => row[column] ?? null);
   const twin =
     adoption && row.deleted_at === null
-      ? firstRow<{ id: string; updated_at: string }>(
-          adoption.twin,
-          adoption.match.map((column) => row[column] ?? null),
-        )
+      ? (firstRow<{ id: string; updated_at: string }>(adoption.twin, match!) ??
+        firstRow<{ id: string; updated_at: string }>(adoption.removedTwin, match!))
       : undefined;
   if (adoption && twin) {
     adopt(tx, table, adoption, twin, row);
@@ -376,16 +385,19 @@ function adopt(
   tx: AppTransaction,
   table: PulledTable,
   adoption: Adoption,
-  local: { id: string; updated_at: string },
+  local: { id: string; updated_at: string; deleted_at?: string | null },
   remote: Stored,
 ): void {
   const oldId = local.id;
   const newId = remote.id as string;
   // A copy waiting only to change owner takes the service's values whatever its time says: that
-  // time may be another account's.
+  // time may be another account's, given when the copy went out there, later than its values.
+  // A removal's time is when it reached the service: the removal stands unless the remote row
+  // changed since.
+  const notOlder = !isNewer(remote.updated_at, local.updated_at);
   const keepsLocal = hasPendingEntry(table, oldId)
-    ? hasPendingEdit(table, oldId)
-    : !isNewer(remote.updated_at, local.updated_at);
+    ? hasPendingEdit(table, oldId) || (local.deleted_at != null && notOlder)
+    : notOlder;
   if (adoption.movesCollectionItems) {
     runStatement(`update collection_items set library_entry_id = ? where library_entry_id = ?`, [newId, oldId]);
   }
@@ -523,12 +535,12 @@ const TWIN_KEYS: Partial<Record<AppliedTable, string>> = {
   media_items: `select j.value as key from json_each(?) as j join media_items as m
                   on m.source_provider = json_extract(j.value, '$[0]') and m.source_id = json_extract(j.value, '$[1]')
                  where m.source_provider != 'manual'`,
-  user_library_entries: `select j.value as key from json_each(?) as j join user_library_entries as e
-                  on e.user_id = json_extract(j.value, '$[0]') and e.media_item_id = json_extract(j.value, '$[1]')
-                 where e.deleted_at is null`,
-  collection_items: `select j.value as key from json_each(?) as j join collection_items as c
-                  on c.collection_id = json_extract(j.value, '$[0]') and c.library_entry_id = json_extract(j.value, '$[1]')
-                 where c.deleted_at is null`,
+  user_library_entries: `select j.value as key from json_each(?) as j join user_library_entries as t
+                  on t.user_id = json_extract(j.value, '$[0]') and t.media_item_id = json_extract(j.value, '$[1]')
+                 where t.deleted_at is null or (${UNSENT_REMOVAL('user_library_entries')})`,
+  collection_items: `select j.value as key from json_each(?) as j join collection_items as t
+                  on t.collection_id = json_extract(j.value, '$[0]') and t.library_entry_id = json_extract(j.value, '$[1]')
+                 where t.deleted_at is null or (${UNSENT_REMOVAL('collection_items')})`,
 };
 
 /** The key under which a remote row would look for a twin, or null when it never does. */

@@ -68,3 +68,33 @@ export function writeCursor(table: PulledTable, position: PullPosition, now: str
         on conflict (key) do update set value = excluded.value`,
   );
 }
+
+/**
+ * Whose pull last came through, fetching and applying all it fetched: a removed entry the
+ * service has never held waits while this names another account (the device changed hands
+ * since), or is blank (a removal handed over from another account was just re-keyed). The
+ * account may hold its own entry for the title, which its pull then takes the removal over,
+ * instead of a second, removed entry going out beside it. A device that never pulled waits for
+ * nothing.
+ */
+export const PULLED_FOR_KEY = 'removals:pulled-for';
+
+function setPulledFor(value: string): void {
+  db.run(
+    sql`insert into sync_state (key, value) values (${PULLED_FOR_KEY}, ${value})
+        on conflict (key) do update set value = excluded.value`,
+  );
+}
+
+export function notePullCameThrough(userId: string): void {
+  setPulledFor(userId);
+}
+
+export function awaitNextPull(): void {
+  setPulledFor('');
+}
+
+export function removalsAwaitPull(userId: string): boolean {
+  const row = db.get<{ value: string }>(sql`select value from sync_state where key = ${PULLED_FOR_KEY}`);
+  return row !== undefined && row !== null && row.value !== userId;
+}

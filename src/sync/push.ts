@@ -2,6 +2,7 @@ import { sql } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { asyncDb, db } from '@/store/database';
+import type { AppTransaction } from '@/store/database.types';
 import {
   activityEvents,
   collectionItems,
@@ -21,6 +22,7 @@ import {
   type SyncedTable,
 } from './backendContract';
 import { claimLocalRows } from './localOwnership';
+import { awaitNextPull, removalsAwaitPull } from './pullCursors';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
 import { yieldToUi } from './yieldToUi';
@@ -34,6 +36,7 @@ type PendingEntry = { id: string; tableName: string; rowId: string; rowid: numbe
 /** One run's state: what it has reported, and what it keeps while it goes. */
 type PushRun = {
   backend: SyncBackend;
+  userId: string;
   limits: UpsertLimits;
   result: PushResult;
   /** Each entry's payload text of the part under way, as read with its row. */
@@ -103,6 +106,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
 
   const run: PushRun = {
     backend,
+    userId,
     limits,
     result,
     kept: new Map(),
@@ -190,8 +194,9 @@ function onlyMovesOwner(table: SyncedTable, payload: string | undefined): boolea
  * A sign-out leaves every row with a pending change of its owner alone. Such a row had nothing
  * else waiting, so the service already holds it, or something newer, for whoever owned it; when
  * that is the user signed in now, sending the device's copy again would only put an older value
- * over an edit made elsewhere. Those entries are marked synced unsent; the rest of the group
- * (rows the service does not show this user, which go out as new rows) is returned.
+ * over an edit made elsewhere. Those entries are marked synced unsent, and so are those of removed
+ * copies from another account that a live entry here overtook; the rest of the group (rows the
+ * service does not show this user, which go out as new rows) is returned.
  */
 async function settleOwnerMoves(run: PushRun, table: SyncedTable, group: PendingEntry[]): Promise<PendingEntry[]> {
   const moves = group.filter((entry) => onlyMovesOwner(table, run.kept.get(entry.id)));
@@ -213,10 +218,47 @@ async function settleOwnerMoves(run: PushRun, table: SyncedTable, group: Pending
     }
     for (const id of answer.data) known.add(id);
   }
+  const overtaken = table === 'user_library_entries' ? overtakenCopies(ids) : [];
+  for (const id of overtaken) known.add(id);
   const settled = moves.filter((entry) => known.has(entry.rowId));
   await markOutboxRowsSynced(run, settled, known);
+  dropOvertakenCopies(overtaken);
   const done = new Set(settled);
   return group.filter((entry) => !done.has(entry));
+}
+
+/**
+ * Removed copies handed over from another account (new to the service under their ids) while the
+ * device holds the same title live for the user. Their removal already reached the account they
+ * came from, and the live entry stands for the title here: sent, they would only add a second,
+ * removed entry beside it.
+ */
+function overtakenCopies(ids: readonly string[]): string[] {
+  return db
+    .all<{ id: string }>(
+      sql`select e.id from json_each(${JSON.stringify(ids)}) j join user_library_entries e on e.id = j.value
+           where e.deleted_at is not null
+             and exists (select 1 from sync_outbox o where o.synced_at is null and o.operation = 'insert'
+                          and o.table_name = 'user_library_entries' and o.row_id = e.id)
+             and exists (select 1 from user_library_entries l where l.deleted_at is null
+                          and l.user_id = e.user_id and l.media_item_id = e.media_item_id)`,
+    )
+    .map((row) => row.id);
+}
+
+/**
+ * The overtaken copies go, as a removed row does where a live one took its place. One that a
+ * collection still lists stays, settled, and one whose entry could not be marked (written again
+ * meanwhile) stays for the next run.
+ */
+function dropOvertakenCopies(ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  db.run(
+    sql`delete from user_library_entries
+         where id in (select value from json_each(${JSON.stringify(ids)}))
+           and id not in (select row_id from sync_outbox where synced_at is null and table_name = 'user_library_entries')
+           and id not in (select library_entry_id from collection_items)`,
+  );
 }
 
 function distinctRowIds(group: readonly PendingEntry[]): string[] {
@@ -374,13 +416,27 @@ async function pushHeldBack(
     const titleId = rows.get(rowId)?.mediaItemId;
     return typeof titleId === 'string' && pendingTitles.has(titleId) && !run.pushed.has(titleId);
   };
+  const awaiting = table === 'user_library_entries' ? removalsAwaitingPull(run.userId) : new Set<string>();
   const free: PendingEntry[] = [];
   for (const entry of group) {
     if (isHeld(entry.rowId)) {
       run.result.failures.push(`${label} ${entry.rowId} held: its media item was not pushed this run`);
+    } else if (awaiting.has(entry.rowId)) {
+      run.result.failures.push(`${label} ${entry.rowId} held: its removal waits for the account's entries`);
     } else free.push(entry);
   }
   return free.length > 0 ? pushFullRows(run, table, free, rows) : 'done';
+}
+
+/** Removed entries whose ids are new to the service, while they wait for the account's pull. */
+function removalsAwaitingPull(userId: string): Set<string> {
+  if (!removalsAwaitPull(userId)) return new Set();
+  const rows = db.all<{ rowId: string }>(
+    sql`select o.row_id as rowId from sync_outbox o join user_library_entries e on e.id = o.row_id
+         where o.synced_at is null and o.table_name = 'user_library_entries' and o.operation = 'insert'
+           and e.deleted_at is not null`,
+  );
+  return new Set(rows.map((row) => row.rowId));
 }
 
 /** Sends the part's rows as whole rows and marks the entries of the rows that went out. */
@@ -408,11 +464,12 @@ export async function pushFullRows(
     if (!list) entriesOfRow.set(entry.rowId, (list = []));
     list.push(entry);
   }
-  return upsertInParts(run, table, ordered, (sentIds, localIds) =>
+  return upsertInParts(run, table, ordered, (sentIds, localIds, sentRows) =>
     markOutboxRowsSynced(
       run,
       localIds.flatMap((id) => entriesOfRow.get(id) ?? []),
       sentIds,
+      sentRows,
     ),
   );
 }
@@ -427,16 +484,20 @@ async function upsertInParts(
   run: PushRun,
   table: SyncedTable,
   rows: RowFields[],
-  sent: (ids: Set<string>, idsAsRead: string[]) => Promise<void> | void,
+  sent: (ids: Set<string>, idsAsRead: string[], rows: readonly RemoteRow[]) => Promise<void> | void,
 ): Promise<PartOutcome> {
   const wire = rows.map((row) => wireRow(table, row));
   for (const part of partitionRequests(wire, run.limits)) {
     const idsAsRead = part.map((row) => row.id as string);
-    let answer = await run.backend.upsertRows(table, part);
+    let going = part;
+    let answer = await run.backend.upsertRows(table, going);
     if (answer.error && answer.error.code === '42501') {
       const moved = await rekeyForeignRows(run, table, part);
       if (moved.failure) run.result.failures.push(moved.failure);
-      else if (moved.count > 0) answer = await run.backend.upsertRows(table, part);
+      else if (moved.count > 0) {
+        going = part.filter((row) => !moved.waiting.has(row.id as string));
+        answer = going.length > 0 ? await run.backend.upsertRows(table, going) : { error: null };
+      }
     }
     const { error } = answer;
     if (error) {
@@ -449,7 +510,7 @@ async function upsertInParts(
       const ms = instantOf(at);
       if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
     }
-    await sent(new Set(part.map((row) => row.id as string)), idsAsRead);
+    await sent(new Set(going.map((row) => row.id as string)), idsAsRead, going);
   }
   return 'done';
 }
@@ -457,27 +518,37 @@ async function upsertInParts(
 /**
  * The rows of a refused request that the signed-in user cannot see on the service are either
  * new there or another account's; both take a new local id, which is safe for a row that never
- * went out and the only way for one whose id is taken.
+ * went out and the only way for one whose id is taken. Their entries become inserts, as the rows
+ * are new to the service now. A removed library entry among them is not sent (`waiting`) until a
+ * pull of the account has come through: the account may hold its own entry for the title, which
+ * that pull then removes instead of a second, removed entry going out beside it.
  */
 async function rekeyForeignRows(
   run: PushRun,
   table: SyncedTable,
   part: RemoteRow[],
-): Promise<{ count: number; failure?: string }> {
+): Promise<{ count: number; waiting: Set<string>; failure?: string }> {
+  const waiting = new Set<string>();
   const ids = part.map((row) => row.id as string);
   const visible = new Set<string>();
   for (let at = 0; at < ids.length; at += MEDIA_ITEMS_PER_REQUEST) {
     const answer = await run.backend.fetchVisibleIds(table, ids.slice(at, at + MEDIA_ITEMS_PER_REQUEST));
-    if (answer.error) return { count: 0, failure: `${table} upsert: ${answer.error.message}` };
+    if (answer.error) return { count: 0, waiting, failure: `${table} upsert: ${answer.error.message}` };
     for (const id of answer.data) visible.add(id);
   }
   const foreign = part.filter((row) => !visible.has(row.id as string));
-  if (foreign.length === 0) return { count: 0 };
+  if (foreign.length === 0) return { count: 0, waiting };
+  if (table === 'user_library_entries' && foreign.some((row) => row.deleted_at != null)) {
+    awaitNextPull();
+  }
   db.transaction((tx) => {
     for (const row of foreign) {
       const newId = generateId();
       const repointed = rekeyLocalRow(tx, table, row.id as string, newId);
       row.id = newId;
+      tx.run(sql`update sync_outbox set operation = 'insert'
+                  where synced_at is null and table_name = ${table} and row_id = ${newId}`);
+      if (table === 'user_library_entries' && row.deleted_at != null) waiting.add(newId);
       // Rows pointing here are sent later in this run (their tables come after this one), read
       // with the new reference: the change merged into their pending entries already goes out.
       for (const { table: pointing, rowId } of repointed) {
@@ -488,7 +559,7 @@ async function rekeyForeignRows(
       }
     }
   });
-  return { count: foreign.length };
+  return { count: foreign.length, waiting };
 }
 
 /** Entries marked in one transaction: in the browser a thousand took about 80 ms. */
@@ -496,7 +567,10 @@ const MARK_SLICE = 250;
 
 /**
  * Marks the group's entries synced whose row went out, unless the entry changed since the run
- * read it (the row was written again meanwhile, so what went out may be older than the row).
+ * read it (the row was written again meanwhile, so what went out may be older than the row) and
+ * the row no longer stands as it went out (given `sentRows`): a write that landed before the row
+ * was read to be sent went out with it, and sent again later it could only put that copy over a
+ * change made elsewhere since.
  * A row marked so is what the service now holds, and takes the service's `updated_at`: later
  * changes are then told newer or older by the service's clock alone, whatever this device's
  * clock says.
@@ -507,17 +581,24 @@ export async function markOutboxRowsSynced(
   run: PushRun,
   group: readonly PendingEntry[],
   sentIds: Set<string>,
+  sentRows?: readonly RemoteRow[],
 ): Promise<void> {
   if (sentIds.size === 0 || group.length === 0) return;
   const syncedAt = nowIso();
   const ids = JSON.stringify([...sentIds]);
   for (let at = 0; at < group.length; at += MARK_SLICE) {
     if (at > 0) await yieldToUi();
-    markSlice(run, group.slice(at, at + MARK_SLICE), ids, syncedAt);
+    markSlice(run, group.slice(at, at + MARK_SLICE), ids, syncedAt, sentRows);
   }
 }
 
-function markSlice(run: PushRun, group: readonly PendingEntry[], ids: string, syncedAt: string): void {
+function markSlice(
+  run: PushRun,
+  group: readonly PendingEntry[],
+  ids: string,
+  syncedAt: string,
+  sentRows: readonly RemoteRow[] | undefined,
+): void {
   // Entries are found by their row number, straight in the table rather than through the index
   // of ids, and checked to be the same entries still.
   const expected = JSON.stringify(group.map((entry) => [entry.rowid, entry.id, run.kept.get(entry.id) ?? null]));
@@ -533,6 +614,15 @@ function markSlice(run: PushRun, group: readonly PendingEntry[], ids: string, sy
             and o.payload = json_extract(j.value, '$[2]')
             and o.row_id in (select value from json_each(${ids})))
       returning row_id as rowId`);
+    if (sentRows) {
+      const standing = JSON.stringify(sentAsTheyStand(tx, group[0]!.tableName as SyncedTable, expected, ids, sentRows));
+      marked.push(
+        ...tx.all<{ rowId: string }>(sql`
+          update sync_outbox set synced_at = ${syncedAt}
+           where synced_at is null and id in (select value from json_each(${standing}))
+          returning row_id as rowId`),
+      );
+    }
     const stamps = [...new Set(marked.map((entry) => entry.rowId))]
       .filter((id) => run.stamps.has(id))
       .map((id) => [id, run.stamps.get(id)]);
@@ -547,4 +637,33 @@ function markSlice(run: PushRun, group: readonly PendingEntry[], ids: string, sy
     return marked.length;
   });
   run.result.markedSynced += count;
+}
+
+/** Entries written again since the run read them whose rows still stand exactly as they went out. */
+function sentAsTheyStand(
+  tx: AppTransaction,
+  table: SyncedTable,
+  expected: string,
+  ids: string,
+  sentRows: readonly RemoteRow[],
+): string[] {
+  const changed = tx.all<{ id: string; rowId: string }>(sql`
+    select o.id, o.row_id as rowId from json_each(${expected}) j
+      join sync_outbox o on o.rowid = json_extract(j.value, '$[0]')
+     where o.id = json_extract(j.value, '$[1]')
+       and o.synced_at is null
+       and o.payload != json_extract(j.value, '$[2]')
+       and o.row_id in (select value from json_each(${ids}))`);
+  if (changed.length === 0) return [];
+  const sent = new Map(sentRows.map((row) => [row.id as string, JSON.stringify(row)]));
+  return changed
+    .filter(({ rowId }) => {
+      const row = tx
+        .select()
+        .from(TABLES[table])
+        .where(sql`id = ${rowId}`)
+        .get() as RowFields | undefined;
+      return row !== undefined && JSON.stringify(wireRow(table, row)) === sent.get(rowId);
+    })
+    .map(({ id }) => id);
 }

@@ -260,6 +260,25 @@ describe('applying changes', () => {
     ]);
   });
 
+  it.each([
+    ['never held takes over the service’s entry for the title, which goes out removed', false, 1, [true]],
+    ['already holds leaves the service’s entry for the title live', true, 0, [true, false]],
+  ])('a removal made here of an entry the service %s', async (_, sentFirst, adopted, removed) => {
+    addCatalogTitle(TITLE, 'anilist', '21');
+    const ours = addEntry(TITLE, { owner: ALICE });
+    editEntry(ours, { deletedAt: nowIso() });
+    if (sentFirst) await pushOutbox(service.backend());
+    // The other device's entry for the title reached the service without this removal in view.
+    const theirs = remoteEntry({ status: 'in_progress' });
+    await service.writeAs(ALICE, 'user_library_entries', theirs);
+    await expect(pull()).resolves.toMatchObject({ adoptedIds: adopted, failures: [] });
+    await expect(pushOutbox(service.backend())).resolves.toMatchObject({ failures: [] });
+    const onService = service.rowsOf('user_library_entries', ALICE).filter((row) => row.id === theirs.id);
+    expect(onService.map((row) => row.deleted_at !== null)).toEqual([adopted === 1]);
+    const local = rows<{ deleted_at: string | null }>(`select deleted_at from user_library_entries order by rowid`);
+    expect(local.map((row) => row.deleted_at !== null)).toEqual(removed);
+  });
+
   it('re-keys a title known here under another id to the service’s id, with all that points to it', async () => {
     const oldId = generateId();
     addCatalogTitle(oldId, 'anilist', '21', { genres: ['Old'] });

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { db } from '@/store/database';
+import { setClockSource } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { clearLocalDatabase } from '@test/support/syncFixtures';
 
@@ -41,7 +42,7 @@ const localEntry = fc.record({
   notes: fc.constantFrom(null, 'Noted.', 'Noted twice.'),
   score: fc.constantFrom(null, 7.5, 0.30000000000000004),
   updatedAt: time,
-  pending: fc.boolean(),
+  pending: fc.constantFrom(false, true, 'removed unsent' as const),
 });
 
 const remoteTitle: fc.Arbitrary<RemoteRow> = fc
@@ -148,7 +149,7 @@ function seed(state: LocalState): void {
        values (?, ?, ?, 'planned', ?, ?, ?, ?, ?, ?)`,
       [e.id, e.user, e.title, e.progress, e.notes, e.score, e.removed ? TIMES[0]! : null, TIMES[0]!, e.updatedAt],
     );
-    if (e.pending) outbox('user_library_entries', e.id);
+    if (e.pending) outbox('user_library_entries', e.id, e.pending === 'removed unsent' && e.removed);
   }
   if (state.events) {
     runStatement(
@@ -160,11 +161,19 @@ function seed(state: LocalState): void {
 }
 
 let outboxCount = 0;
-function outbox(table: string, rowId: string): void {
+/** A pending entry; `removedUnsent` makes it the insert of a row removed before it ever went out. */
+function outbox(table: string, rowId: string, removedUnsent = false): void {
   outboxCount += 1;
   runStatement(
-    `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at) values (?, ?, ?, 'update', ?, ?)`,
-    [`outbox-${outboxCount}`, table, rowId, JSON.stringify({ id: rowId }), TIMES[0]!],
+    `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at) values (?, ?, ?, ?, ?, ?)`,
+    [
+      `outbox-${outboxCount}`,
+      table,
+      rowId,
+      removedUnsent ? 'insert' : 'update',
+      JSON.stringify(removedUnsent ? { id: rowId, deleted_at: TIMES[0] } : { id: rowId }),
+      TIMES[0]!,
+    ],
   );
 }
 
@@ -222,7 +231,12 @@ function snapshot() {
   };
 }
 
-beforeAll(openMigratedDatabase);
+beforeAll(async () => {
+  await openMigratedDatabase();
+  // Both ways of applying stamp what they settle with the time: one fixed time keeps them comparable.
+  setClockSource(() => Date.parse('2026-03-01T10:00:00.000Z'));
+});
+afterAll(() => setClockSource());
 
 describe('applying pulled rows in batches', () => {
   const state = fc.record({

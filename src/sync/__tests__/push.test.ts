@@ -237,6 +237,17 @@ describe('concurrency', () => {
     await expect(push()).resolves.toMatchObject({ markedSynced: 1 });
     expect(service.tables.user_library_entries.get(entry)!.progress_count).toBe(5);
   });
+
+  it('marks a row edited after the run read the outbox but before its row was read: the edit went out', async () => {
+    const entry = addEntry(addManualTitle());
+    // The title goes out before the entries are read.
+    service.interceptors.push((call) => {
+      if (call.op === 'upsert' && call.table === 'media_items') editEntry(entry, { progressCount: 5 });
+    });
+    await expect(push()).resolves.toMatchObject({ markedSynced: 2, failures: [] });
+    expect(pendingOutbox()).toEqual([]);
+    expect(service.tables.user_library_entries.get(entry)!.progress_count).toBe(5);
+  });
 });
 
 describe('a large first push', () => {
