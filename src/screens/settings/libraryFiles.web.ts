@@ -34,7 +34,9 @@ export async function saveFile(name: string, parts: readonly Uint8Array[], mimeT
 }
 
 export async function pickFile(accept: string[]): Promise<PickedFile | null> {
-  const picked = await getDocumentAsync({ type: accept, multiple: false });
+  // Without `base64: false` the picker also reads the whole file into a data URL, which nothing
+  // uses: for a backup of 40 MiB that was one task of over 200 ms before any of our own work.
+  const picked = await getDocumentAsync({ type: accept, multiple: false, base64: false });
   const asset = picked.canceled ? undefined : picked.assets[0];
   if (!asset?.file) return null;
   return { name: asset.name, bytes: new Uint8Array(await asset.file.arrayBuffer()) };
