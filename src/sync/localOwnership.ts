@@ -5,6 +5,7 @@ import { asyncDb, finishOpenReads, sqliteDb } from '@/store/database';
 import { MOVING_OWNERS_KEY } from '@/store/migrations/m0008';
 import { notifyOutboxChanged, type OutboxTableName } from '@/store/outbox';
 import { LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
+import { holdRestore } from '@/tracking/backup/restoreGate';
 
 import { isUuid } from './backendContract';
 
@@ -52,7 +53,7 @@ export async function claimLocalRows(userId: string): Promise<void> {
   const [[moving] = [0]] = await asyncDb.values<[number]>(
     sql.raw(`select count(*) from activity_events where user_id ${guest}`),
   );
-  await moveOwners(moving, (indexes) =>
+  await moveOwners(moving, 'Moving your library to your account', (indexes) =>
     OWNED.flatMap((owned) =>
       owned.table === 'activity_events'
         ? moveEventsOf(guest, to, indexes)
@@ -77,7 +78,7 @@ export async function releaseLocalRowsToGuest(): Promise<number> {
   const moved = counts.reduce((sum, count) => sum + count, 0);
   if (moved === 0) return 0;
   const createdAt = isoLiteral(nowIso());
-  await moveOwners(counts[OWNED.length - 1] ?? 0, (indexes) =>
+  await moveOwners(counts[OWNED.length - 1] ?? 0, 'Keeping your library on this device', (indexes) =>
     OWNED.flatMap((owned) => [
       ...pendingOwnerChanges(owned, others, createdAt),
       ...(owned.table === 'activity_events'
@@ -141,12 +142,27 @@ function moveEventsOf(from: string, to: string, indexes: readonly EventIndex[]):
  * the UI thread for seconds. Being one call, no other statement of this connection lands inside
  * the transaction.
  */
-async function moveOwners(eventsMoving: number, statements: (indexes: readonly EventIndex[]) => string[]) {
+async function moveOwners(
+  eventsMoving: number,
+  label: string,
+  statements: (indexes: readonly EventIndex[]) => string[],
+) {
   const script = (indexes: readonly EventIndex[]) => ['begin immediate', ...statements(indexes), 'commit'].join(';\n');
   if (eventsMoving < REINDEX_FROM_EVENTS) {
     await runScript(script([]));
     return;
   }
+  // A long history takes seconds, and a screen's synchronous read would wait behind it until
+  // the browser gives up on it: the app is held behind the restore's layer meanwhile.
+  const release = holdRestore(label);
+  try {
+    await moveLongHistory(script);
+  } finally {
+    release();
+  }
+}
+
+async function moveLongHistory(script: (indexes: readonly EventIndex[]) => string): Promise<void> {
   const indexes = await eventIndexes();
   try {
     // Made in the same turn as ending the open reads, so no read can open again in between.

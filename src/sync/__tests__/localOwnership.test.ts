@@ -2,6 +2,7 @@ import { db } from '@/store/database';
 import { onOutboxChanged } from '@/store/outbox';
 import { collections } from '@/store/schema';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
+import { currentRestore, subscribeRestore } from '@/tracking/backup/restoreGate';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
 
@@ -228,7 +229,7 @@ describe('the day totals, yearly counts and last-read marks', () => {
     expect(rows(`select distinct user_id from activity_last_read`)).toEqual([{ user_id: BOB }]);
   });
 
-  it('move a long history at once, its indexes built again as they were', async () => {
+  it('move a long history at once, both ways, the app held meanwhile and its indexes built again as they were', async () => {
     rows(
       `with recursive n(i) as (select 0 union all select i + 1 from n where i < 5999)
        insert into activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at, created_at, updated_at)
@@ -243,8 +244,12 @@ describe('the day totals, yearly counts and last-read marks', () => {
     const before = indexes();
     expect(before.length).toBeGreaterThan(3);
 
+    const layer: (string | null)[] = [];
+    const stop = subscribeRestore(() => layer.push(currentRestore()?.label ?? null));
+
     await claimLocalRows(ALICE);
 
+    expect(layer).toEqual(['Moving your library to your account', null]);
     expect(indexes()).toEqual(before);
     expect(rows(`select user_id, count(*) as n from activity_events group by user_id`)).toEqual([
       { user_id: ALICE, n: 6000 },
@@ -252,6 +257,20 @@ describe('the day totals, yearly counts and last-read marks', () => {
     const { stored, rebuilt } = digests();
     expect(stored).toEqual(rebuilt);
     expect(stored.days).toHaveLength(500);
+
+    expect(await releaseLocalRowsToGuest()).toBe(6000);
+
+    stop();
+    expect(layer.slice(2)).toEqual(['Keeping your library on this device', null]);
+    expect(indexes()).toEqual(before);
+    expect(rows(`select user_id, count(*) as n from activity_events group by user_id`)).toEqual([
+      { user_id: LOCAL_GUEST_USER_ID, n: 6000 },
+    ]);
+    expect(
+      rows(`select count(*) as n from sync_outbox where synced_at is null and table_name = 'activity_events'`),
+    ).toEqual([{ n: 6000 }]);
+    const back = digests();
+    expect(back.stored).toEqual(back.rebuilt);
   });
 });
 

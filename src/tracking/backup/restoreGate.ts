@@ -3,7 +3,9 @@
  * transaction open across many short calls of the engine, so a change begun elsewhere meanwhile
  * would fail (it cannot begin its own) and a screen would read rows not yet committed: while a
  * hold is taken the app shows a blocking layer above every screen. A screen holds on past the
- * restore's own hold until it has read the restored library again.
+ * restore's own hold until it has read the restored library again. A sign-in's or sign-out's
+ * hand-over of a long history holds the app the same way: it is one call of several seconds,
+ * behind which a screen's synchronous read would wait until the browser gives up on it.
  */
 
 export type RestoreShown = { label: string; done?: number; total?: number };
