@@ -18,6 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import { catalogAnswerFor, importListItems } from './importList';
+
 const folder = mkdtempSync(join(tmpdir(), 'quillbox-backup-bench-'));
 process.env.QUILLBOX_DB_DIR = folder;
 
@@ -123,26 +125,8 @@ async function main() {
   });
   const restoredEvents = sqliteDb.getFirstSync<{ n: number }>('select count(*) as n from activity_events')!.n;
 
-  // The import: a list of `importTitles` anime; the catalog answers a third of them with a
-  // record carrying the list's id, a third with a title match, the rest with nothing.
-  const items = Array.from({ length: importTitles }, (_, i) => ({
-    entry: {
-      status: ['in_progress', 'completed', 'on_hold', 'dropped', 'planned'][i % 5]!,
-      progressCount: i % 40,
-      progressVolume: null,
-      score: i % 11 === 0 ? null : i % 11,
-      startDate: '2020-01-02',
-      finishDate: null,
-      notes: i % 7 === 0 ? `Notes of ${i}` : null,
-      rewatchCount: i % 3,
-    },
-    mediaItem: {
-      title: `Imported title ${i}`,
-      totalUnits: 24,
-      unitLabel: 'episode',
-      sourceUrl: `https://myanimelist.net/anime/${i + 1}`,
-    },
-  })) as never[];
+  // The import: a list of `importTitles` anime, which the catalog answers as importList.ts says.
+  const items = importListItems(importTitles);
   const xml = malXml.buildMalXml('anime', items);
   const gz = fileText.textBytes(xml, { gzip: true });
 
@@ -150,22 +134,8 @@ async function main() {
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://catalog.bench');
     const query = url.searchParams.get('query') ?? '';
-    const n = Number(query.split(' ').pop());
-    const record = (withId: boolean) => ({
-      sourceProvider: 'anilist',
-      externalIds: withId ? { anilist: 500000 + n, myanimelist: n + 1 } : { anilist: 500000 + n },
-      contentType: 'anime',
-      title: { primary: query, english: null, native: null, synonyms: [] },
-      synopsis: 'A synopsis',
-      coverImageUrl: null,
-      status: 'completed',
-      totalUnits: { episodes: 24, chapters: null, issues: null },
-      genres: ['Drama'],
-      attributionRequired: false,
-    });
-    const results = n % 3 === 0 ? [record(true)] : n % 3 === 1 ? [record(false)] : [];
     response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ results }));
+    response.end(JSON.stringify(catalogAnswerFor(query)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   process.env.EXPO_PUBLIC_SUPABASE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

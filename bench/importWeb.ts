@@ -19,6 +19,7 @@ import { textBytes } from '@/tracking/backup/fileText';
 import { buildMalXml } from '@/tracking/backup/malXml';
 
 import { buildFolder, launchOnDiskProfile, longTasksBetween, PROBE_SCRIPT, serveBuild, waitForQuiet } from './browser';
+import { catalogAnswerFor, importListItems } from './importList';
 
 const titles = Number(process.argv[2] ?? 10_000);
 const dist = buildFolder(process.argv[3]);
@@ -26,51 +27,19 @@ const dist = buildFolder(process.argv[3]);
 const CATALOG = 'http://127.0.0.1:54399/functions/v1/metadata-proxy';
 
 function listFile(folder: string): string {
-  const items = Array.from({ length: titles }, (_, i) => ({
-    entry: {
-      status: ['in_progress', 'completed', 'on_hold', 'dropped', 'planned'][i % 5]!,
-      progressCount: i % 40,
-      progressVolume: null,
-      score: i % 11 === 0 ? null : i % 11,
-      startDate: '2020-01-02',
-      finishDate: null,
-      notes: i % 7 === 0 ? `Notes of ${i}` : null,
-      rewatchCount: i % 3,
-    },
-    mediaItem: {
-      title: `Imported title ${i}`,
-      totalUnits: 24,
-      unitLabel: 'episode',
-      sourceUrl: `https://myanimelist.net/anime/${i + 1}`,
-    },
-  })) as never[];
   const path = join(folder, 'animelist.xml.gz');
-  writeFileSync(path, textBytes(buildMalXml('anime', items), { gzip: true }));
+  writeFileSync(path, textBytes(buildMalXml('anime', importListItems(titles)), { gzip: true }));
   return path;
 }
 
 async function answerCatalog(page: Page): Promise<void> {
   await page.route(`${CATALOG}?**`, async (route) => {
     const query = new URL(route.request().url()).searchParams.get('query') ?? '';
-    const n = Number(query.split(' ').pop());
-    const record = (withId: boolean) => ({
-      sourceProvider: 'anilist',
-      externalIds: withId ? { anilist: 500000 + n, myanimelist: n + 1 } : { anilist: 500000 + n },
-      contentType: 'anime',
-      title: { primary: query, english: null, native: null, synonyms: [] },
-      synopsis: 'A synopsis',
-      coverImageUrl: null,
-      status: 'completed',
-      totalUnits: { episodes: 24, chapters: null, issues: null },
-      genres: ['Drama'],
-      attributionRequired: false,
-    });
-    const results = n % 3 === 0 ? [record(true)] : n % 3 === 1 ? [record(false)] : [];
     await route.fulfill({
       status: 200,
       contentType: 'application/json',
       headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify({ results }),
+      body: JSON.stringify(catalogAnswerFor(query)),
     });
   });
 }
@@ -86,7 +55,7 @@ function heapSampler(cdp: CDPSession) {
       peak = Math.max(peak, metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-  })();
+  })().catch(() => undefined); // the page went away: a step's own failure tells why
   return async () => {
     running = false;
     await loop;
@@ -130,6 +99,12 @@ async function main() {
   try {
     const file = listFile(folder);
     await answerCatalog(page);
+    if (process.env.BENCH_TRACE) {
+      page.on('requestfailed', (request) =>
+        console.log('failed', request.url().slice(0, 120), request.failure()?.errorText),
+      );
+      page.on('console', (message) => console.log('console', message.type(), message.text().slice(0, 200)));
+    }
     await page.goto(`${server.url}/settings`);
     await page.getByRole('heading', { name: 'Backup and export' }).waitFor();
     await waitForQuiet(page, 1_000, 30_000);
@@ -143,6 +118,7 @@ async function main() {
         await preview.getByText(/ to add, /).waitFor({ timeout: 600_000 });
       }),
     );
+    if (process.env.BENCH_TRACE) console.log((await preview.innerText()).slice(0, 600));
     rows.push(
       await measure(page, 'use every title match', async () => {
         await preview.getByRole('button', { name: 'Use all matches' }).click();

@@ -22,6 +22,7 @@ import {
 } from '@/sync/backendContract';
 import { claimLocalRows } from '@/sync/localOwnership';
 import { cursorKey } from '@/sync/pullCursors';
+import { yieldToUi } from '@/sync/yieldToUi';
 import { sqliteDb } from '@/store/database';
 import { failureMessage } from '@/store/failureMessage';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
@@ -175,14 +176,7 @@ function nextTask(): Promise<void> {
   if (typeof setImmediate === 'function' && typeof window === 'undefined') {
     return new Promise((resolve) => setImmediate(resolve));
   }
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  return yieldToUi();
 }
 
 /** Calls and their waits, as the runner reads them after each run. */
