@@ -340,6 +340,26 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
       edit({ kind: 'progress', device: 0, pick: 0, delta: 0 }),
     ],
   },
+  {
+    name: 'a copy with no change of its own takes the removal its new account made of the title on another device',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      edit({ kind: 'progress', device: 1, pick: 0, delta: 1 }),
+      { kind: 'both', first: 0, faults: [null, null] },
+      { kind: 'signIn', device: 1, user: 1 },
+      edit({ kind: 'progress', device: 1, pick: 0, delta: -1 }),
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'during', device: 1, fault: null, turns: 0, edit: { kind: 'addManual', device: 1, status: 0 } },
+      { kind: 'sync', device: 0, fault: 'rpc' },
+      { kind: 'signIn', device: 0, user: 1 },
+      { kind: 'wait', minutes: 1 },
+      edit({ kind: 'score', device: 1, pick: 0, score: null }),
+      edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
+      { kind: 'signIn', device: 1, user: 0 },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
