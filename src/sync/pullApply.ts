@@ -375,9 +375,35 @@ export function applyUserRow(
     result.adoptedIds += 1;
     return;
   }
+  const copy =
+    table === 'user_library_entries' && row.deleted_at !== null
+      ? firstRow<{ id: string; updated_at: string }>(HANDED_OVER_COPY, match!)
+      : undefined;
+  if (copy && isNewer(row.updated_at, copy.updated_at)) {
+    // The account removed its entry for the title after the values of a copy handed over from
+    // another account: the copy takes the removal, instead of coming back live with older values.
+    runStatement(`update collection_items set library_entry_id = ? where library_entry_id = ?`, [id, copy.id]);
+    runStatement(SETTLE_PENDING, [nowIso(), table, copy.id]);
+    overwriteRow(table, copy.id, row);
+    result.adoptedIds += 1;
+    return;
+  }
   insertRow(table, row);
   result.appliedRemote += 1;
 }
+
+/**
+ * A live entry handed over from another account that waits only to go out under a new id: no
+ * change of its own was made here.
+ */
+const HANDED_OVER_COPY = `select id, updated_at from user_library_entries as t
+   where t.user_id = ? and t.media_item_id = ? and t.deleted_at is null
+     and exists (select 1 from sync_outbox as o where o.synced_at is null and o.table_name = 'user_library_entries'
+                  and o.row_id = t.id and o.operation = 'insert')
+     and not exists (select 1 from sync_outbox as o, json_each(o.payload) as p
+                      where o.synced_at is null and o.table_name = 'user_library_entries' and o.row_id = t.id
+                        and p.key not in ('id', 'user_id'))
+   limit 1`;
 
 const DRIZZLE_TABLES = { user_library_entries: userLibraryEntries, collection_items: collectionItems } as const;
 
@@ -550,7 +576,9 @@ function twinKey(table: AppliedTable, row: Stored): string | null {
     return catalog ? JSON.stringify([row.source_provider, row.source_id]) : null;
   }
   const adoption = ADOPTION[table as PulledTable];
-  if (!adoption || row.deleted_at !== null) return null;
+  // A removed entry may meet a live copy handed over from another account, which the row path
+  // settles; any live entry for its title sends the batch there.
+  if (!adoption || (row.deleted_at !== null && table !== 'user_library_entries')) return null;
   return JSON.stringify(adoption.match.map((column) => row[column] ?? null));
 }
 

@@ -72,10 +72,11 @@ export function writeCursor(table: PulledTable, position: PullPosition, now: str
 /**
  * Whose pull last came through, fetching and applying all it fetched: a removed entry the
  * service has never held waits while this names another account (the device changed hands
- * since), or is blank (a removal handed over from another account was just re-keyed). The
- * account may hold its own entry for the title, which its pull then takes the removal over,
- * instead of a second, removed entry going out beside it. A device that never pulled waits for
- * nothing.
+ * since), or is blank (a removal or an unchanged copy handed over from another account was just
+ * re-keyed). The account may hold its own entry for the title, which its pull then takes the
+ * removal over, instead of a second, removed entry going out beside it; or it removed its own
+ * entry later than the copy's values, which the copy then takes. A device that never pulled
+ * waits for nothing.
  */
 export const PULLED_FOR_KEY = 'removals:pulled-for';
 

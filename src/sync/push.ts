@@ -416,25 +416,29 @@ async function pushHeldBack(
     const titleId = rows.get(rowId)?.mediaItemId;
     return typeof titleId === 'string' && pendingTitles.has(titleId) && !run.pushed.has(titleId);
   };
-  const awaiting = table === 'user_library_entries' ? removalsAwaitingPull(run.userId) : new Set<string>();
+  const awaiting = table === 'user_library_entries' ? entriesAwaitingPull(run.userId) : new Set<string>();
   const free: PendingEntry[] = [];
   for (const entry of group) {
     if (isHeld(entry.rowId)) {
       run.result.failures.push(`${label} ${entry.rowId} held: its media item was not pushed this run`);
     } else if (awaiting.has(entry.rowId)) {
-      run.result.failures.push(`${label} ${entry.rowId} held: its removal waits for the account's entries`);
+      run.result.failures.push(`${label} ${entry.rowId} held: it waits for the account's entries`);
     } else free.push(entry);
   }
   return free.length > 0 ? pushFullRows(run, table, free, rows) : 'done';
 }
 
-/** Removed entries whose ids are new to the service, while they wait for the account's pull. */
-function removalsAwaitingPull(userId: string): Set<string> {
+/**
+ * Entries whose ids are new to the service, removed ones and copies handed over from another
+ * account with no change of their own, while they wait for the account's pull.
+ */
+function entriesAwaitingPull(userId: string): Set<string> {
   if (!removalsAwaitPull(userId)) return new Set();
   const rows = db.all<{ rowId: string }>(
     sql`select o.row_id as rowId from sync_outbox o join user_library_entries e on e.id = o.row_id
          where o.synced_at is null and o.table_name = 'user_library_entries' and o.operation = 'insert'
-           and e.deleted_at is not null`,
+           and (e.deleted_at is not null
+                or not exists (select 1 from json_each(o.payload) where key not in ('id', 'user_id')))`,
   );
   return new Set(rows.map((row) => row.rowId));
 }
@@ -521,7 +525,9 @@ async function upsertInParts(
  * went out and the only way for one whose id is taken. Their entries become inserts, as the rows
  * are new to the service now. A removed library entry among them is not sent (`waiting`) until a
  * pull of the account has come through: the account may hold its own entry for the title, which
- * that pull then removes instead of a second, removed entry going out beside it.
+ * that pull then removes instead of a second, removed entry going out beside it. So is a copy with
+ * no change of its own: the account may have removed its own entry for the title since, and that
+ * pull then removes the copy instead of an older copy coming back live.
  */
 async function rekeyForeignRows(
   run: PushRun,
@@ -538,17 +544,19 @@ async function rekeyForeignRows(
   }
   const foreign = part.filter((row) => !visible.has(row.id as string));
   if (foreign.length === 0) return { count: 0, waiting };
-  if (table === 'user_library_entries' && foreign.some((row) => row.deleted_at != null)) {
-    awaitNextPull();
-  }
+  const waits = (row: RemoteRow) =>
+    table === 'user_library_entries' &&
+    (row.deleted_at != null || onlyMovesOwner(table, pendingPayload(row.id as string)));
+  const held = new Set(foreign.filter(waits));
+  if (held.size > 0) awaitNextPull();
   db.transaction((tx) => {
     for (const row of foreign) {
       const newId = generateId();
+      if (held.has(row)) waiting.add(newId);
       const repointed = rekeyLocalRow(tx, table, row.id as string, newId);
       row.id = newId;
       tx.run(sql`update sync_outbox set operation = 'insert'
                   where synced_at is null and table_name = ${table} and row_id = ${newId}`);
-      if (table === 'user_library_entries' && row.deleted_at != null) waiting.add(newId);
       // Rows pointing here are sent later in this run (their tables come after this one), read
       // with the new reference: the change merged into their pending entries already goes out.
       for (const { table: pointing, rowId } of repointed) {
@@ -560,6 +568,12 @@ async function rekeyForeignRows(
     }
   });
   return { count: foreign.length, waiting };
+}
+
+function pendingPayload(rowId: string): string | undefined {
+  return db.get<{ payload: string }>(
+    sql`select payload from sync_outbox where synced_at is null and table_name = 'user_library_entries' and row_id = ${rowId}`,
+  )?.payload;
 }
 
 /** Entries marked in one transaction: in the browser a thousand took about 80 ms. */

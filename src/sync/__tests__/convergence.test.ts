@@ -91,7 +91,7 @@ it('two devices that edit, sign in and out, sync and fail at random end with one
 const edit = (step: Step): Step => step;
 
 /** Runs the random search once found broken, each cut down to the few steps that broke it. */
-const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
+const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: number }[] = [
   {
     name: 'a sign-out and sign-in of the same user does not send back copies older than the service’s',
     steps: [
@@ -317,10 +317,53 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean }[] = [
       { kind: 'signIn', device: 1, user: 0 },
     ],
   },
+  {
+    name: 'a copy handed to an account that removed its own entry for the title does not come back with older values',
+    idSeed: 0,
+    steps: [
+      {
+        kind: 'during',
+        device: 0,
+        fault: null,
+        turns: 0,
+        edit: { kind: 'addCatalog', device: 0, source: 0, olderBuild: false },
+      },
+      { kind: 'signIn', device: 0, user: 1 },
+      { kind: 'during', device: 0, fault: null, turns: 0, edit: { kind: 'status', device: 0, pick: 0, status: 0 } },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      { kind: 'both', first: 0, faults: ['rpc', null] },
+      { kind: 'signIn', device: 1, user: 1 },
+      { kind: 'wait', minutes: 1 },
+      edit({ kind: 'status', device: 0, pick: 0, status: 0 }),
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'progress', device: 0, pick: 0, delta: 0 }),
+      edit({ kind: 'progress', device: 0, pick: 0, delta: 0 }),
+    ],
+  },
+  {
+    name: 'a copy with no change of its own takes the removal its new account made of the title on another device',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      edit({ kind: 'progress', device: 1, pick: 0, delta: 1 }),
+      { kind: 'both', first: 0, faults: [null, null] },
+      { kind: 'signIn', device: 1, user: 1 },
+      edit({ kind: 'progress', device: 1, pick: 0, delta: -1 }),
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'during', device: 1, fault: null, turns: 0, edit: { kind: 'addManual', device: 1, status: 0 } },
+      { kind: 'sync', device: 0, fault: 'rpc' },
+      { kind: 'signIn', device: 0, user: 1 },
+      { kind: 'wait', minutes: 1 },
+      edit({ kind: 'score', device: 1, pick: 0, score: null }),
+      edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
+      { kind: 'signIn', device: 1, user: 0 },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
-  it.each(REGRESSIONS)('$name', async ({ steps, sameTick = false }) => {
-    expect(await problemsOf({ steps, sameTick, idSeed: 1 })).toEqual([]);
+  it.each(REGRESSIONS)('$name', async ({ steps, sameTick = false, idSeed = 1 }) => {
+    expect(await problemsOf({ steps, sameTick, idSeed })).toEqual([]);
   });
 });

@@ -33,6 +33,7 @@ const localTitle = fc.record({
   genres,
   pending: fc.boolean(),
 });
+type Pending = boolean | 'removed unsent' | 'handed over' | 'handed over, changed';
 const localEntry = fc.record({
   id: fc.constantFrom(...ENTRY_IDS),
   user: fc.constantFrom(ME, ME, OTHER),
@@ -42,7 +43,7 @@ const localEntry = fc.record({
   notes: fc.constantFrom(null, 'Noted.', 'Noted twice.'),
   score: fc.constantFrom(null, 7.5, 0.30000000000000004),
   updatedAt: time,
-  pending: fc.constantFrom(false, true, 'removed unsent' as const),
+  pending: fc.constantFrom<Pending>(false, true, 'removed unsent', 'handed over', 'handed over, changed'),
 });
 
 const remoteTitle: fc.Arbitrary<RemoteRow> = fc
@@ -149,7 +150,11 @@ function seed(state: LocalState): void {
        values (?, ?, ?, 'planned', ?, ?, ?, ?, ?, ?)`,
       [e.id, e.user, e.title, e.progress, e.notes, e.score, e.removed ? TIMES[0]! : null, TIMES[0]!, e.updatedAt],
     );
-    if (e.pending) outbox('user_library_entries', e.id, e.pending === 'removed unsent' && e.removed);
+    if (e.pending === 'handed over' || e.pending === 'handed over, changed') {
+      outbox('user_library_entries', e.id, e.pending, e.user);
+    } else if (e.pending) {
+      outbox('user_library_entries', e.id, e.pending === 'removed unsent' && e.removed ? 'removed unsent' : 'edit');
+    }
   }
   if (state.events) {
     runStatement(
@@ -161,17 +166,26 @@ function seed(state: LocalState): void {
 }
 
 let outboxCount = 0;
-/** A pending entry; `removedUnsent` makes it the insert of a row removed before it ever went out. */
-function outbox(table: string, rowId: string, removedUnsent = false): void {
+/**
+ * A pending entry: an edit, the insert of a row removed before it ever went out, or the insert of
+ * a copy handed over from another account under a new id, with or without a change made here.
+ */
+function outbox(table: string, rowId: string, kind: Exclude<Pending, boolean> | 'edit' = 'edit', owner = ME): void {
   outboxCount += 1;
+  const payloads = {
+    edit: { id: rowId },
+    'removed unsent': { id: rowId, deleted_at: TIMES[0] },
+    'handed over': { id: rowId, user_id: owner },
+    'handed over, changed': { id: rowId, user_id: owner, progress_count: 2 },
+  };
   runStatement(
     `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at) values (?, ?, ?, ?, ?, ?)`,
     [
       `outbox-${outboxCount}`,
       table,
       rowId,
-      removedUnsent ? 'insert' : 'update',
-      JSON.stringify(removedUnsent ? { id: rowId, deleted_at: TIMES[0] } : { id: rowId }),
+      kind === 'edit' ? 'update' : 'insert',
+      JSON.stringify(payloads[kind]),
       TIMES[0]!,
     ],
   );
@@ -263,6 +277,55 @@ describe('applying pulled rows in batches', () => {
       }),
       { numRuns: 400, seed: 20261224 },
     );
+  });
+
+  // A live copy handed over from another account, with no change of its own, and the account's
+  // own entry for the title, removed: a removal later than the copy's values takes the copy over.
+  it.each([
+    ['a later removal takes over a copy with no change of its own', 'handed over', TIMES[2], 1],
+    ['an earlier removal leaves the copy live, to go out', 'handed over', TIMES[0], 0],
+    ['a later removal leaves a copy changed here live', 'handed over, changed', TIMES[2], 0],
+  ] as const)('%s, one row at a time and in batches alike', (_, pending, removedAt, adopted) => {
+    const copy = { id: ENTRY_IDS[0]!, user: ME as typeof ME, title: TITLE_IDS[0]!, removed: false, progress: 1 };
+    const local: LocalState = {
+      titles: [],
+      entries: [{ ...copy, notes: null, score: null, updatedAt: TIMES[1]!, pending }],
+      events: false,
+    };
+    const removal = {
+      id: ENTRY_IDS[1],
+      user_id: ME,
+      media_item_id: TITLE_IDS[0],
+      status: 'dropped',
+      progress_count: 4,
+      is_favorite: false,
+      deleted_at: removedAt,
+      created_at: TIMES[0],
+      updated_at: removedAt,
+    };
+    // Another row beside it, so the batch path has a batch to decide.
+    const list = [removal, { ...removal, id: ENTRY_IDS[2], media_item_id: TITLE_IDS[1] }] as RemoteRow[];
+    seed(local);
+    const expected = applyOneByOne('user_library_entries', list);
+    const after = snapshot();
+    seed(local);
+    expect(applyInChunks('user_library_entries', list, 100)).toEqual(expected);
+    expect(snapshot()).toEqual(after);
+    expect(expected).toMatchObject({ adoptedIds: adopted, failures: [] });
+    const live = rows<{ id: string }>('select id from user_library_entries where deleted_at is null');
+    const pendingRows = rows('select row_id from sync_outbox where synced_at is null');
+    if (adopted) {
+      // The copy stands as the removal, under its id, with nothing left to send.
+      expect(live).toEqual([]);
+      expect(rows('select id, progress_count from user_library_entries order by id')).toEqual([
+        { id: ENTRY_IDS[1], progress_count: 4 },
+        { id: ENTRY_IDS[2], progress_count: 4 },
+      ]);
+      expect(pendingRows).toEqual([]);
+    } else {
+      expect(live).toEqual([{ id: copy.id }]);
+      expect(pendingRows).toEqual([{ row_id: copy.id }]);
+    }
   });
 
   it('rewrites the titles whose fields, synopsis or genres changed, and leaves the others alone', () => {

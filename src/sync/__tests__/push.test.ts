@@ -16,6 +16,7 @@ import {
 } from '@test/support/syncFixtures';
 
 import { releaseLocalRowsToGuest } from '../localOwnership';
+import { pullUpdates } from '../pull';
 import { pushOutbox } from '../push';
 
 const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
@@ -298,8 +299,16 @@ describe('a device passed to another user', () => {
     addEntry(addManualTitle(), { notes: 'guest' });
     service.userId = BOB;
     expect((await push()).failures).toEqual([]);
+    // Alice's entry of the shared catalog title, with no change of its own, waits for a pull of
+    // Bob's account, which may have removed its own entry for the title since; the entry of her
+    // hand-made title, a new title for Bob, and the guest's go out at once.
+    const waiting = rows<{ id: string }>(`select id from user_library_entries where media_item_id = '${catalog}'`);
+    expect(pendingOutbox().map((row) => [row.table, row.rowId])).toEqual([
+      ['user_library_entries', waiting[0]!.id],
+      ['collection_items', expect.any(String)],
+    ]);
+    expect(await pullUpdates(service.backend())).toMatchObject({ failures: [] });
     // Items of re-keyed entries and collections follow in the next run, with their new references.
-    expect(pendingOutbox().map((row) => row.table)).toEqual(['collection_items']);
     expect((await push()).failures).toEqual([]);
     expect(pendingOutbox()).toEqual([]);
     // Nothing of Alice's changed hands or changed at all.
