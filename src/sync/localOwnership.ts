@@ -50,10 +50,10 @@ export async function claimLocalRows(userId: string): Promise<void> {
   if (userId === LOCAL_GUEST_USER_ID) return;
   const guest = `= ${literal(LOCAL_GUEST_USER_ID)}`;
   const to = literal(userId);
-  const [[moving] = [0]] = await asyncDb.values<[number]>(
-    sql.raw(`select count(*) from activity_events where user_id ${guest}`),
-  );
-  await moveOwners(moving, 'Moving your library to your account', (indexes) =>
+  // Every push claims first; with nothing of the guest's left it takes no write lock.
+  const counts = await ownedCounts(guest);
+  if (counts.every((count) => count === 0)) return;
+  await moveOwners(counts[OWNED.length - 1] ?? 0, 'Moving your library to your account', (indexes) =>
     OWNED.flatMap((owned) =>
       owned.table === 'activity_events'
         ? moveEventsOf(guest, to, indexes)
@@ -70,11 +70,7 @@ export async function claimLocalRows(userId: string): Promise<void> {
 export async function releaseLocalRowsToGuest(): Promise<number> {
   // A title whose creator is empty was never anyone's; it is neither claimed nor released.
   const others = `not in ('', ${literal(LOCAL_GUEST_USER_ID)})`;
-  const [counts = []] = await asyncDb.values<number[]>(
-    sql.raw(
-      `select ${OWNED.map((owned) => `(select count(*) from ${owned.table} where ${whereOwnedBy(owned, others)})`).join(', ')}`,
-    ),
-  );
+  const counts = await ownedCounts(others);
   const moved = counts.reduce((sum, count) => sum + count, 0);
   if (moved === 0) return 0;
   const createdAt = isoLiteral(nowIso());
@@ -90,6 +86,17 @@ export async function releaseLocalRowsToGuest(): Promise<number> {
   );
   notifyOutboxChanged();
   return moved;
+}
+
+/** How many rows of each owned table, in `OWNED`'s order, the owners `owner` matches hold. */
+async function ownedCounts(owner: string): Promise<number[]> {
+  // Plain statements through the asynchronous handle answer rows as arrays of values.
+  const [counts = []] = await asyncDb.values<number[]>(
+    sql.raw(
+      `select ${OWNED.map((owned) => `(select count(*) from ${owned.table} where ${whereOwnedBy(owned, owner)})`).join(', ')}`,
+    ),
+  );
+  return counts;
 }
 
 /** The outbox entries that carry each of `owned`'s rows of the owners `from` matches to the guest. */
