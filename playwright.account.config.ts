@@ -6,7 +6,9 @@ import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 // when it is made: EXPO_PUBLIC_SUPABASE_URL=http://127.0.0.1:{BACKEND_PORT} and the service's key.
 const PORT = Number(process.env.E2E_PORT ?? 4184);
 const DIST = process.env.E2E_DIST ?? 'dist-account';
-const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54460);
+// Fixed ports sit below the kernel's ephemeral range (32768 and up), so an outgoing connection
+// made earlier in the run can never be holding them.
+const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 24460);
 // Tells the journeys (in the test workers) that the service is there.
 process.env.E2E_ACCOUNT_BACKEND = '1';
 process.env.E2E_BACKEND_PORT = String(BACKEND_PORT);

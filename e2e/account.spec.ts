@@ -5,7 +5,7 @@ import { expectNoAxeViolations, query, seedLibrary, tab, waitForTabs } from './s
 
 // Run through playwright.account.config.ts: the build talks to the backend's local service,
 // whose mailbox stands in for e-mail.
-const BACKEND = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 54460}`;
+const BACKEND = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 24460}`;
 
 test.skip(process.env.E2E_ACCOUNT_BACKEND !== '1', 'needs the local service: run with playwright.account.config.ts');
 

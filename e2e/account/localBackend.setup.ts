@@ -6,6 +6,6 @@ import { startDevBackend } from '../../scripts/backend/devBackend';
  * the run is cut short.
  */
 export default async function startLocalBackend(): Promise<() => Promise<void>> {
-  const backend = await startDevBackend({ port: Number(process.env.E2E_BACKEND_PORT ?? 54460), output: 'ignore' });
+  const backend = await startDevBackend({ port: Number(process.env.E2E_BACKEND_PORT ?? 24460), output: 'ignore' });
   return () => backend.stop();
 }

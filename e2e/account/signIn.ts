@@ -3,7 +3,7 @@ import { expect, type Page } from '@playwright/test';
 import { waitForTabs } from '../support';
 
 /** The backend's local service, which the account build talks to. */
-export const BACKEND = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 54460}`;
+export const BACKEND = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 24460}`;
 
 export const SIGN_IN_ROW = /^Sign in to enable sync/;
 export const SIGN_OUT_ROW = /^Sign out/;

@@ -1,6 +1,6 @@
 // Starts a throwaway PostgreSQL 15 cluster on 127.0.0.1 with the local bootstrap (what the hosted
 // service provides) and every migration under supabase/migrations applied in name order.
-//   npx tsx scripts/backend/localPostgres.ts --port 54410 [--data-dir DIR] [--log FILE]
+//   npx tsx scripts/backend/localPostgres.ts --port 24410 [--data-dir DIR] [--log FILE]
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {

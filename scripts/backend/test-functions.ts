@@ -1,7 +1,7 @@
 // Type-checks, lints and tests the backend functions under Deno against a throwaway PostgreSQL with every
 // migration applied; the catalog providers and the auth service are local stand-ins.
 //   npx tsx scripts/backend/test-functions.ts [extra deno test arguments]
-// FUNCTIONS_TEST_PG_PORT picks the database's first port to try (default 54420).
+// FUNCTIONS_TEST_PG_PORT picks the database's first port to try (default 24420).
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
@@ -46,7 +46,7 @@ async function main(): Promise<number> {
     const code = await run(step, process.env);
     if (code !== 0) return code;
   }
-  const database = await startDatabase(Number(process.env.FUNCTIONS_TEST_PG_PORT ?? 54420));
+  const database = await startDatabase(Number(process.env.FUNCTIONS_TEST_PG_PORT ?? 24420));
   try {
     return await run(
       ['test', '--config', CONFIG, '--allow-net', '--allow-env', '--allow-read', ...process.argv.slice(2), 'tests/'],

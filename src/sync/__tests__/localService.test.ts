@@ -27,7 +27,7 @@ import { pullUpdates } from '../pull';
 import { pushOutbox } from '../push';
 import { supabaseSyncBackend } from '../supabaseSyncBackend';
 
-const PORT = 54480;
+const PORT = 24480;
 
 function hasPostgres(): boolean {
   try {

@@ -5,7 +5,7 @@ import { latestMail, openLink, PUBLISHABLE_KEY, REDIRECT, startBackend, type Bac
 
 let backend: Backend;
 before(async () => {
-  backend = await startBackend(54440);
+  backend = await startBackend(24440);
 });
 after(async () => {
   await backend?.stop();

@@ -13,7 +13,7 @@ const UNREACHABLE = 'http://127.0.0.1:9';
 let backend: DevBackend;
 before(async () => {
   backend = await startDevBackend({
-    port: 54450,
+    port: 24450,
     functionEnv: {
       ANILIST_URL: UNREACHABLE,
       KITSU_URL: UNREACHABLE,

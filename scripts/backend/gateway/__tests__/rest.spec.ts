@@ -10,7 +10,7 @@ let reader: SignedIn;
 let other: SignedIn;
 
 before(async () => {
-  backend = await startBackend(54441);
+  backend = await startBackend(24441);
   reader = await backend.signIn('pages@example.com');
   other = await backend.signIn('other@example.com');
 });

@@ -24,7 +24,7 @@ let service: LocalService;
 
 beforeAll(async () => {
   await openMigratedDatabase();
-  service = await startLocalService(54470);
+  service = await startLocalService(24470);
   pointBackendAt(service.url, service.publishableKey);
 });
 
