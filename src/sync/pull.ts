@@ -11,7 +11,7 @@ import {
   type RemoteRow,
   type SyncBackend,
 } from './backendContract';
-import { applyChunk, type AppliedTable, type PullResult } from './pullApply';
+import { applyChunk, countStoredTitles, splitStoredTitles, type AppliedTable, type PullResult } from './pullApply';
 import {
   followCursorsOf,
   pullStartTime,
@@ -62,7 +62,9 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
     titles.push(...answer.data);
   }
 
-  await applyRows('media_items', titles, result, userId);
+  const { stored, others } = await splitStoredTitles(titles);
+  countStoredTitles(stored, result);
+  await applyRows('media_items', others, result, userId);
   for (const table of PULLED_TABLES) {
     const { rows, position } = fetched.get(table)!;
     await applyRows(table, rows, result, userId);

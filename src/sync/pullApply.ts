@@ -1,16 +1,18 @@
 import type { SQLiteBindValue } from 'expo-sqlite';
 
+import { asyncDb } from '@/store/database';
 import type { AppTransaction } from '@/store/database.types';
 import { writeOutboxEntry } from '@/store/outbox';
 import { collectionItems, userLibraryEntries } from '@/store/schema';
 import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 
 import { failureMessage } from '@/store/failureMessage';
 
 import { instantOf, isNewer, type PulledTable, type RemoteRow } from './backendContract';
 import { allRows, firstRow, packedRows, runStatement } from './engineStatements';
 import { remapCatalogRow } from './rekeyRows';
+import { yieldToUi } from './yieldToUi';
 
 export type PullResult = {
   appliedRemote: number;
@@ -281,6 +283,88 @@ export function applyTitle(tx: AppTransaction, remote: RemoteRow, result: PullRe
     replaceGenres(id, genres);
   }
   result.appliedRemote += 1;
+}
+
+/** How many titles one read of stored stamps covers; its answer is one short text per title. */
+const STAMP_READ_IDS = 500;
+
+/**
+ * Splits fetched titles into those stored here exactly as the service holds them and the rest.
+ * The service moves a title's `updated_at` on every write of its row, and this device writes a
+ * title only when it adds one, restores one from a backup or applies the service's: the same time
+ * means the same values. Genres are compared too, since another user's add can grow a shared
+ * title's genres without moving its time. The reads go through the engine's asynchronous calls,
+ * so the page goes on meanwhile. A row that cannot be read as a title goes with the rest, whose
+ * apply reports it.
+ */
+export async function splitStoredTitles(
+  titles: readonly RemoteRow[],
+): Promise<{ stored: RemoteRow[]; others: RemoteRow[] }> {
+  const stamps = new Map<string, { at: number | undefined; genres: string[] }>();
+  const ids = titles.map((remote) => remote.id).filter((id): id is string => typeof id === 'string');
+  for (let at = 0; at < ids.length; at += STAMP_READ_IDS) {
+    const [[packed = '[]'] = []] = await asyncDb.values<[string | null]>(
+      sql`select json_group_array(json_array(t.id, t.updated_at,
+            (select json_group_array(genre) from media_item_genres as g where g.media_item_id = t.id)))
+          from json_each(${JSON.stringify(ids.slice(at, at + STAMP_READ_IDS))}) as j
+          join media_items as t on t.id = j.value`,
+    );
+    for (const [id, updatedAt, genres] of JSON.parse(packed ?? '[]') as [string, string, string | string[]][]) {
+      // The engine may hand the nested list over as JSON or as its text.
+      stamps.set(id, {
+        at: instantOf(updatedAt),
+        genres: typeof genres === 'string' ? (JSON.parse(genres) as string[]) : genres,
+      });
+    }
+  }
+  const stored: RemoteRow[] = [];
+  const others: RemoteRow[] = [];
+  let sliceStarted = performance.now();
+  for (const remote of titles) {
+    if (performance.now() - sliceStarted > STAMP_SLICE_MS) {
+      await yieldToUi();
+      sliceStarted = performance.now();
+    }
+    const local = typeof remote.id === 'string' ? stamps.get(remote.id) : undefined;
+    const same =
+      local !== undefined &&
+      local.at !== undefined &&
+      local.at === instantOf(remote.updated_at) &&
+      sameGenreSet(local.genres, remoteGenres(remote)) &&
+      readsAsTitle(remote);
+    (same ? stored : others).push(remote);
+  }
+  return { stored, others };
+}
+
+/** How long the comparison runs before it gives way to the UI thread. */
+const STAMP_SLICE_MS = 8;
+
+function sameGenreSet(local: readonly string[], remote: readonly string[]): boolean {
+  if (local.length !== remote.length) return false;
+  const held = new Set(local);
+  return remote.every((genre) => held.has(genre));
+}
+
+/** Whether the apply could store the row: each plain column holds a text, a number or nothing. */
+function readsAsTitle(remote: RemoteRow): boolean {
+  const { columns, json } = MAPPINGS.media_items;
+  return columns.every((column) => {
+    const value = remote[column];
+    return json.includes(column) || value == null || typeof value === 'string' || typeof value === 'number';
+  });
+}
+
+/**
+ * Counts titles stored as the service holds them as their apply would: a catalog title as
+ * applied, since it takes the service's values; a hand-added one as skipped, since the service's
+ * is not newer.
+ */
+export function countStoredTitles(stored: readonly RemoteRow[], result: PullResult): void {
+  for (const remote of stored) {
+    if (remote.source_provider === 'manual') result.localNewerSkipped += 1;
+    else result.appliedRemote += 1;
+  }
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   pendingOutbox,
 } from '@test/support/syncFixtures';
 
-import type { PageStart, RemoteRow, SyncBackend } from '../backendContract';
+import type { CatalogMediaItemArgs, PageStart, RemoteRow, SyncBackend } from '../backendContract';
 import { pullUpdates } from '../pull';
 import { pushOutbox } from '../push';
 
@@ -26,7 +26,12 @@ beforeEach(async () => {
   service = new BackendDouble();
   service.userId = ALICE;
   // The shared catalog title every test's entries point to.
-  await service.ensureCatalogMediaItem({
+  await service.ensureCatalogMediaItem(catalogArgs());
+  service.calls.length = 0;
+});
+
+function catalogArgs(): CatalogMediaItemArgs {
+  return {
     p_source_provider: 'anilist',
     p_source_id: '21',
     p_media_type: 'anime',
@@ -42,9 +47,8 @@ beforeEach(async () => {
     p_source_url: null,
     p_provider_metadata: { studios: ['A'], authors: [], publishers: [], attributionRequired: false },
     p_genres: ['Drama', ''],
-  });
-  service.calls.length = 0;
-});
+  };
+}
 
 const pull = (backend: SyncBackend = service.backend()) => pullUpdates(backend);
 
@@ -309,9 +313,23 @@ describe('applying changes', () => {
       // The title counts as applied; the entry read again through the look-back does not.
       expect(result).toMatchObject({ appliedRemote: 1, localNewerSkipped: 1 });
       expect(rows(`select * from title_writes`)).toEqual([]);
-      service.tables.media_items.get(TITLE)!.title = 'Renamed';
+      // Another user's add grows the shared title's genres; the service leaves its time alone.
+      await service.ensureCatalogMediaItem({ ...catalogArgs(), p_genres: ['Mystery'] });
+      expect(await pull()).toMatchObject({ appliedRemote: 1, failures: [] });
+      expect(rows(`select genre from media_item_genres where media_item_id = ? order by genre`, TITLE)).toEqual([
+        { genre: 'Drama' },
+        { genre: 'Mystery' },
+      ]);
+      // The service's own write of the row moves its time.
+      const title = service.tables.media_items.get(TITLE)!;
+      Object.assign(title, { title: 'Renamed', updated_at: new Date(Date.parse(title.updated_at) + 1).toISOString() });
       await pull();
       expect(rows(`select * from title_writes`)).toEqual([{ id: TITLE }]);
+      expect(rows(`select title from media_items`)).toEqual([{ title: 'Renamed' }]);
+      // A copy put back from an older backup holds an older time, and takes the service's values again.
+      rows(`update media_items set title = 'From a backup', updated_at = '2026-01-01T00:00:00.000Z'`);
+      await pull();
+      expect(rows(`select title from media_items`)).toEqual([{ title: 'Renamed' }]);
     } finally {
       rows(`drop trigger count_title_writes`);
       rows(`drop table title_writes`);
