@@ -227,10 +227,6 @@ function localGenres(id: string): string[] {
   );
 }
 
-function sameTitle(local: Stored, remote: Stored, genres: string[]): boolean {
-  return sameFields(local, remote) && sameGenres(localGenres(remote.id as string), genres);
-}
-
 function replaceGenres(id: string, genres: string[]): void {
   runStatement(`delete from media_item_genres where media_item_id = ?`, [id]);
   for (const genre of genres) {
@@ -278,10 +274,9 @@ export function applyTitle(tx: AppTransaction, remote: RemoteRow, result: PullRe
     result.localNewerSkipped += 1;
     return;
   }
-  if (!sameTitle(local, row, genres)) {
-    overwriteRow('media_items', id, row);
-    replaceGenres(id, genres);
-  }
+  const sameRow = sameFields(local, row, sameInstant(local.updated_at, row.updated_at));
+  if (!sameRow) overwriteRow('media_items', id, row);
+  if (!sameRow || !sameGenres(localGenres(id), genres)) replaceGenres(id, genres);
   result.appliedRemote += 1;
 }
 
@@ -566,15 +561,15 @@ type Prefetched = {
   genres: Map<string, string[]>;
   /** Twin keys that some local row already holds: source for titles, adoption match for rows. */
   twins: Set<string>;
-  /** Rows whose stored long text (a title's synopsis, an entry's notes) equals the remote one. */
-  sameLongText: Set<string>;
   /** Rows holding a real number, which the packed answer may have rounded: decided one by one. */
   exact: Set<string>;
 };
 
 /**
  * The one long text of a table, which a batch never reads back (it could make a batch's answer
- * larger than the browser's engine hands back at once): it is compared where it is stored.
+ * larger than the browser's engine hands back at once), nor compares: a stored row whose time is
+ * the service's holds the service's values, since the service moves the time on every write, and
+ * any other overwrite rewrites the whole stored row whichever columns it sets, the text with it.
  */
 const LONG_TEXT: Partial<Record<AppliedTable, string>> = { media_items: 'description', user_library_entries: 'notes' };
 
@@ -591,38 +586,31 @@ const DECIDED_BY = Object.fromEntries(
 ) as Record<AppliedTable, string[]>;
 
 /**
- * The batch's local rows in one read, each with whether it has a pending entry, whether its long
- * text equals the remote one and, for titles, its genres; then, only for the rows that have no
- * local copy, the twins they could take over.
+ * The batch's local rows in one read, each with whether it has a pending entry and, for titles,
+ * its genres; then, only for the rows that have no local copy, the twins they could take over.
  */
 function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string | null)[]): Prefetched {
   const titles = table === 'media_items';
-  const longText = LONG_TEXT[table];
   const read = DECIDED_BY[table];
-  const found = packedRows<
-    Stored & { pending_entry: number; genre_list: string | string[]; same_long_text: number; has_real: number }
-  >(
+  const found = packedRows<Stored & { pending_entry: number; genre_list: string | string[]; has_real: number }>(
     `select ${read.map((column) => `t.${column}`).join(', ')},
             exists (select 1 from sync_outbox as o
                      where o.synced_at is null and o.table_name = ? and o.row_id = t.id) as pending_entry,
             ${titles ? `(select json_group_array(genre) from (select genre from media_item_genres as g where g.media_item_id = t.id order by g.rowid))` : `'[]'`} as genre_list,
-            ${longText ? `t.${longText} is json_extract(j.value, '$[1]')` : '1'} as same_long_text,
             ${read.map((column) => `typeof(t.${column}) = 'real'`).join(' or ')} as has_real
-       from json_each(?) as j join ${table} as t on t.id = json_extract(j.value, '$[0]')`,
-    [...read, 'pending_entry', 'genre_list', 'same_long_text', 'has_real'],
-    [table, JSON.stringify(batch.map((row) => [row.id, longText ? (row[longText] ?? null) : null]))],
+       from json_each(?) as j join ${table} as t on t.id = j.value`,
+    [...read, 'pending_entry', 'genre_list', 'has_real'],
+    [table, JSON.stringify(batch.map((row) => row.id))],
   );
   const local = new Map<string, Stored>();
   const pending = new Set<string>();
   const genres = new Map<string, string[]>();
-  const sameLongText = new Set<string>();
   const exact = new Set<string>();
-  for (const { pending_entry, genre_list, same_long_text, has_real, ...row } of found) {
+  for (const { pending_entry, genre_list, has_real, ...row } of found) {
     const id = row.id as string;
     local.set(id, row);
     if (has_real) exact.add(id);
     if (pending_entry) pending.add(id);
-    if (same_long_text) sameLongText.add(id);
     // The engine may hand the nested list over as JSON or as its text.
     genres.set(id, typeof genre_list === 'string' ? (JSON.parse(genre_list) as string[]) : genre_list);
   }
@@ -633,7 +621,7 @@ function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string |
       twins.add(JSON.stringify(JSON.parse(key)));
     }
   }
-  return { local, pending, genres, twins, sameLongText, exact };
+  return { local, pending, genres, twins, exact };
 }
 
 /**
@@ -685,14 +673,16 @@ function decide(
       row.source_provider !== 'manual' || (isNewer(row.updated_at, local.updated_at) && !known.pending.has(id));
     if (!takes) return { kind: 'skip' };
     const stored = known.genres.get(id) ?? [];
-    if (sameFields(local, row, known.sameLongText.has(id)) && sameGenres(stored, genres)) return { kind: 'same' };
+    if (sameFields(local, row, sameInstant(local.updated_at, row.updated_at)) && sameGenres(stored, genres)) {
+      return { kind: 'same' };
+    }
     // Genres stored already as they come, in their order, need not be written again.
     const keepsGenres = stored.length === genres.length && stored.every((genre, at) => genre === genres[at]);
     return {
       kind: 'overwrite',
       row,
       genres: keepsGenres ? undefined : genres,
-      changed: changedColumns(table, local, row, known),
+      changed: changedColumns(table, local, row),
     };
   }
   if (OWNED.has(table as PulledTable) && row.user_id !== userId) {
@@ -708,7 +698,7 @@ function decide(
     if (!isNewer(row.updated_at, local.updated_at)) return { kind: 'skip' };
     return local.deleted_at !== null && row.deleted_at === null && ADOPTION[table as PulledTable]
       ? 'row by row'
-      : { kind: 'overwrite', row, changed: changedColumns(table, local, row, known) };
+      : { kind: 'overwrite', row, changed: changedColumns(table, local, row) };
   }
   const key = twinKey(table, row);
   return key !== null && known.twins.has(key) ? 'row by row' : { kind: 'insert', row };
@@ -729,18 +719,25 @@ function movesUniqueKey(table: AppliedTable, local: Stored, remote: Stored): boo
 }
 
 /**
- * The columns an overwrite must write: those read back whose stored value differs, the long text
- * unless it is known equal, and those never read back. The id is the one the row was found by.
+ * The columns an overwrite must write: those read back whose stored value differs, those never
+ * read back, and the long text unless the stored row has the service's time and no other field
+ * differs (only the genres changed). The id is the one the row was found by.
  */
-function changedColumns(table: AppliedTable, local: Stored, remote: Stored, known: Prefetched): string[] {
+function changedColumns(table: AppliedTable, local: Stored, remote: Stored): string[] {
   const longText = LONG_TEXT[table];
   const read = new Set(DECIDED_BY[table]);
+  const differs = (column: string) => (local[column] ?? null) !== (remote[column] ?? null);
+  const rewritten = DECIDED_BY[table].some(differs) || !sameInstant(local.updated_at, remote.updated_at);
   return MAPPINGS[table].columns.filter((column) => {
     if (column === 'id') return false;
-    if (column === longText) return !known.sameLongText.has(remote.id as string);
-    if (!read.has(column)) return true;
-    return (local[column] ?? null) !== (remote[column] ?? null);
+    if (column === longText) return rewritten;
+    return read.has(column) ? differs(column) : true;
   });
+}
+
+function sameInstant(a: SQLiteBindValue | undefined, b: SQLiteBindValue | undefined): boolean {
+  const at = instantOf(a);
+  return at !== undefined && at === instantOf(b);
 }
 
 /** `sameDescription`, when known, stands for the synopsis, which `local` then need not hold. */

@@ -344,8 +344,9 @@ describe('applying pulled rows in batches', () => {
     expect(applyInChunks('media_items', list, 100)).toMatchObject({ appliedRemote: 4, failures: [] });
     const changed = [
       list[0],
-      { ...list[1], title: 'Renamed' },
-      { ...list[2], description: 'Told twice.' },
+      { ...list[1], title: 'Renamed', updated_at: TIMES[1] },
+      // Every write of the service's row moves its time.
+      { ...list[2], description: 'Told twice.', updated_at: TIMES[1] },
       { ...list[3], media_item_genres: [{ genre: 'Drama' }, { genre: 'Comedy' }] },
     ];
     expect(applyInChunks('media_items', changed as RemoteRow[], 100)).toMatchObject({ appliedRemote: 4, failures: [] });
