@@ -78,6 +78,8 @@ export type SyncBackend = {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+const UTC_MILLIS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 // Year-month-day, T, hours and minutes, optional seconds and fraction, then Z or an offset.
 const ISO_INSTANT = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.(\d+))?)?)(Z|[+-]\d{2}(?::?\d{2})?)$/;
 
@@ -92,6 +94,23 @@ export function isUuid(text: unknown): text is string {
  */
 export function instantOf(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
+  // The form this device writes, parsed as it stands.
+  if (UTC_MILLIS.test(text)) {
+    const ms = Date.parse(text);
+    return Number.isNaN(ms) ? undefined : ms;
+  }
+  // A pull compares each of the service's times several times over.
+  if (parsedTimes.has(text)) return parsedTimes.get(text);
+  const ms = parseOffsetTime(text);
+  if (parsedTimes.size >= PARSED_TIMES_KEPT) parsedTimes.clear();
+  parsedTimes.set(text, ms);
+  return ms;
+}
+
+const PARSED_TIMES_KEPT = 20_000;
+const parsedTimes = new Map<string, number | undefined>();
+
+function parseOffsetTime(text: string): number | undefined {
   const match = ISO_INSTANT.exec(text);
   if (!match) return undefined;
   const [, body, , zone] = match as unknown as [string, string, string | undefined, string];
