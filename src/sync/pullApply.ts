@@ -325,7 +325,7 @@ export async function splitStoredTitles(
       local !== undefined &&
       local.at !== undefined &&
       local.at === instantOf(remote.updated_at) &&
-      sameGenreSet(local.genres, remoteGenres(remote)) &&
+      sameGenres(local.genres, remoteGenres(remote)) &&
       readsAsTitle(remote);
     (same ? stored : others).push(remote);
   }
@@ -334,12 +334,6 @@ export async function splitStoredTitles(
 
 /** How long the comparison runs before it gives way to the UI thread. */
 const STAMP_SLICE_MS = 8;
-
-function sameGenreSet(local: readonly string[], remote: readonly string[]): boolean {
-  if (local.length !== remote.length) return false;
-  const held = new Set(local);
-  return remote.every((genre) => held.has(genre));
-}
 
 /** Whether the apply could store the row: each plain column holds a text, a number or nothing. */
 function readsAsTitle(remote: RemoteRow): boolean {
@@ -753,8 +747,11 @@ function sameFields(local: Stored, remote: Stored, sameDescription?: boolean): b
   });
 }
 
-function sameGenres(local: string[], remote: string[]): boolean {
-  return canonical([...local].sort()) === canonical([...remote].sort());
+/** Genres as sets: a title holds each once, and the service's are read without repeats. */
+function sameGenres(local: readonly string[], remote: readonly string[]): boolean {
+  if (local.length !== remote.length) return false;
+  const held = new Set(local);
+  return remote.every((genre) => held.has(genre));
 }
 
 /** The batch statements of each table, over a JSON array of rows in the mapping's column order. */
