@@ -53,7 +53,8 @@ function AppearanceChoice() {
   );
 }
 
-const soonBadge = <Badge>Soon</Badge>;
+// Centred on its row, as a chevron is.
+const soonBadge = <Badge className="self-center">Soon</Badge>;
 
 export function SettingsScreen() {
   return (
