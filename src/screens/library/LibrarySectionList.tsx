@@ -154,7 +154,7 @@ export function LibrarySectionList({ entries, groupingOf, patch, sections: secti
           isListLine(item) ? (
             <View
               style={{ height: lineHeight + ITEM_GAP, columnGap: wide ? grid.gap : undefined }}
-              className={`flex-row items-start pb-3 ${wide ? '' : 'justify-between'}`}
+              className={`flex-row items-stretch pb-3 ${wide ? '' : 'justify-between'}`}
             >
               {item.entries.map((entry) => (
                 <LibraryEntryGridCard key={entry.id} entry={entry} note={noteOf(entry)} style={cardStyle} />
