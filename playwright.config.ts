@@ -5,7 +5,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 const PORT = Number(process.env.E2E_PORT ?? 4174);
 // Another build folder and port let two test runs share a machine.
 const DIST = process.env.E2E_DIST ?? 'dist-test';
-const CATALOG_PORT = Number(process.env.E2E_CATALOG_PORT ?? 54399);
+const CATALOG_PORT = Number(process.env.E2E_CATALOG_PORT ?? 24399);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -24,7 +24,7 @@ import { catalogAnswerFor, importListItems } from './importList';
 const titles = Number(process.argv[2] ?? 10_000);
 const dist = buildFolder(process.argv[3]);
 // Where the test build sends its catalog searches.
-const CATALOG = 'http://127.0.0.1:54399/functions/v1/metadata-proxy';
+const CATALOG = 'http://127.0.0.1:24399/functions/v1/metadata-proxy';
 
 function listFile(folder: string): string {
   const path = join(folder, 'animelist.xml.gz');

@@ -167,7 +167,7 @@ test('lists exported in the MyAnimeList format import back with the same statuse
   expect(await activity(page)).toEqual([]);
 });
 
-const CATALOG = `http://127.0.0.1:${process.env.E2E_CATALOG_PORT ?? 54399}`;
+const CATALOG = `http://127.0.0.1:${process.env.E2E_CATALOG_PORT ?? 24399}`;
 
 /** Catalog records of AniList, each carrying the title's MyAnimeList id, as the service sends them. */
 type CatalogTitle = { anilist: number; myanimelist: number; type: 'anime' | 'manga'; primary: string };

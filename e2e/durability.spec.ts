@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { expectNoAxeViolations, query, seedLibrary, waitForTabs } from './support';
 
-const CATALOG = `http://127.0.0.1:${process.env.E2E_CATALOG_PORT ?? 54399}`;
+const CATALOG = `http://127.0.0.1:${process.env.E2E_CATALOG_PORT ?? 24399}`;
 
 /** Errors the page itself raised, gathered for the whole test. */
 function pageErrors(page: Page): string[] {

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { expectNoAxeViolations, tab, waitForTabs } from './support';
 
-const CATALOG = `http://127.0.0.1:${process.env.E2E_CATALOG_PORT ?? 54399}`;
+const CATALOG = `http://127.0.0.1:${process.env.E2E_CATALOG_PORT ?? 24399}`;
 
 // The catalog's switches are shared by every page, so these journeys take turns.
 test.describe.configure({ mode: 'serial' });
