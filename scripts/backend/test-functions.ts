@@ -22,10 +22,7 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   });
 }
 
-/**
- * A port of this range can be held for a moment by another program's outgoing connection (the
- * system hands out ports from the same range), so a failed start moves on to the next port.
- */
+/** A port may be taken by another program on the machine, so a failed start moves on to the next port. */
 async function startDatabase(firstPort: number): Promise<LocalPostgres> {
   let lastError: unknown;
   for (let port = firstPort; port < firstPort + PORT_ATTEMPTS; port++) {
