@@ -26,7 +26,7 @@ import { awaitNextPull, removalsAwaitPull } from './pullCursors';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
 import { yieldToUi } from './yieldToUi';
-import { partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertParts';
+import { partitionBySize, partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertParts';
 
 export type PushResult = { markedSynced: number; failures: string[]; remappedMediaIds: string[] };
 
@@ -581,27 +581,7 @@ function pendingPayload(rowId: string): string | undefined {
  * payload goes in the statement to be compared, and a title's runs to kilobytes, so a slice also
  * stops at a bound on the payloads' length: 250 titles took about 60 ms.
  */
-const MARK_SLICE = 250;
-const MARK_SLICE_PAYLOAD_CHARS = 128 * 1024;
-
-/** The group cut into slices of at most `MARK_SLICE` entries and about `MARK_SLICE_PAYLOAD_CHARS`. */
-function markSlices(run: PushRun, group: readonly PendingEntry[]): PendingEntry[][] {
-  const slices: PendingEntry[][] = [];
-  let current: PendingEntry[] = [];
-  let chars = 0;
-  for (const entry of group) {
-    const length = run.kept.get(entry.id)?.length ?? 0;
-    if (current.length > 0 && (current.length >= MARK_SLICE || chars + length > MARK_SLICE_PAYLOAD_CHARS)) {
-      slices.push(current);
-      current = [];
-      chars = 0;
-    }
-    current.push(entry);
-    chars += length;
-  }
-  if (current.length > 0) slices.push(current);
-  return slices;
-}
+const MARK_SLICE: UpsertLimits = { maxRows: 250, maxBytes: 128 * 1024 };
 
 /**
  * Marks the group's entries synced whose row went out, unless the entry changed since the run
@@ -624,7 +604,8 @@ export async function markOutboxRowsSynced(
   if (sentIds.size === 0 || group.length === 0) return;
   const syncedAt = nowIso();
   const ids = JSON.stringify([...sentIds]);
-  for (const [at, slice] of markSlices(run, group).entries()) {
+  const slices = partitionBySize(group, MARK_SLICE, (entry) => run.kept.get(entry.id)?.length ?? 0);
+  for (const [at, slice] of slices.entries()) {
     if (at > 0) await yieldToUi();
     markSlice(run, slice, ids, syncedAt, sentRows);
   }

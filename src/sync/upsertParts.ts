@@ -41,19 +41,32 @@ export function bodyBytes(rows: readonly RemoteRow[]): number {
  * limit still goes, alone, so the service can answer for it.
  */
 export function partitionRequests<T extends RemoteRow>(rows: readonly T[], limits: UpsertLimits): T[][] {
+  // The body's brackets, and each row with the comma before it (the first row's counting one too many).
+  return partitionBySize(rows, limits, (row) => utf8Length(JSON.stringify(row)) + 1, 1);
+}
+
+/**
+ * Splits items, in order, into runs of at most `maxRows` whose sizes, with `base`, add up to at
+ * most `maxBytes`. An item too large for any run still gets one, alone.
+ */
+export function partitionBySize<T>(
+  items: readonly T[],
+  { maxRows, maxBytes }: UpsertLimits,
+  sizeOf: (item: T) => number,
+  base = 0,
+): T[][] {
   const parts: T[][] = [];
   let current: T[] = [];
-  let bytes = 2;
-  for (const row of rows) {
-    const size = utf8Length(JSON.stringify(row));
-    const added = current.length === 0 ? size : size + 1;
-    if (current.length > 0 && (current.length >= limits.maxRows || bytes + added > limits.maxBytes)) {
+  let bytes = base;
+  for (const item of items) {
+    const size = sizeOf(item);
+    if (current.length > 0 && (current.length >= maxRows || bytes + size > maxBytes)) {
       parts.push(current);
       current = [];
-      bytes = 2;
+      bytes = base;
     }
-    bytes += current.length === 0 ? size : size + 1;
-    current.push(row);
+    bytes += size;
+    current.push(item);
   }
   if (current.length > 0) parts.push(current);
   return parts;
