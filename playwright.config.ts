@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
+import type { DeviceClockOptions } from './e2e/deviceClock';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 
 const PORT = Number(process.env.E2E_PORT ?? 4174);
@@ -7,7 +8,7 @@ const PORT = Number(process.env.E2E_PORT ?? 4174);
 const DIST = process.env.E2E_DIST ?? 'dist-test';
 const CATALOG_PORT = Number(process.env.E2E_CATALOG_PORT ?? 24399);
 
-export default defineConfig({
+export default defineConfig<DeviceClockOptions>({
   testDir: 'e2e',
   // The account journeys need the local backend and a build pointed at it: playwright.account.config.ts.
   testIgnore: ['account.spec.ts', 'syncDevices.spec.ts'],
@@ -24,6 +25,16 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
   },
+  projects: [
+    { name: 'chromium' },
+    {
+      // The journeys whose figures hang on the calendar, again late on a leap day eight hours
+      // behind UTC, where the device's day is no longer the UTC day.
+      name: 'leap day, UTC−8',
+      testMatch: ['stats.spec.ts', 'backup.spec.ts'],
+      use: { deviceNow: '2028-02-29T23:30:00-08:00', timezoneId: 'America/Los_Angeles' },
+    },
+  ],
   webServer: [
     {
       command: `node scripts/serve-web.mjs ${DIST}`,

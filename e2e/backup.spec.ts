@@ -2,10 +2,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
+import { expect, fixDeviceClock, pageToday, shiftDay, test } from './deviceClock';
 import { expectNoAxeViolations, query, seedActivity, seedLibrary, tab, waitForTabs } from './support';
 
 const TITLES = [
@@ -53,14 +54,22 @@ async function statsSnapshot(page: Page) {
   return page.locator('body').ariaSnapshot();
 }
 
+// The journeys' clock stands still at the project's instant, or at the machine's time when the
+// journey starts: the trailing year and "this year" cannot move between a backup and its restore.
+test.beforeEach(async ({ page, deviceNow }) => {
+  await fixDeviceClock(page, deviceNow ?? Date.now());
+});
+
 async function seed(page: Page) {
   await page.goto('/');
   await waitForTabs(page);
   await seedLibrary(page, TITLES);
+  // Two days in a row and one before them, all inside the trailing year, whatever today is.
+  const today = await pageToday(page);
   await seedActivity(page, [
-    { title: 'Frieren', localDate: '2026-01-05', units: 4 },
-    { title: 'Frieren', localDate: '2026-01-06', units: 6 },
-    { title: '進撃の巨人', localDate: '2025-12-24', units: 2 },
+    { title: 'Frieren', localDate: shiftDay(today, -12), units: 4 },
+    { title: 'Frieren', localDate: shiftDay(today, -11), units: 6 },
+    { title: '進撃の巨人', localDate: shiftDay(today, -25), units: 2 },
   ]);
   await query(
     page,

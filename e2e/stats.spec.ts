@@ -1,13 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { LEVEL_COLOR_TOKENS } from '../src/tracking/heatmap';
 import { Colors, hexToChannels } from '../src/ui/theme/colors';
+import { dayHeading, expect, fixDeviceClock, pageToday, shiftDay, test } from './deviceClock';
 import { expectNoAxeViolations, query, seedActivity, seedLibrary, tab, waitForTabs } from './support';
 
-// Wednesday 13 May 2026 at 10:00 on the device: far from midnight, so "yesterday" holds still.
+// Wednesday 13 May 2026 at 10:00 on the device, unless the project sets another instant; the
+// clock stands still, so "yesterday" holds for the whole journey.
 const NOW = new Date(2026, 4, 13, 10, 0, 0);
-const TODAY = '2026-05-13';
-const YESTERDAY = '2026-05-12';
+let TODAY = '';
+let YESTERDAY = '';
 
 /** The heat map colour of a level in the light scheme, as the browser reports it. */
 function levelColor(level: number): string {
@@ -24,10 +26,14 @@ async function expectActivity(page: Page, current: number, longest: number, days
   await expect(page.getByText(summary, { exact: true })).toBeVisible();
 }
 
-test.beforeEach(async ({ page }) => {
-  await page.clock.setFixedTime(NOW);
+test.beforeEach(async ({ page, deviceNow }) => {
+  await fixDeviceClock(page, deviceNow ?? NOW);
   await page.goto('/');
   await waitForTabs(page);
+  TODAY = await pageToday(page);
+  YESTERDAY = shiftDay(TODAY, -1);
+  // An instant written with its zone's offset names the device's day: both took hold.
+  if (deviceNow) expect(TODAY).toBe(deviceNow.slice(0, 10));
 });
 
 test('a unit logged on yesterday from the heat map counts in the figures, and deleting it takes it back', async ({
@@ -38,8 +44,8 @@ test('a unit logged on yesterday from the heat map counts in the figures, and de
     { title: 'Frieren', mediaType: 'anime' },
   ]);
   await seedActivity(page, [
-    { title: 'Frieren', localDate: '2026-05-11', units: 2 },
-    { title: 'Frieren', localDate: '2026-05-10', units: 1 },
+    { title: 'Frieren', localDate: shiftDay(TODAY, -2), units: 2 },
+    { title: 'Frieren', localDate: shiftDay(TODAY, -3), units: 1 },
   ]);
   await tab(page, 'Stats').click();
   await expectActivity(page, 0, 2, 2, '2 active days · 3 units');
@@ -47,7 +53,7 @@ test('a unit logged on yesterday from the heat map counts in the figures, and de
   await expectNoAxeViolations(page);
 
   await dayCell(page, YESTERDAY).click();
-  await expect(page.getByRole('heading', { name: 'Tuesday, May 12' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: dayHeading(YESTERDAY) })).toBeVisible();
   await expect(page.getByText('Yesterday', { exact: true })).toBeVisible();
   await expect(page.getByText('Nothing logged for this day yet.')).toBeVisible();
   await page.getByRole('button', { name: 'Add to this day' }).click();
@@ -87,17 +93,17 @@ test('"Log activity" opens today, whose next day cannot be reached', async ({ pa
   await tab(page, 'Stats').click();
   await page.getByRole('button', { name: 'Log activity' }).click();
   await expect(page).toHaveURL(new RegExp(`/activity-day\\?date=${TODAY}$`));
-  await expect(page.getByRole('heading', { name: 'Wednesday, May 13' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: dayHeading(TODAY) })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Next day' })).toBeDisabled();
   await page.getByRole('button', { name: 'Previous day' }).click();
-  await expect(page).toHaveURL(/\/activity-day\?date=2026-05-12$/);
+  await expect(page).toHaveURL(new RegExp(`/activity-day\\?date=${YESTERDAY}$`));
   await expect(page.getByText('Yesterday', { exact: true })).toBeVisible();
   await expectNoAxeViolations(page);
 });
 
 test('a link to a day after today opens today', async ({ page }) => {
-  await page.goto('/activity-day?date=2026-06-01');
-  await expect(page.getByRole('heading', { name: 'Wednesday, May 13' })).toBeVisible();
+  await page.goto(`/activity-day?date=${shiftDay(TODAY, 19)}`);
+  await expect(page.getByRole('heading', { name: dayHeading(TODAY) })).toBeVisible();
   await expect(page.getByText('Today', { exact: true })).toBeVisible();
 });
 
