@@ -121,10 +121,12 @@ export class BackendDouble {
   /**
    * `startAt` fixes the service's clock, which then moves one millisecond a write; "real time"
    * follows the machine's clock, as the service's does, still at least a millisecond a write.
+   * By default the service's clock starts an hour behind the device's, whatever day it is: a
+   * fixed day would lie in the future of a device whose clock stands before it.
    */
   constructor(
     readonly limits: UpsertLimits = UPSERT_LIMITS,
-    private readonly startAt: DoubleClock = Date.parse('2026-03-01T10:00:00.000Z'),
+    private readonly startAt: DoubleClock = Date.now() - 3_600_000,
   ) {
     this.clock = startAt === 'real time' ? Date.now() : typeof startAt === 'number' ? startAt : startAt.read();
   }
