@@ -160,6 +160,18 @@ test.describe('a title with an over-long text', () => {
   }
 });
 
+/** Whether the page's private file system still holds the database engine's folder. */
+function engineFolderIsThere(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    try {
+      await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 test.describe('the database deleted under a running tab', () => {
   const triggers: [string, (page: Page) => Promise<void>][] = [
     ['a tap on "+"', (page) => page.getByRole('button', { name: 'Increase progress, episodes' }).click()],
@@ -175,6 +187,9 @@ test.describe('the database deleted under a running tab', () => {
       // What a browser short of space does: the site's storage goes, all of it at once.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Storage.clearDataForOrigin', { origin: new URL(baseURL!).origin, storageTypes: 'all' });
+      // The browser may answer before the page's file system shows the deletion; a check that
+      // came in between would rightly find the file still there.
+      await expect.poll(() => engineFolderIsThere(page)).toBe(false);
       await act(page);
 
       const notice = page.getByRole('alert').filter({ hasText: 'Quillbox can no longer save on this device' });

@@ -306,9 +306,11 @@ describe('the appearance choice', () => {
     return <Text>{`${scheme} on ${Colors[scheme].background}`}</Text>;
   }
 
-  afterEach(() => {
-    useAppearanceStore.getState().setMode('system');
-  });
+  // Set back while nothing is drawn: after a test its screen is still mounted until the
+  // renderer's own clean-up, and a change then would update views outside any act.
+  const followTheDevice = () => useAppearanceStore.getState().setMode('system');
+  beforeEach(followTheDevice);
+  afterAll(followTheDevice);
 
   it.each<[string, string, string]>([
     ['Dark', 'dark', 'dark on #020617'],
