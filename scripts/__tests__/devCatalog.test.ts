@@ -556,7 +556,12 @@ describe('starting from the command line', () => {
         staleProviders: ['anilist'],
       });
     } finally {
-      child.kill();
+      // Waited for, or the process and its pipes outlive the suite and hold the test worker open.
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill();
+        await exited;
+      }
     }
   });
 });

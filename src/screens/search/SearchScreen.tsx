@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, View } from 'react-native';
 
 import { metadataResultKey } from '@/catalog/metadataRecord';
@@ -35,6 +35,8 @@ export function SearchScreen() {
   const setResult = useSearchPreviewStore((state) => state.setResult);
   const colors = useThemeColors();
   const opening = useRef(false);
+  const openingGuard = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(openingGuard.current), []);
 
   const openResult = useCallback(
     (result: MetadataResult) => {
@@ -42,7 +44,7 @@ export function SearchScreen() {
       opening.current = true;
       setResult(result);
       router.push('/item/preview');
-      setTimeout(() => (opening.current = false), OPEN_GUARD_MS);
+      openingGuard.current = setTimeout(() => (opening.current = false), OPEN_GUARD_MS);
     },
     [setResult],
   );

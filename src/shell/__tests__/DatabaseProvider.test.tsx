@@ -9,6 +9,9 @@ import { libraryEntriesQueryKey } from '@/tracking/cacheKeys';
 import { DatabaseProvider } from '../DatabaseProvider';
 import { queryClient } from '../queryClient';
 
+// The app's one cache outlives the suite; cleared, its queries' collection timers end with it.
+afterAll(() => queryClient.clear());
+
 const brokenMigrations: MigrationSet = {
   journal: appMigrations.journal,
   migrations: { ...appMigrations.migrations, m0003: 'CREATE TABLE `activity_events` (;' },
