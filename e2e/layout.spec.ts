@@ -154,16 +154,24 @@ test.describe('the layout at each width', () => {
 });
 
 test.describe('a screen opened straight from its address', () => {
-  const CASES = [
+  const CASES: { route: string; path: (id: string) => string; parent: string; shows: string; clock?: Date }[] = [
     { route: 'a title', path: (id: string) => `/item/${id}`, parent: 'Library', shows: 'Progress' },
     { route: 'the add form', path: () => '/item/add-manual', parent: 'Search', shows: 'Add Manually' },
     { route: 'the preview', path: () => '/item/preview', parent: 'Search', shows: 'Not found' },
-    { route: 'a day', path: () => '/activity-day?date=2026-01-05', parent: 'Stats', shows: 'Monday, January 5' },
+    // A day after today would open today: the clock stands three days after the day asked for.
+    {
+      route: 'a day',
+      path: () => '/activity-day?date=2026-01-05',
+      parent: 'Stats',
+      shows: 'Monday, January 5',
+      clock: new Date(2026, 0, 8, 12),
+    },
   ];
 
   for (const viewport of [PHONE, DESKTOP]) {
-    for (const { route, path, parent, shows } of CASES) {
+    for (const { route, path, parent, shows, clock } of CASES) {
       test(`${route}, ${viewport.width} points wide, goes back to the ${parent} tab`, async ({ page }) => {
+        if (clock) await page.clock.setFixedTime(clock);
         await openApp(page, viewport);
         await seedLibrary(page, [{ title: 'Pluto', mediaType: 'manga' }]);
         const [title] = await query<{ id: string }>(page, 'select id from media_items');

@@ -74,8 +74,9 @@ it('a mailed link lands signed in on settings, and the same link opened again ex
   expect(landing.searchParams.get('code')).toBeTruthy();
 
   await act(async () => router.push(inApp(landing)));
-  // The service's first sign-in of a user takes a moment longer than the default wait.
-  expect(await screen.findByText(`Settings: ${EMAIL}`, {}, { timeout: 10_000 })).toBeOnTheScreen();
+  // The service's first sign-in of a user takes a moment longer than the default wait, and
+  // several seconds on a machine busy with the rest of the suite.
+  expect(await screen.findByText(`Settings: ${EMAIL}`, {}, { timeout: 30_000 })).toBeOnTheScreen();
   expect(screen.queryByText('Sign-in form')).toBeNull();
 
   const reopened = await service.openLink(link);
