@@ -70,8 +70,12 @@ describe('the grid', () => {
     const { height, scale, fontScale } = Dimensions.get('window');
     Dimensions.set({ window: { width, height, scale, fontScale }, screen: { width, height, scale, fontScale } });
   }
+  // Set back while nothing is drawn: a change while a test's screen is still mounted would lay
+  // it out again outside any act.
   const windowWidth = Dimensions.get('window').width;
-  afterEach(() => setWindowWidth(windowWidth));
+  const restoreWindow = () => setWindowWidth(windowWidth);
+  beforeEach(restoreWindow);
+  afterAll(restoreWindow);
 
   it.each([
     // A phone: two cards a line, a lone third card on a line of its own.
