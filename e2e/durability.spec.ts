@@ -173,13 +173,27 @@ function engineFolderIsThere(page: Page): Promise<boolean> {
 }
 
 test.describe('the database deleted under a running tab', () => {
-  const triggers: [string, (page: Page) => Promise<void>][] = [
+  const focus = (page: Page) => page.evaluate(() => void window.dispatchEvent(new Event('focus')));
+  /** A file the engine is busy with may refuse a read: each file refuses its first one. */
+  const refuseFirstReads = (page: Page) =>
+    page.addInitScript(() => {
+      const getFile = FileSystemFileHandle.prototype.getFile;
+      const refused = new Set<string>();
+      FileSystemFileHandle.prototype.getFile = function (this: FileSystemFileHandle) {
+        if (refused.has(this.name)) return getFile.call(this);
+        refused.add(this.name);
+        return Promise.reject(new DOMException('The file is in use.', 'NoModificationAllowedError'));
+      };
+    });
+  const triggers: [string, (page: Page) => Promise<void>, ((page: Page) => Promise<unknown>)?][] = [
     ['a tap on "+"', (page) => page.getByRole('button', { name: 'Increase progress, episodes' }).click()],
-    ['the window getting the focus', (page) => page.evaluate(() => void window.dispatchEvent(new Event('focus')))],
+    ['the window getting the focus', focus],
+    ['the window getting the focus, after the first look for the file was refused', focus, refuseFirstReads],
   ];
 
-  for (const [trigger, act] of triggers) {
+  for (const [trigger, act, before] of triggers) {
     test(`is noticed on ${trigger}: the user is told and nothing more is written`, async ({ page, baseURL }) => {
+      await before?.(page);
       await openLibrary(page);
       await seedLibrary(page, [{ title: 'Frieren', mediaType: 'anime', totalUnits: 12 }]);
       await expect(row(page, 'Frieren')).toBeVisible();

@@ -14,6 +14,8 @@ const NAME_BYTES = 512;
 
 let fileName: string | null = null;
 let databasePath = '';
+/** Whether the engine's folder was there once the database was open: then the file is in it. */
+let folderSeen = false;
 
 function fileSystem(): StorageManager | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.storage;
@@ -57,27 +59,43 @@ async function heldPath(file: File): Promise<string> {
 
 /**
  * Finds the file that holds the open database, once it is open, so that later checks look at
- * that one file only. Without it (a browser whose engine keeps its files elsewhere) every check
- * passes, rather than refusing writes that would work.
+ * that one file only. Without the engine's folder (a browser whose engine keeps its files
+ * elsewhere) every check passes, rather than refusing writes that would work.
  */
 export async function locateDatabaseFile(name: string): Promise<void> {
   databasePath = `/${name}`;
+  await findDatabaseFile();
+}
+
+async function findDatabaseFile(): Promise<void> {
   const folder = await engineFolder();
   if (!folder) return;
+  folderSeen = true;
   // The file system's folders are async-iterable, which the type library does not know yet.
   const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
   for await (const [entryName, handle] of entries) {
     if (handle.kind !== 'file') continue;
-    if ((await heldPath(await (handle as FileSystemFileHandle).getFile())) === databasePath) {
-      fileName = entryName;
-      return;
+    try {
+      if ((await heldPath(await (handle as FileSystemFileHandle).getFile())) === databasePath) {
+        fileName = entryName;
+        return;
+      }
+    } catch {
+      // A file the engine is busy with may refuse a read for a moment; the others are still looked at.
     }
   }
 }
 
 /** Whether the database's file is still there, still holds it, and still has its data. */
 export async function databaseFileIsPresent(): Promise<boolean> {
-  if (fileName === null) return true;
+  if (fileName === null) {
+    if (!folderSeen) return true;
+    // The folder was there but its file was not found yet: a folder gone since is a loss, and
+    // otherwise the file is looked for again, so one missed search does not end the watch.
+    if (!(await engineFolder())) return false;
+    await findDatabaseFile();
+    if (fileName === null) return true;
+  }
   const folder = await engineFolder();
   if (!folder) return false;
   try {
