@@ -3,6 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { AuthStateContext, type AuthState } from '@/store/authState';
+import { runExclusive } from '@/store/exclusiveWork';
 import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 
 import { isSupabaseConfigured, loadSupabaseClient, startSupabaseAuthAutoRefresh } from './backendClient';
@@ -42,9 +43,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           publish();
           return;
         }
-        // A release that fails leaves the rows with the user they belong to, and signing in
-        // again shows them; the guest starts from what is theirs.
-        void releaseLocalRowsToGuest()
+        // A sign-out from this device has handed the library over already. A session lost
+        // otherwise (a refresh the service refused, the account deleted) is handed over here; a
+        // release that fails leaves the rows with the user they belong to, and signing in again
+        // shows them.
+        void runExclusive('sign-out', releaseLocalRowsToGuest)
           .catch(() => 0)
           .then(() => {
             void applyCacheEffect(queryClient, CACHE_EFFECTS.signedOut());

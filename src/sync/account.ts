@@ -1,4 +1,8 @@
+import { runExclusive } from '@/store/exclusiveWork';
+import { failureMessage } from '@/store/failureMessage';
+
 import { loadSupabaseClient } from './backendClient';
+import { claimLocalRows, releaseLocalRowsToGuest } from './localOwnership';
 
 const SIGN_OUT_FAILED = 'Could not sign out.';
 const DELETE_FAILED = 'Could not delete your account. Check your connection and try again.';
@@ -8,15 +12,44 @@ function messageOf(error: unknown): string | null {
   return error instanceof Error && error.message ? error.message : null;
 }
 
-/** Signs out; returns the text to show when it failed, or null. The library stays on the device. */
-export async function signOut(): Promise<string | null> {
-  try {
-    const client = await loadSupabaseClient();
-    const { error } = await client.auth.signOut();
-    return error ? error.message || SIGN_OUT_FAILED : null;
-  } catch (thrown) {
-    return messageOf(thrown) ?? SIGN_OUT_FAILED;
-  }
+/** What a sign-out says when the library could not be handed to the guest first. */
+export function keptSignedInMessage(reason: string | null): string {
+  return `Could not sign out: your library could not be kept on this device${reason ? ` (${reason})` : ''}. You are still signed in.`;
+}
+
+/**
+ * Signs out; returns the text to show when it failed, or null. The library is handed to the
+ * guest first, so it stays on the device: a hand-over that fails leaves the user signed in with
+ * their library, rather than a guest in front of an empty one, and a sign-out the service refuses
+ * gives the library back to the user.
+ */
+export function signOut(): Promise<string | null> {
+  return runExclusive('sign-out', async () => {
+    let client;
+    let userId: string | undefined;
+    try {
+      client = await loadSupabaseClient();
+      userId = (await client.auth.getSession()).data.session?.user.id;
+    } catch (thrown) {
+      return messageOf(thrown) ?? SIGN_OUT_FAILED;
+    }
+    try {
+      await releaseLocalRowsToGuest();
+    } catch (thrown) {
+      return keptSignedInMessage(failureMessage(thrown) || null);
+    }
+    let failure: string | null;
+    try {
+      const { error } = await client.auth.signOut();
+      failure = error ? error.message || SIGN_OUT_FAILED : null;
+    } catch (thrown) {
+      failure = messageOf(thrown) ?? SIGN_OUT_FAILED;
+    }
+    // Still signed in: the user's library is theirs again. Should even that fail, the next push
+    // claims what the guest holds before it sends anything.
+    if (failure !== null && userId) await claimLocalRows(userId).catch(() => undefined);
+    return failure;
+  });
 }
 
 /**

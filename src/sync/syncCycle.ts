@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { restoreUnderWay } from '@/tracking/backup/restoreLibrary';
+import { runExclusive } from '@/store/exclusiveWork';
 import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 
 import type { SyncBackend } from './backendContract';
@@ -13,21 +13,29 @@ export async function invalidateLibraryCaches(client: QueryClient): Promise<void
   await applyCacheEffect(client, CACHE_EFFECTS.syncChangedRows());
 }
 
+// A cycle waiting for its turn already covers every trigger that comes meanwhile.
+let waitingCycle: Promise<void> | null = null;
+
 /**
  * One sync cycle: the push, then the pull, refreshing the library's cached reads after either
- * changed local rows. Its failures are silent; the next trigger tries again.
+ * changed local rows. It takes its turn with the other exclusive work (a restore, an import, a
+ * sign-in's or sign-out's hand-over), so it never reads rows one of them has half written. Its
+ * failures are silent; the next trigger tries again.
  */
-export async function runSyncCycle(client: QueryClient, given?: SyncBackend): Promise<void> {
-  // A restore holds its transaction open across many calls: a push would read its rows before
-  // they are committed. Its outbox entries start a cycle once it ends.
-  if (restoreUnderWay()) return;
-  try {
-    const backend = given ?? appSyncBackend();
-    const pushed = await pushOutbox(backend);
-    if (pushed.remappedMediaIds.length > 0) await invalidateLibraryCaches(client);
-    const pulled = await pullUpdates(backend);
-    if (pulled.appliedRemote > 0 || pulled.adoptedIds > 0) await invalidateLibraryCaches(client);
-  } catch {
-    // A failed run leaves its work in the outbox and the cursors.
-  }
+export function runSyncCycle(client: QueryClient, given?: SyncBackend): Promise<void> {
+  if (waitingCycle) return waitingCycle;
+  const cycle = runExclusive('sync', async () => {
+    waitingCycle = null;
+    try {
+      const backend = given ?? appSyncBackend();
+      const pushed = await pushOutbox(backend);
+      if (pushed.remappedMediaIds.length > 0) await invalidateLibraryCaches(client);
+      const pulled = await pullUpdates(backend);
+      if (pulled.appliedRemote > 0 || pulled.adoptedIds > 0) await invalidateLibraryCaches(client);
+    } catch {
+      // A failed run leaves its work in the outbox and the cursors.
+    }
+  });
+  waitingCycle = cycle;
+  return cycle;
 }

@@ -1,9 +1,13 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the client reads the backend settings when it loads, so it loads after the test sets them */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { sqliteDb } from '@/store/database';
+import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
+import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { accessToken, startFakeBackend, type FakeAnswer, type FakeBackend } from '@test/support/fakeBackend';
 import { httpFetch } from '@test/support/httpFetch';
 import { secureItems } from '@test/support/secureStore';
+import { addEntry, addManualTitle, clearLocalDatabase } from '@test/support/syncFixtures';
 
 const USER = '5f0c8a3e-2b1d-4e6f-9a7c-1d2e3f4a5b6c';
 const DELETE_FAILED = 'Could not delete your account. Check your connection and try again.';
@@ -13,6 +17,7 @@ let client: SupabaseClient;
 let account: typeof import('../account');
 
 beforeAll(async () => {
+  await openMigratedDatabase();
   backend = await startFakeBackend();
   process.env.EXPO_PUBLIC_SUPABASE_URL = backend.baseUrl;
   process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = 'test-publishable-key';
@@ -40,20 +45,48 @@ async function sessionUserId(): Promise<string | undefined> {
 }
 
 describe('signOut', () => {
-  it('ends the session when the service agrees', async () => {
+  /** Who owns the entry and the hand-entered title of the library on the device. */
+  const owners = () => [
+    ...rows<{ owner: string }>('select user_id as owner from user_library_entries'),
+    ...rows<{ owner: string }>('select created_by_user_id as owner from media_items'),
+  ];
+
+  beforeEach(() => {
+    clearLocalDatabase();
+    addEntry(addManualTitle(undefined, USER), { owner: USER });
+  });
+
+  it('hands the library to the guest, then ends the session when the service agrees', async () => {
     await expect(account.signOut()).resolves.toBeNull();
     expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toContain('POST /auth/v1/logout');
     expect(await sessionUserId()).toBeUndefined();
+    expect(owners()).toEqual([{ owner: LOCAL_GUEST_USER_ID }, { owner: LOCAL_GUEST_USER_ID }]);
   });
 
   it.each<[string, FakeAnswer, string | RegExp]>([
     ['a refusal with its message', { status: 500, body: '{"code":500,"msg":"Logout is down"}' }, 'Logout is down'],
     ['a dropped connection', 'drop', /\S/],
-  ])('reports %s and keeps the session', async (_, answer, expected) => {
+  ])('reports %s, keeps the session and gives the library back to the user', async (_, answer, expected) => {
     backend.answers.set('POST /auth/v1/logout', answer);
     const outcome = await account.signOut();
     expect(outcome).toEqual(expect.stringMatching(expected));
     expect(await sessionUserId()).toBe(USER);
+    expect(owners()).toEqual([{ owner: USER }, { owner: USER }]);
+  });
+
+  it('keeps the user signed in with their library when the hand-over to the guest fails', async () => {
+    sqliteDb.execSync(`create temp trigger refuse_hand_over before update of user_id on user_library_entries
+                       begin select raise(abort, 'disk I/O error'); end`);
+    try {
+      const outcome = await account.signOut();
+      expect(outcome).toBe(account.keptSignedInMessage('disk I/O error'));
+      expect(outcome).toMatch(/You are still signed in\.$/);
+    } finally {
+      sqliteDb.execSync('drop trigger refuse_hand_over');
+    }
+    expect(backend.requests.map((r) => r.path)).not.toContain('/auth/v1/logout');
+    expect(await sessionUserId()).toBe(USER);
+    expect(owners()).toEqual([{ owner: USER }, { owner: USER }]);
   });
 });
 

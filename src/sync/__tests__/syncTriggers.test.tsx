@@ -15,7 +15,6 @@ import type { SyncBackend } from '../backendContract';
 const USER = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
 
 let triggers: typeof import('../useSyncTriggers');
-let ownership: typeof import('../useLocalOwnership');
 let service: BackendDouble;
 let backend: SyncBackend;
 /** Cycles started: each asks for the session twice, once for its push and once for its pull. */
@@ -27,7 +26,6 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SUPABASE_URL = 'http://127.0.0.1:9';
   process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = 'test-publishable-key';
   triggers = require('../useSyncTriggers') as typeof import('../useSyncTriggers');
-  ownership = require('../useLocalOwnership') as typeof import('../useLocalOwnership');
 });
 
 let appState: ReturnType<typeof fakeAppState>;
@@ -114,10 +112,10 @@ describe('sync triggers', () => {
     expect(cycles()).toBe(3);
   });
 
-  it('do no work while signed out, though writes still set the timer', async () => {
+  it('do no work while signed out: a write sets no timer, a return to the foreground starts nothing', async () => {
     await mount(signedOut);
     addEntry(addManualTitle());
-    expect(jest.getTimerCount()).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
     await act(async () => appState.change('active'));
     await elapse(3000);
     expect(cycles()).toBe(0);
@@ -146,12 +144,7 @@ describe('sync triggers', () => {
   });
 });
 
-describe('the ownership trigger', () => {
-  function Ownership() {
-    ownership.useLocalOwnership();
-    return null;
-  }
-
+describe('a user becoming current', () => {
   const keys = [
     ['library-entries', USER],
     ['library-stats', USER],
@@ -169,10 +162,30 @@ describe('the ownership trigger', () => {
     addEntry(addManualTitle());
     const client = makeQueryClient();
     for (const key of keys) client.setQueryData(key, 'cached');
-    await render(<Ownership />, { wrapper: wrapperFor(client, auth) });
+    await render(<Triggers />, { wrapper: wrapperFor(client, auth) });
     await settle();
     expect(rows(`select user_id from user_library_entries`)).toEqual([{ user_id: owner }]);
     const refreshed = owner === USER ? 'invalidated' : 'fresh';
     expect(Object.values(cacheStates(client, keys))).toEqual([...keys.slice(0, -1).map(() => refreshed), 'fresh']);
+  });
+
+  it('is claimed, then has its reads refreshed, and only then syncs', async () => {
+    addEntry(addManualTitle());
+    const client = makeQueryClient();
+    client.setQueryData(['library-entries', USER], 'cached');
+    const atFirstCall: unknown[] = [];
+    const inner = backend.sessionUserId;
+    backend.sessionUserId = () => {
+      if (atFirstCall.length === 0) {
+        atFirstCall.push(
+          rows(`select user_id from user_library_entries`),
+          cacheStates(client, [['library-entries', USER]]),
+        );
+      }
+      return inner();
+    };
+    await render(<Triggers />, { wrapper: wrapperFor(client, signedIn()) });
+    await settle();
+    expect(atFirstCall).toEqual([[{ user_id: USER }], { [JSON.stringify(['library-entries', USER])]: 'invalidated' }]);
   });
 });

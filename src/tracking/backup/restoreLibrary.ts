@@ -1,5 +1,6 @@
 import { finishOpenReads, sqliteDb } from '@/store/database';
 import { ensureDatabaseFile } from '@/store/databaseLoss';
+import { runExclusive } from '@/store/exclusiveWork';
 import { notifyOutboxChanged } from '@/store/outbox';
 import { nowIso } from '@/store/writeKit';
 
@@ -244,85 +245,92 @@ export async function restoreLibrary(
   };
   let committed = false;
   try {
-    await ensureDatabaseFile();
-    await sqliteDb.execAsync(stagingSchema());
-    await runAsync(STAGE_PARAMS, [owner, nowIso(), mode]);
+    // A sync cycle under way ends first: its push must not read rows the restore has not committed.
+    return await runExclusive('restore', async () => {
+      try {
+        await ensureDatabaseFile();
+        await sqliteDb.execAsync(stagingSchema());
+        await runAsync(STAGE_PARAMS, [owner, nowIso(), mode]);
 
-    const plan: [RestoreTable, Record<string, unknown>[]][] = [
-      [RESTORE_TABLES.titles, rows.mediaItems],
-      [RESTORE_TABLES.entries, rows.entries],
-      [RESTORE_TABLES.collections, rows.collections],
-      [RESTORE_TABLES.collectionItems, rows.collectionItems],
-    ];
-    const genres = rows.mediaItems.flatMap((title) => title.genres.map((genre) => [title.id, genre]));
-    const steps = applySteps({
-      digestTriggers: await readAll<DigestTrigger>(DIGEST_TRIGGERS),
-      eventIndexes: rows.events.length >= REINDEX_FROM_EVENTS ? await readAll<EventIndex>(EVENT_INDEXES) : [],
-    });
-    // Progress counts the rows staged, then one step per statement of the apply.
-    const total = plan.reduce((sum, [, list]) => sum + list.length, genres.length + rows.events.length) + steps.length;
-    let done = 0;
-    report({ done, total });
+        const plan: [RestoreTable, Record<string, unknown>[]][] = [
+          [RESTORE_TABLES.titles, rows.mediaItems],
+          [RESTORE_TABLES.entries, rows.entries],
+          [RESTORE_TABLES.collections, rows.collections],
+          [RESTORE_TABLES.collectionItems, rows.collectionItems],
+        ];
+        const genres = rows.mediaItems.flatMap((title) => title.genres.map((genre) => [title.id, genre]));
+        const steps = applySteps({
+          digestTriggers: await readAll<DigestTrigger>(DIGEST_TRIGGERS),
+          eventIndexes: rows.events.length >= REINDEX_FROM_EVENTS ? await readAll<EventIndex>(EVENT_INDEXES) : [],
+        });
+        // Progress counts the rows staged, then one step per statement of the apply.
+        const total =
+          plan.reduce((sum, [, list]) => sum + list.length, genres.length + rows.events.length) + steps.length;
+        let done = 0;
+        report({ done, total });
 
-    const staged = (count: number) => report({ done: (done += count), total }, { often: true });
-    const valuesOf = (table: RestoreTable) => {
-      const fields = table.columns.map((column) => camel(column.name));
-      const ownerField = OWNER_FIELDS[table.table];
-      return (row: Record<string, unknown>) => {
-        const own = ownerField(row);
-        return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));
-      };
-    };
-    const eventValues = valuesOf(RESTORE_TABLES.events);
-    for (const [table, list] of plan) {
-      mark(`restore: stage ${table.table}`);
-      await stageInChunks(stageChunkStatement(table), list, rowsPerCall, staged, valuesOf(table));
-    }
-    mark('restore: stage genres');
-    await stageInChunks(STAGE_GENRES, genres, rowsPerCall, staged, (pair) => pair);
+        const staged = (count: number) => report({ done: (done += count), total }, { often: true });
+        const valuesOf = (table: RestoreTable) => {
+          const fields = table.columns.map((column) => camel(column.name));
+          const ownerField = OWNER_FIELDS[table.table];
+          return (row: Record<string, unknown>) => {
+            const own = ownerField(row);
+            return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));
+          };
+        };
+        const eventValues = valuesOf(RESTORE_TABLES.events);
+        for (const [table, list] of plan) {
+          mark(`restore: stage ${table.table}`);
+          await stageInChunks(stageChunkStatement(table), list, rowsPerCall, staged, valuesOf(table));
+        }
+        mark('restore: stage genres');
+        await stageInChunks(STAGE_GENRES, genres, rowsPerCall, staged, (pair) => pair);
 
-    // The page cache spills to the file as the statements fill it, so the commit has little left
-    // to write: in Chromium, holding every changed page until the commit (no spills) made the
-    // commit, one call that cannot be cut, twice as long, and the whole restore slower.
-    await sqliteDb.execAsync('begin immediate');
-    try {
-      const dropped = new Set<string>();
-      for (const { sql, over, dropsIndex, rebuildsIndex, stagesEvents } of steps) {
-        mark(`restore: ${sql.slice(0, 160).replace(/\s+/g, ' ')}`);
-        if (stagesEvents) await stageInChunks(sql, rows.events, rowsPerCall, staged, eventValues);
-        else if (dropsIndex) {
-          // A read a kept statement still holds would make the engine refuse the drop; they end
-          // in the same turn as the drop is handed over. A refused drop fails alone and leaves
-          // the transaction as it was.
-          const readsEnded = finishOpenReads();
-          const drop = runAsync(sql, []).then(
-            () => false,
-            () => true,
-          );
-          await readsEnded;
-          const refused = await drop;
-          if (!refused) dropped.add(dropsIndex);
-        } else if (rebuildsIndex) {
-          if (dropped.has(rebuildsIndex)) await runAsync(sql, []);
-        } else if (over) await runInRanges(sql, over, rowsPerCall);
-        else await runAsync(sql, []);
-        report({ done: ++done, total });
-        // The progress shown is drawn between two statements as well as between two ranges.
-        await nextTurn();
+        // The page cache spills to the file as the statements fill it, so the commit has little left
+        // to write: in Chromium, holding every changed page until the commit (no spills) made the
+        // commit, one call that cannot be cut, twice as long, and the whole restore slower.
+        await sqliteDb.execAsync('begin immediate');
+        try {
+          const dropped = new Set<string>();
+          for (const { sql, over, dropsIndex, rebuildsIndex, stagesEvents } of steps) {
+            mark(`restore: ${sql.slice(0, 160).replace(/\s+/g, ' ')}`);
+            if (stagesEvents) await stageInChunks(sql, rows.events, rowsPerCall, staged, eventValues);
+            else if (dropsIndex) {
+              // A read a kept statement still holds would make the engine refuse the drop; they end
+              // in the same turn as the drop is handed over. A refused drop fails alone and leaves
+              // the transaction as it was.
+              const readsEnded = finishOpenReads();
+              const drop = runAsync(sql, []).then(
+                () => false,
+                () => true,
+              );
+              await readsEnded;
+              const refused = await drop;
+              if (!refused) dropped.add(dropsIndex);
+            } else if (rebuildsIndex) {
+              if (dropped.has(rebuildsIndex)) await runAsync(sql, []);
+            } else if (over) await runInRanges(sql, over, rowsPerCall);
+            else await runAsync(sql, []);
+            report({ done: ++done, total });
+            // The progress shown is drawn between two statements as well as between two ranges.
+            await nextTurn();
+          }
+          mark('restore: commit');
+          await sqliteDb.execAsync('commit');
+          mark('restore: committed');
+        } catch (error) {
+          await sqliteDb.execAsync('rollback').catch(() => {});
+          const cause = error instanceof Error ? error.message : String(error);
+          throw new Error(`restoreLibrary: nothing was restored (${cause})`);
+        }
+        committed = true;
+        return await readSummary(rowsPerCall);
+      } finally {
+        mark('restore: clean up');
+        await dropStagingTables(rowsPerCall);
       }
-      mark('restore: commit');
-      await sqliteDb.execAsync('commit');
-      mark('restore: committed');
-    } catch (error) {
-      await sqliteDb.execAsync('rollback').catch(() => {});
-      const cause = error instanceof Error ? error.message : String(error);
-      throw new Error(`restoreLibrary: nothing was restored (${cause})`);
-    }
-    committed = true;
-    return await readSummary(rowsPerCall);
+    });
   } finally {
-    mark('restore: clean up');
-    await dropStagingTables(rowsPerCall);
     restoring = false;
     release();
     mark('restore: done');
