@@ -510,7 +510,7 @@ async function timeClaim(): Promise<RunFigures> {
     longestGapMs: wallMs,
     startedAt,
     endedAt,
-    result: { markedSynced: 0, failures, remappedMediaIds: [] },
+    result: { markedSynced: 0, failures, remappedMediaIds: [], rekeyedRows: 0 },
   };
 }
 

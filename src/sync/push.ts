@@ -28,7 +28,11 @@ import { appSyncBackend } from './supabaseSyncBackend';
 import { yieldToUi } from './yieldToUi';
 import { partitionBySize, partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertParts';
 
-export type PushResult = { markedSynced: number; failures: string[]; remappedMediaIds: string[] };
+/**
+ * `rekeyedRows`: rows of this device that the push gave new ids (another account's copies going
+ * out to this one), which every read holding the old ids must fetch again.
+ */
+export type PushResult = { markedSynced: number; failures: string[]; remappedMediaIds: string[]; rekeyedRows: number };
 
 /** A pending outbox entry; `rowid` is its place in the order of writing. */
 type PendingEntry = { id: string; tableName: string; rowId: string; rowid: number };
@@ -88,7 +92,7 @@ type Span = { first: number; last: number };
 type PartOutcome = 'done' | 'stop';
 
 export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSERT_LIMITS): Promise<PushResult> {
-  const result: PushResult = { markedSynced: 0, failures: [], remappedMediaIds: [] };
+  const result: PushResult = { markedSynced: 0, failures: [], remappedMediaIds: [], rekeyedRows: 0 };
   const userId = await backend.sessionUserId();
   if (!userId) return { ...result, failures: ['signed-out'] };
   await claimLocalRows(userId);
@@ -499,6 +503,7 @@ async function upsertInParts(
       const moved = await rekeyForeignRows(run, table, part);
       if (moved.failure) run.result.failures.push(moved.failure);
       else if (moved.count > 0) {
+        run.result.rekeyedRows += moved.count;
         going = part.filter((row) => !moved.waiting.has(row.id as string));
         answer = going.length > 0 ? await run.backend.upsertRows(table, going) : { error: null };
       }

@@ -29,7 +29,7 @@ export function runSyncCycle(client: QueryClient, given?: SyncBackend): Promise<
     try {
       const backend = given ?? appSyncBackend();
       const pushed = await pushOutbox(backend);
-      if (pushed.remappedMediaIds.length > 0) await invalidateLibraryCaches(client);
+      if (pushed.remappedMediaIds.length > 0 || pushed.rekeyedRows > 0) await invalidateLibraryCaches(client);
       const pulled = await pullUpdates(backend);
       if (pulled.appliedRemote > 0 || pulled.adoptedIds > 0) await invalidateLibraryCaches(client);
     } catch {

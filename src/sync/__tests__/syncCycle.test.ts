@@ -9,11 +9,15 @@ import { restoreLibrary, restoreUnderWay } from '@/tracking/backup/restoreLibrar
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { BackendDouble } from '@test/support/backendDouble';
 import { generatedLibrary, insertRows, wipeLibrary } from '@test/support/generatedLibrary';
+import { cacheStates, makeQueryClient } from '@test/support/queryHarness';
 import { addEntry, addManualTitle, clearLocalDatabase, editEntry } from '@test/support/syncFixtures';
+
+import { releaseLocalRowsToGuest } from '../localOwnership';
 
 import { runSyncCycle } from '../syncCycle';
 
 const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
+const BOB = '2b8e4f10-6c3d-4a5e-8f7a-9b0c1d2e3f4a';
 
 beforeAll(openMigratedDatabase);
 
@@ -122,4 +126,24 @@ describe('a restore asked for while a push is under way', () => {
     expect(service.rowsOf('user_library_entries', ALICE).map((row) => row.progress_count)).toEqual([3]);
     expect(service.rowsOf('media_items', ALICE).map((row) => row.id)).toEqual([title]);
   });
+});
+
+it('refreshes every read after a push gave the rows of another account new ids, which a screen may hold', async () => {
+  clearLocalDatabase();
+  const service = new BackendDouble();
+  service.userId = ALICE;
+  const entry = addEntry(addManualTitle(undefined, ALICE), { owner: ALICE });
+  await runSyncCycle(new QueryClient(), service.backend());
+  // Alice signs out; Bob signs in on the device and is given the library she left on it.
+  await releaseLocalRowsToGuest();
+  service.userId = BOB;
+  const client = makeQueryClient();
+  const key = ['library-entries', BOB];
+  client.setQueryData(key, [{ id: entry }]);
+
+  await runSyncCycle(client, service.backend());
+  const [moved] = rows<{ id: string }>('select id from user_library_entries');
+  expect(moved!.id).not.toBe(entry);
+  expect(service.rowsOf('user_library_entries', BOB).map((row) => row.id)).toEqual([moved!.id]);
+  expect(cacheStates(client, [key])).toEqual({ [JSON.stringify(key)]: 'invalidated' });
 });
