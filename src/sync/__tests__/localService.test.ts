@@ -79,7 +79,7 @@ describeWithPostgres('the engine against the local service', () => {
     for (let at = 0; at < 1_200; at++) logEvent(manual);
 
     const pushed = await pushOutbox(backend);
-    expect(pushed).toEqual({ markedSynced: 1_206, failures: [], remappedMediaIds: [catalogId] });
+    expect(pushed).toEqual({ markedSynced: 1_206, failures: [], remappedMediaIds: [catalogId], rekeyedRows: 0 });
     expect(pendingOutbox()).toEqual([]);
 
     clearLocalDatabase();
