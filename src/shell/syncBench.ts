@@ -23,6 +23,7 @@ import {
 import { claimLocalRows } from '@/sync/localOwnership';
 import { cursorKey } from '@/sync/pullCursors';
 import { yieldToUi } from '@/sync/yieldToUi';
+import { SYNCED_TABLE_SHAPES } from '@/store/syncedTables';
 import { sqliteDb } from '@/store/database';
 import { failureMessage } from '@/store/failureMessage';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
@@ -315,8 +316,8 @@ export class SyncBenchService {
 
   private upsert(table: SyncedTable, rows: readonly RemoteRow[]): BackendError | null {
     for (const row of rows) {
-      const owner = table === 'media_items' ? row.created_by_user_id : row.user_id;
-      if (table !== 'collection_items' && owner !== this.userId) {
+      const column = SYNCED_TABLE_SHAPES[table].owner?.column;
+      if (column && row[column] !== this.userId) {
         return { message: `new row violates row-level security policy for table "${table}"`, code: '42501' };
       }
       if ('created_at' in row || 'updated_at' in row) return { message: 'the service sets the times', code: '400' };

@@ -3,10 +3,10 @@ import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { AppTransaction } from './database.types';
 import { syncOutbox } from './schema';
+import type { SyncedTable } from './syncedTables';
 import { generateId, nowIso, toSnakeCasePayload } from './writeKit';
 
-export type OutboxTableName =
-  'media_items' | 'user_library_entries' | 'collections' | 'collection_items' | 'activity_events';
+export type OutboxTableName = SyncedTable;
 
 export type OutboxEntry = {
   tableName: OutboxTableName;

@@ -5,15 +5,9 @@
  * keeps the service's rules.
  */
 
-export const SYNCED_TABLES = [
-  'media_items',
-  'user_library_entries',
-  'collections',
-  'collection_items',
-  'activity_events',
-] as const;
+import type { SyncedTable } from '@/store/syncedTables';
 
-export type SyncedTable = (typeof SYNCED_TABLES)[number];
+export { SYNCED_TABLES, type SyncedTable } from '@/store/syncedTables';
 
 /** The user tables that the pull follows by cursor; titles are fetched by id instead. */
 export const PULLED_TABLES = ['user_library_entries', 'collections', 'collection_items', 'activity_events'] as const;

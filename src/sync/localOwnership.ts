@@ -3,22 +3,23 @@ import { sql } from 'drizzle-orm';
 import { activityDigestMoves } from '@/store/activityDigest';
 import { asyncDb, finishOpenReads, sqliteDb } from '@/store/database';
 import { MOVING_OWNERS_KEY } from '@/store/migrations/m0008';
-import { notifyOutboxChanged, type OutboxTableName } from '@/store/outbox';
+import { notifyOutboxChanged } from '@/store/outbox';
+import { SYNCED_TABLE_SHAPES, type SyncedTable } from '@/store/syncedTables';
 import { LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
 import { holdRestore } from '@/tracking/backup/restoreGate';
 
 import { isUuid } from './backendContract';
 
-type OwnedTable = { table: OutboxTableName; owner: 'user_id' | 'created_by_user_id'; manualOnly?: true };
+type OwnedTable = { table: SyncedTable; owner: 'user_id' | 'created_by_user_id'; manualOnly: boolean };
 
 // The order of both transfers: entries, then titles, collections and events. Only hand-entered
 // titles have an owner; catalog titles belong to nobody.
-const OWNED: readonly OwnedTable[] = [
-  { table: 'user_library_entries', owner: 'user_id' },
-  { table: 'media_items', owner: 'created_by_user_id', manualOnly: true },
-  { table: 'collections', owner: 'user_id' },
-  { table: 'activity_events', owner: 'user_id' },
-];
+const OWNED: readonly OwnedTable[] = (
+  ['user_library_entries', 'media_items', 'collections', 'activity_events'] as const
+).map((table) => {
+  const { column, manualOnly } = SYNCED_TABLE_SHAPES[table].owner!;
+  return { table, owner: column, manualOnly };
+});
 
 // A version-4 UUID made inside SQLite, so a release of thousands of rows stays a few statements.
 const NEW_ID =

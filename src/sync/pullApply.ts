@@ -8,6 +8,7 @@ import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
 import { eq, sql } from 'drizzle-orm';
 
 import { failureMessage } from '@/store/failureMessage';
+import { SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
 
 import { instantOf, isNewer, type PulledTable, type RemoteRow } from './backendContract';
 import { allRows, firstRow, packedRows, runStatement } from './engineStatements';
@@ -25,86 +26,26 @@ export type PullResult = {
 export type AppliedTable = PulledTable | 'media_items';
 
 /** Column names taken from a remote row, with the values used when the service gives none. */
-type Mapping = { columns: string[]; defaults: Record<string, SQLiteBindValue>; json: string[]; flags: string[] };
+type Mapping = {
+  columns: readonly string[];
+  defaults: Record<string, SQLiteBindValue>;
+  json: readonly string[];
+  flags: readonly string[];
+};
+
+function mappingOf(table: AppliedTable): Mapping {
+  const shape = SYNCED_TABLE_SHAPES[table];
+  const defaults: Record<string, SQLiteBindValue> = {};
+  for (const column of shape.columns) if (column.fallback !== undefined) defaults[column.name] = column.fallback;
+  return { columns: shape.columnNames, defaults, json: shape.json, flags: shape.flags };
+}
 
 const MAPPINGS: Record<AppliedTable, Mapping> = {
-  user_library_entries: {
-    columns: [
-      'id',
-      'user_id',
-      'media_item_id',
-      'status',
-      'progress_count',
-      'progress_volume',
-      'score',
-      'start_date',
-      'finish_date',
-      'notes',
-      'is_favorite',
-      'rewatch_count',
-      'deleted_at',
-      'created_at',
-      'updated_at',
-    ],
-    defaults: { progress_count: 0, is_favorite: 0, rewatch_count: 0 },
-    json: [],
-    flags: ['is_favorite'],
-  },
-  media_items: {
-    columns: [
-      'id',
-      'media_type',
-      'title',
-      'alternate_titles',
-      'description',
-      'cover_image_url',
-      'release_status',
-      'start_date',
-      'end_date',
-      'total_units',
-      'unit_label',
-      'source_provider',
-      'source_id',
-      'source_url',
-      'provider_metadata',
-      'created_by_user_id',
-      'deleted_at',
-      'created_at',
-      'updated_at',
-    ],
-    defaults: {},
-    json: ['alternate_titles', 'provider_metadata'],
-    flags: [],
-  },
-  collections: {
-    columns: ['id', 'user_id', 'name', 'deleted_at', 'created_at', 'updated_at'],
-    defaults: {},
-    json: [],
-    flags: [],
-  },
-  collection_items: {
-    columns: ['id', 'collection_id', 'library_entry_id', 'deleted_at', 'created_at', 'updated_at'],
-    defaults: {},
-    json: [],
-    flags: [],
-  },
-  activity_events: {
-    columns: [
-      'id',
-      'user_id',
-      'media_item_id',
-      'media_type',
-      'units',
-      'local_date',
-      'occurred_at',
-      'deleted_at',
-      'created_at',
-      'updated_at',
-    ],
-    defaults: {},
-    json: [],
-    flags: [],
-  },
+  user_library_entries: mappingOf('user_library_entries'),
+  media_items: mappingOf('media_items'),
+  collections: mappingOf('collections'),
+  collection_items: mappingOf('collection_items'),
+  activity_events: mappingOf('activity_events'),
 };
 
 /** A stored row as the engine gives it: column names to stored values. */
@@ -384,7 +325,10 @@ const ADOPTION: Partial<Record<PulledTable, Adoption>> = {
   collection_items: adoptionOf('collection_items', ['collection_id', 'library_entry_id'], false),
 };
 
-const OWNED: ReadonlySet<PulledTable> = new Set(['user_library_entries', 'collections', 'activity_events']);
+/** The tables whose rows each name their owner in `user_id`. */
+const OWNED: ReadonlySet<AppliedTable> = new Set(
+  SYNCED_TABLES.filter((table) => SYNCED_TABLE_SHAPES[table].owner?.column === 'user_id'),
+);
 
 /**
  * A row of a user table from the service. A local row with a pending entry, or one at least as
@@ -565,7 +509,12 @@ type Prefetched = {
  * the service's holds the service's values, since the service moves the time on every write, and
  * any other overwrite rewrites the whole stored row whichever columns it sets, the text with it.
  */
-const LONG_TEXT: Partial<Record<AppliedTable, string>> = { media_items: 'description', user_library_entries: 'notes' };
+const LONG_TEXT: Partial<Record<AppliedTable, string>> = Object.fromEntries(
+  SYNCED_TABLES.flatMap((table) => {
+    const text = SYNCED_TABLE_SHAPES[table].longText;
+    return text ? [[table, text]] : [];
+  }),
+);
 
 /**
  * What a batch reads of each local row: every mapped column but the long text, and but the
@@ -679,11 +628,11 @@ function decide(
       changed: changedColumns(table, local, row),
     };
   }
-  if (OWNED.has(table as PulledTable) && row.user_id !== userId) {
+  if (OWNED.has(table) && row.user_id !== userId) {
     return { kind: 'failure', message: 'the row belongs to another account' };
   }
   if (local) {
-    if (OWNED.has(table as PulledTable) && local.user_id !== row.user_id) {
+    if (OWNED.has(table) && local.user_id !== row.user_id) {
       return { kind: 'failure', message: 'the local row belongs to another owner' };
     }
     // A pending row may already stand on the service as it is here, and a removed row coming back

@@ -3,14 +3,8 @@ import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { asyncDb, db } from '@/store/database';
 import type { AppTransaction } from '@/store/database.types';
-import {
-  activityEvents,
-  collectionItems,
-  collections,
-  mediaItems,
-  userLibraryEntries,
-  type MediaItem,
-} from '@/store/schema';
+import type { MediaItem } from '@/store/schema';
+import { SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
 import { generateId, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
 import {
@@ -53,13 +47,10 @@ type PushRun = {
   ownerCheckFailed: Set<SyncedTable>;
 };
 
-const TABLES: Record<SyncedTable, SQLiteTable> = {
-  media_items: mediaItems,
-  user_library_entries: userLibraryEntries,
-  collections,
-  collection_items: collectionItems,
-  activity_events: activityEvents,
-};
+const TABLES = Object.fromEntries(SYNCED_TABLES.map((table) => [table, SYNCED_TABLE_SHAPES[table].schema])) as Record<
+  SyncedTable,
+  SQLiteTable
+>;
 
 const GROUP_ORDER: readonly SyncedTable[] = [
   'media_items',
@@ -177,12 +168,12 @@ async function pushPart(run: PushRun, table: SyncedTable, given: PendingEntry[])
 }
 
 /** The owner column of each table whose rows a sign-out hands to the guest. */
-const OWNER_COLUMNS: Partial<Record<SyncedTable, string>> = {
-  media_items: 'created_by_user_id',
-  user_library_entries: 'user_id',
-  collections: 'user_id',
-  activity_events: 'user_id',
-};
+const OWNER_COLUMNS: Partial<Record<SyncedTable, string>> = Object.fromEntries(
+  SYNCED_TABLES.flatMap((table) => {
+    const owner = SYNCED_TABLE_SHAPES[table].owner;
+    return owner ? [[table, owner.column]] : [];
+  }),
+);
 
 // An entry that holds only an id and an owner is short; longer ones are not parsed at all.
 const OWNER_MOVE_MAX_CHARS = 200;

@@ -9,6 +9,8 @@
  */
 import { createHash } from 'node:crypto';
 
+import { SERVICE_TIME_COLUMNS, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
+
 import {
   changedRowsFilter,
   instantOf,
@@ -48,45 +50,15 @@ const REFUSED = (table: string): BackendError => ({
   status: 403,
 });
 
-const COLUMNS: Record<SyncedTable, string[]> = {
-  media_items: [
-    'id',
-    'media_type',
-    'title',
-    'alternate_titles',
-    'description',
-    'cover_image_url',
-    'release_status',
-    'start_date',
-    'end_date',
-    'total_units',
-    'unit_label',
-    'source_provider',
-    'source_id',
-    'source_url',
-    'provider_metadata',
-    'created_by_user_id',
-    'deleted_at',
-  ],
-  user_library_entries: [
-    'id',
-    'user_id',
-    'media_item_id',
-    'status',
-    'progress_count',
-    'progress_volume',
-    'score',
-    'start_date',
-    'finish_date',
-    'notes',
-    'is_favorite',
-    'rewatch_count',
-    'deleted_at',
-  ],
-  collections: ['id', 'user_id', 'name', 'deleted_at'],
-  collection_items: ['id', 'collection_id', 'library_entry_id', 'deleted_at'],
-  activity_events: ['id', 'user_id', 'media_item_id', 'media_type', 'units', 'local_date', 'occurred_at', 'deleted_at'],
-};
+/** The columns a device may send: every synced column but the two times the service stamps. */
+const COLUMNS = Object.fromEntries(
+  SYNCED_TABLES.map((table): [SyncedTable, readonly string[]] => [
+    table,
+    SYNCED_TABLE_SHAPES[table].columnNames.filter(
+      (column) => !(SERVICE_TIME_COLUMNS as readonly string[]).includes(column),
+    ),
+  ]),
+) as Record<SyncedTable, readonly string[]>;
 
 /** The id the service gives a catalog title: the same digest the app makes. */
 export function serviceCatalogId(provider: string, sourceId: string): string {
@@ -158,9 +130,11 @@ export class BackendDouble {
   }
 
   private ownerOf(table: SyncedTable, row: Row): string | null {
-    if (table === 'media_items') return row.source_provider === 'manual' ? (row.created_by_user_id as string) : null;
-    if (table === 'collection_items') return this.itemOwners.get(row.id) ?? null;
-    return row.user_id as string;
+    const owner = SYNCED_TABLE_SHAPES[table].owner;
+    // A collection item belongs to its collection's owner.
+    if (!owner) return this.itemOwners.get(row.id) ?? null;
+    if (owner.manualOnly && row.source_provider !== 'manual') return null;
+    return row[owner.column] as string;
   }
 
   private visible(table: SyncedTable, row: Row, user: string): boolean {

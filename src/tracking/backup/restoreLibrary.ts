@@ -1,6 +1,7 @@
 import { finishOpenReads, sqliteDb } from '@/store/database';
 import { ensureDatabaseFile } from '@/store/databaseLoss';
 import { runExclusive } from '@/store/exclusiveWork';
+import { SYNCED_TABLE_SHAPES } from '@/store/syncedTables';
 import { notifyOutboxChanged } from '@/store/outbox';
 import { nowIso } from '@/store/writeKit';
 
@@ -80,14 +81,16 @@ export function restoreUnderWay(): boolean {
   return restoring;
 }
 
-/** The owner a row is written under: entries, events and collections move to the owner, as do hand-entered titles. */
-const OWNER_FIELDS: Record<RestoreTable['table'], (row: Record<string, unknown>) => string | null> = {
-  media_items: (row) => (row.sourceProvider === 'manual' ? 'createdByUserId' : null),
-  user_library_entries: () => 'userId',
-  activity_events: () => 'userId',
-  collections: () => 'userId',
-  collection_items: () => null,
-};
+/**
+ * The field a row's owner is written to: entries, events and collections move to the owner, as
+ * do hand-entered titles; catalog titles and collection items name no owner.
+ */
+function ownerFieldOf(table: RestoreTable['table']): (row: Record<string, unknown>) => string | null {
+  const owner = SYNCED_TABLE_SHAPES[table].owner;
+  if (!owner) return () => null;
+  const field = camel(owner.column);
+  return owner.manualOnly ? (row) => (row.sourceProvider === 'manual' ? field : null) : () => field;
+}
 
 function cell(value: unknown, column: { json?: boolean; flag?: boolean }): unknown {
   if (value === undefined || value === null) return null;
@@ -272,7 +275,7 @@ export async function restoreLibrary(
         const staged = (count: number) => report({ done: (done += count), total }, { often: true });
         const valuesOf = (table: RestoreTable) => {
           const fields = table.columns.map((column) => camel(column.name));
-          const ownerField = OWNER_FIELDS[table.table];
+          const ownerField = ownerFieldOf(table.table);
           return (row: Record<string, unknown>) => {
             const own = ownerField(row);
             return fields.map((name, index) => (name === own ? owner : cell(row[name], table.columns[index]!)));

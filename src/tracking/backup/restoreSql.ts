@@ -1,4 +1,5 @@
 import { activityDigestRebuild } from '@/store/activityDigest';
+import { SYNCED_TABLE_SHAPES, type SyncedTable } from '@/store/syncedTables';
 
 /**
  * The statements of a restore, as data. A restore stages the file's rows in temporary tables
@@ -14,82 +15,23 @@ export type RestoreMode = 'replace' | 'merge';
 type Column = { name: string; json?: boolean; flag?: boolean };
 
 export type RestoreTable = {
-  table: 'media_items' | 'user_library_entries' | 'activity_events' | 'collections' | 'collection_items';
+  table: SyncedTable;
   stage: string;
-  columns: Column[];
+  columns: readonly Column[];
 };
 
-const cols = (...names: string[]): Column[] => names.map((name) => ({ name }));
+const restoreTable = (table: SyncedTable, stage: string): RestoreTable => ({
+  table,
+  stage,
+  columns: SYNCED_TABLE_SHAPES[table].columns.map(({ name, json, flag }) => ({ name, json, flag })),
+});
 
 export const RESTORE_TABLES = {
-  titles: {
-    table: 'media_items',
-    stage: 'restore_titles',
-    columns: [
-      ...cols('id', 'media_type', 'title'),
-      { name: 'alternate_titles', json: true },
-      ...cols(
-        'description',
-        'cover_image_url',
-        'release_status',
-        'start_date',
-        'end_date',
-        'total_units',
-        'unit_label',
-        'source_provider',
-        'source_id',
-        'source_url',
-      ),
-      { name: 'provider_metadata', json: true },
-      ...cols('created_by_user_id', 'deleted_at', 'created_at', 'updated_at'),
-    ],
-  },
-  entries: {
-    table: 'user_library_entries',
-    stage: 'restore_entries',
-    columns: [
-      ...cols(
-        'id',
-        'user_id',
-        'media_item_id',
-        'status',
-        'progress_count',
-        'progress_volume',
-        'score',
-        'start_date',
-        'finish_date',
-        'notes',
-      ),
-      { name: 'is_favorite', flag: true },
-      ...cols('rewatch_count', 'deleted_at', 'created_at', 'updated_at'),
-    ],
-  },
-  events: {
-    table: 'activity_events',
-    stage: 'restore_events',
-    columns: cols(
-      'id',
-      'user_id',
-      'media_item_id',
-      'media_type',
-      'units',
-      'local_date',
-      'occurred_at',
-      'deleted_at',
-      'created_at',
-      'updated_at',
-    ),
-  },
-  collections: {
-    table: 'collections',
-    stage: 'restore_collections',
-    columns: cols('id', 'user_id', 'name', 'deleted_at', 'created_at', 'updated_at'),
-  },
-  collectionItems: {
-    table: 'collection_items',
-    stage: 'restore_collection_items',
-    columns: cols('id', 'collection_id', 'library_entry_id', 'deleted_at', 'created_at', 'updated_at'),
-  },
+  titles: restoreTable('media_items', 'restore_titles'),
+  entries: restoreTable('user_library_entries', 'restore_entries'),
+  events: restoreTable('activity_events', 'restore_events'),
+  collections: restoreTable('collections', 'restore_collections'),
+  collectionItems: restoreTable('collection_items', 'restore_collection_items'),
 } as const satisfies Record<string, RestoreTable>;
 
 const ALL_TABLES: RestoreTable[] = Object.values(RESTORE_TABLES);
