@@ -126,9 +126,14 @@ export function editEntry(id: string, patch: Partial<typeof userLibraryEntries.$
 
 export type PendingRow = { table: string; rowId: string };
 
+/**
+ * The pending entries in the order they were written, which the row number keeps: their
+ * creation times could disagree when the wall clock steps back between two writes. (The row
+ * number is named with its table: a bare "rowid" would be the "rowId" column of the answer.)
+ */
 export function pendingOutbox(): PendingRow[] {
   return rows<PendingRow>(
-    `select table_name as "table", row_id as rowId from sync_outbox where synced_at is null order by created_at, rowid`,
+    `select table_name as "table", row_id as rowId from sync_outbox where synced_at is null order by sync_outbox.rowid`,
   );
 }
 
