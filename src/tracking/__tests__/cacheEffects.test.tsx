@@ -6,7 +6,7 @@ import { AuthStateContext, type AuthState } from '@/store/authState';
 import { db } from '@/store/database';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { openMigratedDatabase } from '@test/support/appDatabase';
-import { insertEntry, insertMediaItem } from '@test/support/fixtures';
+import { fixNow, insertEntry, insertMediaItem } from '@test/support/fixtures';
 import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
 import { insertActivityEvent } from '../activityWrites';
@@ -18,6 +18,11 @@ import { useLibraryQuery } from '../useLibraryQuery';
 
 const GUEST = LOCAL_GUEST_USER_ID;
 const OTHER = 'other-owner';
+
+// The day a write logs on is the day the test expects it refreshes: the clock stands still, so
+// midnight cannot come between the two.
+beforeEach(() => fixNow(new Date(2026, 4, 13, 12)));
+afterEach(() => jest.useRealTimers());
 
 /** One cached read of every family, for the guest and for another owner. */
 function everyKey(mediaItemId: string): QueryKey[] {
