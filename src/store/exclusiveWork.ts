@@ -11,13 +11,10 @@ export type ExclusiveWork = 'sync' | 'restore' | 'sign-in' | 'sign-out';
 
 let tail: Promise<unknown> = Promise.resolve();
 let running: ExclusiveWork | null = null;
-let waiting = 0;
 
 /** Runs `work` once every exclusive work asked for before it has ended; answers what it answers. */
 export function runExclusive<T>(kind: ExclusiveWork, work: () => Promise<T>): Promise<T> {
-  waiting += 1;
   const turn = tail.then(async () => {
-    waiting -= 1;
     running = kind;
     try {
       return await work();
@@ -33,9 +30,4 @@ export function runExclusive<T>(kind: ExclusiveWork, work: () => Promise<T>): Pr
 /** The exclusive work running now, or null. */
 export function exclusiveWorkRunning(): ExclusiveWork | null {
   return running;
-}
-
-/** Whether any exclusive work runs or waits its turn. */
-export function exclusiveWorkPending(): boolean {
-  return running !== null || waiting > 0;
 }
