@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { requireConfig } from '@/store/backendConfig';
 
 import { sessionStore } from './sessionStore';
+import { timedFetch } from './timedFetch';
 
 let client: SupabaseClient | undefined;
 
@@ -17,6 +18,7 @@ export function getSupabaseClient(): SupabaseClient {
   if (!client) {
     const { baseUrl, publishableKey } = requireConfig();
     client = createClient(baseUrl, publishableKey, {
+      global: { fetch: timedFetch() },
       auth: {
         storage: sessionStore,
         persistSession: true,
