@@ -41,7 +41,7 @@ select is(
 from (values
   ('public.ensure_catalog_media_item(text, text, text, text, jsonb, text, text, text, text, text, integer, text, text, jsonb, text[])',
    array['authenticated']),
-  ('public.catalog_media_item_id(text, text)', array[]::text[]),
+  ('public.catalog_media_item_id(text, text)', array['authenticated', 'service_role']),
   ('public.stamp_row_times()', array[]::text[]),
   ('public.keep_row_owner()', array[]::text[]),
   ('public.default_title_creator()', array[]::text[]),

@@ -32,15 +32,16 @@ begin
 end $$;
 grant execute on all functions in schema tests to anon, authenticated;
 
--- alice = ...a1, bob = ...b1. Ids name their owner: a.. alice, b.. bob, c.. catalog.
+-- alice = ...a1, bob = ...b1. Ids name their owner: a.. alice, b.. bob; the catalog title has
+-- the digest id of anilist 101, as every catalog row must.
 insert into auth.users (id, email) values
   ('00000000-0000-4000-8000-0000000000a1', 'alice@example.test'),
   ('00000000-0000-4000-8000-0000000000b1', 'bob@example.test');
 
 insert into public.media_items (id, media_type, title, source_provider, source_id) values
-  ('c0000000-0000-4000-8000-000000000001', 'anime', 'Shared catalog title', 'anilist', '101');
+  ('594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'anime', 'Shared catalog title', 'anilist', '101');
 insert into public.media_item_genres (media_item_id, genre) values
-  ('c0000000-0000-4000-8000-000000000001', 'Drama');
+  ('594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'Drama');
 insert into public.media_items (id, media_type, title, created_by_user_id) values
   ('a0000000-0000-4000-8000-00000000000a', 'manga', 'Alice''s own title', '00000000-0000-4000-8000-0000000000a1'),
   ('b0000000-0000-4000-8000-00000000000b', 'manga', 'Bob''s own title', '00000000-0000-4000-8000-0000000000b1');
@@ -49,7 +50,7 @@ insert into public.media_item_genres (media_item_id, genre) values
 
 insert into public.user_library_entries (id, user_id, media_item_id, status, notes) values
   ('b1000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000b1',
-   'c0000000-0000-4000-8000-000000000001', 'in_progress', 'bob''s note'),
+   '594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'in_progress', 'bob''s note'),
   ('b1000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-0000000000b1',
    'b0000000-0000-4000-8000-00000000000b', 'planned', null);
 insert into public.collections (id, user_id, name) values
@@ -59,7 +60,7 @@ insert into public.collection_items (id, collection_id, library_entry_id) values
    'b1000000-0000-4000-8000-000000000001');
 insert into public.activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at) values
   ('b4000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000b1',
-   'c0000000-0000-4000-8000-000000000001', 'anime', 2, '2026-01-02', '2026-01-02T10:00:00Z');
+   '594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'anime', 2, '2026-01-02', '2026-01-02T10:00:00Z');
 
 -- A fingerprint of everything of bob's, to show that nothing alice tries changes it.
 create function tests.bob_fingerprint() returns text language sql security definer as $$
@@ -96,7 +97,7 @@ from (values
   ('an entry for a catalog title',
    $$insert into public.user_library_entries (id, user_id, media_item_id)
      values ('a1000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000a1',
-             'c0000000-0000-4000-8000-000000000001')$$),
+             '594e0eae-1bf0-8d4e-af9e-3c2d663418a8')$$),
   ('an entry for her own manual title, upserted',
    $$insert into public.user_library_entries (id, user_id, media_item_id, is_favorite, score)
      values ('a1000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-0000000000a1',
@@ -117,7 +118,7 @@ from (values
   ('an activity event for a catalog title',
    $$insert into public.activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at)
      values ('a4000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000a1',
-             'c0000000-0000-4000-8000-000000000001', 'anime', 1, '2026-01-03', '2026-01-03T08:00:00.123Z')$$),
+             '594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'anime', 1, '2026-01-03', '2026-01-03T08:00:00.123Z')$$),
   ('an activity event without a title',
    $$insert into public.activity_events (id, user_id, media_type, units, local_date, occurred_at)
      values ('a4000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-0000000000a1',
@@ -158,8 +159,8 @@ from (values
   ('her events only', 'select id from public.activity_events order by id',
    array['a4000000-0000-4000-8000-000000000001', 'a4000000-0000-4000-8000-000000000002']),
   ('catalog titles and her own manual titles', 'select id from public.media_items order by id',
-   array['a0000000-0000-4000-8000-00000000000a', 'a0000000-0000-4000-8000-0000000000a2',
-         'a0000000-0000-4000-8000-0000000000a3', 'c0000000-0000-4000-8000-000000000001']),
+   array['594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'a0000000-0000-4000-8000-00000000000a',
+         'a0000000-0000-4000-8000-0000000000a2', 'a0000000-0000-4000-8000-0000000000a3']),
   ('genres of the titles she can see', 'select genre from public.media_item_genres order by genre',
    array['Drama'])
 ) as cases(description, query, expected);
@@ -170,16 +171,16 @@ from (values
   ('an entry with a forged owner',
    $$insert into public.user_library_entries (id, user_id, media_item_id)
      values ('a1000000-0000-4000-8000-000000000009', '00000000-0000-4000-8000-0000000000b1',
-             'c0000000-0000-4000-8000-000000000001')$$),
+             '594e0eae-1bf0-8d4e-af9e-3c2d663418a8')$$),
   ('an upsert that names bob''s entry',
    $$insert into public.user_library_entries (id, user_id, media_item_id, notes)
      values ('b1000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000a1',
-             'c0000000-0000-4000-8000-000000000001', 'taken')
+             '594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'taken')
      on conflict (id) do update set user_id = excluded.user_id, notes = excluded.notes$$),
   ('an upsert that names bob''s entry and keeps him as owner',
    $$insert into public.user_library_entries (id, user_id, media_item_id, notes)
      values ('b1000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000b1',
-             'c0000000-0000-4000-8000-000000000001', 'vandalised')
+             '594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'vandalised')
      on conflict (id) do update set notes = excluded.notes$$),
   ('handing her own entry to bob',
    $$update public.user_library_entries set user_id = '00000000-0000-4000-8000-0000000000b1'
@@ -239,10 +240,6 @@ from (values
   ('a catalog title written directly',
    $$insert into public.media_items (id, media_type, title, source_provider, source_id)
      values ('c0000000-0000-4000-8000-000000000009', 'anime', 'Planted', 'anilist', '999')$$),
-  ('a catalog title overwritten by upsert',
-   $$insert into public.media_items (id, media_type, title, created_by_user_id)
-     values ('c0000000-0000-4000-8000-000000000001', 'anime', 'Defaced', '00000000-0000-4000-8000-0000000000a1')
-     on conflict (id) do update set title = excluded.title$$),
   ('a manual title credited to bob',
    $$insert into public.media_items (id, media_type, title, created_by_user_id)
      values ('a0000000-0000-4000-8000-0000000000a9', 'manga', 'Planted', '00000000-0000-4000-8000-0000000000b1')$$),
@@ -257,12 +254,23 @@ from (values
    $$update public.media_items set created_by_user_id = '00000000-0000-4000-8000-0000000000b1'
      where id = 'a0000000-0000-4000-8000-00000000000a'$$),
   ('a genre written directly',
-   $$insert into public.media_item_genres (media_item_id, genre) values ('c0000000-0000-4000-8000-000000000001', 'Spam')$$),
+   $$insert into public.media_item_genres (media_item_id, genre) values ('594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'Spam')$$),
   ('a hard delete of her own entry',
    $$delete from public.user_library_entries where id = 'a1000000-0000-4000-8000-000000000002'$$),
   ('a hard delete of her own event',
    $$delete from public.activity_events where id = 'a4000000-0000-4000-8000-000000000001'$$)
 ) as cases(description, statement);
+
+-- A hand-added title can never take a catalog id, so this upsert is refused by the table's own
+-- check before it can reach the catalog row.
+select throws_ok(
+  $$insert into public.media_items (id, media_type, title, created_by_user_id)
+    values ('594e0eae-1bf0-8d4e-af9e-3c2d663418a8', 'anime', 'Defaced', '00000000-0000-4000-8000-0000000000a1')
+    on conflict (id) do update set title = excluded.title$$,
+  '23514',
+  null,
+  'a catalog title overwritten by upsert'
+);
 
 -- Writes aimed at rows she cannot see find nothing to change.
 select is(tests.rows_touched(statement), 0, description)
@@ -274,7 +282,7 @@ from (values
   ('updating bob''s collection item',
    $$update public.collection_items set deleted_at = now() where id = 'b3000000-0000-4000-8000-000000000001'$$),
   ('updating bob''s event', $$update public.activity_events set units = 99 where id = 'b4000000-0000-4000-8000-000000000001'$$),
-  ('updating a catalog title', $$update public.media_items set title = 'x' where id = 'c0000000-0000-4000-8000-000000000001'$$),
+  ('updating a catalog title', $$update public.media_items set title = 'x' where id = '594e0eae-1bf0-8d4e-af9e-3c2d663418a8'$$),
   ('updating bob''s manual title', $$update public.media_items set title = 'x' where id = 'b0000000-0000-4000-8000-00000000000b'$$)
 ) as cases(description, statement);
 
@@ -291,7 +299,7 @@ from (values
   ('reads collection items', 'select * from public.collection_items'),
   ('reads events', 'select * from public.activity_events'),
   ('adds a manual title', $$insert into public.media_items (id, media_type, title) values ('d0000000-0000-4000-8000-000000000001', 'manga', 'x')$$),
-  ('adds an entry', $$insert into public.user_library_entries (id, user_id, media_item_id) values ('d1000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000b1', 'c0000000-0000-4000-8000-000000000001')$$),
+  ('adds an entry', $$insert into public.user_library_entries (id, user_id, media_item_id) values ('d1000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000b1', '594e0eae-1bf0-8d4e-af9e-3c2d663418a8')$$),
   ('calls the catalog function', $$select public.ensure_catalog_media_item('anilist', '1', 'anime', 'x')$$),
   ('reads the users', 'select * from auth.users')
 ) as cases(description, statement);

@@ -89,9 +89,12 @@ Deno.test('delete-account removes the caller and all their synced rows, and nobo
   await using standIns = await startStandIns();
   const sql = connectDatabase(testDatabaseUrl());
   try {
-    const catalogTitleId = crypto.randomUUID();
-    await sql`insert into public.media_items (id, media_type, title, source_provider, source_id)
-              values (${catalogTitleId}, 'anime', 'Shared title', 'anilist', ${String(Date.now())})`;
+    // A catalog row's id is the digest id of its provider title.
+    const sourceId = crypto.randomUUID();
+    const [{ id: catalogTitleId }] = await sql<{ id: string }[]>`
+      insert into public.media_items (id, media_type, title, source_provider, source_id)
+      values (public.catalog_media_item_id('anilist', ${sourceId}), 'anime', 'Shared title', 'anilist', ${sourceId})
+      returning id`;
     const leaving = await seedUser(sql, catalogTitleId);
     const staying = await seedUser(sql, catalogTitleId);
 
@@ -202,9 +205,12 @@ Deno.test('a database failure answers 500 with a text for the user and deletes n
   await using standIns = await startStandIns();
   const sql = connectDatabase(testDatabaseUrl());
   try {
-    const catalogTitleId = crypto.randomUUID();
-    await sql`insert into public.media_items (id, media_type, title, source_provider, source_id)
-              values (${catalogTitleId}, 'anime', 'Shared title', 'kitsu', ${String(Date.now())})`;
+    // A catalog row's id is the digest id of its provider title.
+    const sourceId = crypto.randomUUID();
+    const [{ id: catalogTitleId }] = await sql<{ id: string }[]>`
+      insert into public.media_items (id, media_type, title, source_provider, source_id)
+      values (public.catalog_media_item_id('kitsu', ${sourceId}), 'anime', 'Shared title', 'kitsu', ${sourceId})
+      returning id`;
     const user = await seedUser(sql, catalogTitleId);
 
     await t.step('the database cannot be reached', async () => {
