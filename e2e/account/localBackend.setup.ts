@@ -6,6 +6,13 @@ import { startDevBackend } from '../../scripts/backend/devBackend';
  * the run is cut short.
  */
 export default async function startLocalBackend(): Promise<() => Promise<void>> {
-  const backend = await startDevBackend({ port: Number(process.env.E2E_BACKEND_PORT ?? 24460), output: 'ignore' });
+  const backend = await startDevBackend({
+    port: Number(process.env.E2E_BACKEND_PORT ?? 24460),
+    output: 'ignore',
+    // The app the journeys open, which links return to and which may read the mailbox.
+    appOrigins: [`http://127.0.0.1:${process.env.E2E_PORT ?? 4184}`],
+    // Two devices of one user ask for a link each, within the minute the service would refuse.
+    emailIntervalSeconds: 0,
+  });
   return () => backend.stop();
 }

@@ -3,8 +3,11 @@
 // catalog when no provider answers), and the gateway serving them on one address.
 //   npm run dev:backend -- [--port 54321] [--data-dir DIR]
 // Settings: DEV_BACKEND_PORT, DEV_BACKEND_DATA_DIR (keep the database between runs),
-// DEV_BACKEND_PUBLISHABLE_KEY, DEV_BACKEND_JWT_SECRET; provider settings (COMICVINE_API_KEY, ...)
-// reach the functions from the environment.
+// DEV_BACKEND_PUBLISHABLE_KEY, DEV_BACKEND_JWT_SECRET, DEV_BACKEND_APP_ORIGINS (the web app's
+// origins, comma-separated; by default http://127.0.0.1:$PORT, the address `npm start` serves it
+// on), DEV_BACKEND_EMAIL_INTERVAL_SECONDS (the wait between two sign-in e-mails to one address,
+// 60 by default); provider settings (COMICVINE_API_KEY, ...) reach the functions from the
+// environment.
 import { randomBytes } from 'node:crypto';
 
 import { startDevCatalog, type DevCatalog } from '../dev-catalog/server';
@@ -12,7 +15,7 @@ import { hasFunction, startFunction, type FunctionProcess } from './gateway/func
 import { startGateway, type Gateway } from './gateway/gateway';
 import { MAILBOX_PATH } from './gateway/mailbox';
 import { readProjectConfig } from './gateway/projectConfig';
-import { DEFAULT_REDIRECT_URLS, gatewaySettings, type FunctionRoute } from './gateway/settings';
+import { appRedirects, DEFAULT_EMAIL_INTERVAL_SECONDS, gatewaySettings, type FunctionRoute } from './gateway/settings';
 import { startLocalPostgres, type LocalPostgres } from './localPostgres';
 
 export const DEFAULT_PORT = 54321;
@@ -27,6 +30,14 @@ export type DevBackendOptions = {
   publishableKey?: string;
   /** Signs the access tokens; by default a new random secret each start. */
   jwtSecret?: string;
+  /**
+   * The origins the web app is served from: sign-in links return only to their /auth/callback
+   * (or to the app's scheme), and only their pages may read the mailbox. By default
+   * DEV_BACKEND_APP_ORIGINS, else http://127.0.0.1:$PORT (4173 without PORT).
+   */
+  appOrigins?: string[];
+  /** The wait between two sign-in e-mails to one address; by default DEV_BACKEND_EMAIL_INTERVAL_SECONDS, else 60. */
+  emailIntervalSeconds?: number;
   /** Extra settings for the functions (provider addresses, keys), over the process environment. */
   functionEnv?: Record<string, string>;
   output?: 'inherit' | 'ignore';
@@ -41,8 +52,34 @@ export type DevBackend = {
   stop(): Promise<void>;
 };
 
+/** The web app's origins from DEV_BACKEND_APP_ORIGINS, else the one `npm start` serves it on. */
+export function appOriginsFrom(env: NodeJS.ProcessEnv): string[] {
+  const setting: string = env.DEV_BACKEND_APP_ORIGINS ?? '';
+  const listed = setting
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const origins = listed.length ? listed : [`http://127.0.0.1:${env.PORT || 4173}`];
+  return origins.map((origin) => {
+    const url = new URL(origin);
+    if (url.origin !== origin.replace(/\/+$/, ''))
+      throw new Error(`Not an origin (scheme, host and port): "${origin}"`);
+    return url.origin;
+  });
+}
+
+function emailIntervalFrom(env: NodeJS.ProcessEnv): number {
+  const text = env.DEV_BACKEND_EMAIL_INTERVAL_SECONDS;
+  if (text === undefined || text === '') return DEFAULT_EMAIL_INTERVAL_SECONDS;
+  const seconds = Number(text);
+  if (!Number.isInteger(seconds) || seconds < 0) throw new Error(`Not a number of seconds: "${text}"`);
+  return seconds;
+}
+
 export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
   const { port } = options;
+  const appOrigins = options.appOrigins ?? appOriginsFrom(process.env);
+  const emailIntervalSeconds = options.emailIntervalSeconds ?? emailIntervalFrom(process.env);
   const publishableKey = options.publishableKey ?? DEV_PUBLISHABLE_KEY;
   // Fresh secrets every start unless one is given: tokens signed by an earlier run are then
   // refused, and the client trades its refresh token (kept in the database) for new ones.
@@ -90,8 +127,10 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
         {
           port,
           functions,
-          siteUrl: config.siteUrl ?? 'http://127.0.0.1:4173',
-          redirectUrls: [...config.redirectUrls, ...DEFAULT_REDIRECT_URLS],
+          siteUrl: config.siteUrl ?? appRedirects(appOrigins)[0]!,
+          redirectUrls: [...config.redirectUrls, ...appRedirects(appOrigins)],
+          appOrigins,
+          emailIntervalSeconds,
         },
       ),
     );

@@ -2,7 +2,7 @@
 // service provides) and every migration under supabase/migrations applied in name order.
 //   npx tsx scripts/backend/localPostgres.ts --port 24410 [--data-dir DIR] [--log FILE]
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import {
   chownSync,
   existsSync,
@@ -25,7 +25,6 @@ const ROOT = resolve(__dirname, '..', '..');
 const BOOTSTRAP = join(ROOT, 'supabase', 'local', 'bootstrap.sql');
 const MIGRATIONS = join(ROOT, 'supabase', 'migrations');
 const DATABASE = 'quillbox';
-const AUTHENTICATOR_PASSWORD = 'authenticator';
 
 export type LocalPostgresOptions = {
   port: number;
@@ -78,6 +77,25 @@ async function postgresIds(): Promise<{ uid: number; gid: number }> {
 
 function giveToServer(path: string, ids: { uid: number; gid: number } | null): void {
   if (ids) chownSync(path, ids.uid, ids.gid);
+}
+
+const newPassword = (): string => randomBytes(24).toString('base64url');
+
+/**
+ * The SCRAM-SHA-256 verifier of a password, as the server stores it. The server is handed the
+ * verifier, never the password, so not even a logged statement holds the password.
+ */
+export function scramVerifier(password: string, salt = randomBytes(16), iterations = 4096): string {
+  const salted = pbkdf2Sync(password.normalize('NFKC'), salt, iterations, 32, 'sha256');
+  const clientKey = createHmac('sha256', salted).update('Client Key').digest();
+  const storedKey = createHash('sha256').update(clientKey).digest('base64');
+  const serverKey = createHmac('sha256', salted).update('Server Key').digest('base64');
+  return `SCRAM-SHA-256$${iterations}:${salt.toString('base64')}$${storedKey}:${serverKey}`;
+}
+
+/** Gives a role a new password; the verifier holds only base64 characters, so it quotes as it stands. */
+async function setPassword(client: Client, role: 'postgres' | 'authenticator', password: string): Promise<void> {
+  await client.query(`alter role ${role} with login password '${scramVerifier(password)}'`);
 }
 
 function connectionUrl(user: string, password: string, port: number, database: string): string {
@@ -165,6 +183,7 @@ export async function startLocalPostgres(options: LocalPostgresOptions): Promise
     if (!existsSync(secretFile)) throw new Error(`No admin password in ${dataDir}; start from an empty folder.`);
     adminPassword = readFileSync(secretFile, 'utf8').trim();
   }
+  const storedAdminPassword = adminPassword;
 
   const log = options.log ? resolve(options.log) : join(dataDir, 'server.log');
   if (!existsSync(log)) writeFileSync(log, '');
@@ -191,14 +210,22 @@ export async function startLocalPostgres(options: LocalPostgresOptions): Promise
   };
 
   try {
-    const serverUrl = connectionUrl('postgres', adminPassword, port, 'postgres');
-    await withClient(serverUrl, async (client) => {
+    await withClient(connectionUrl('postgres', storedAdminPassword, port, 'postgres'), async (client) => {
       const found = await client.query('select 1 from pg_database where datname = $1', [DATABASE]);
       if (found.rowCount === 0) await client.query(`create database ${DATABASE}`);
+      // A kept cluster gets a new admin password on every start too; the file keeps it for the next.
+      if (!fresh) {
+        adminPassword = newPassword();
+        await setPassword(client, 'postgres', adminPassword);
+        writeFileSync(secretFile, adminPassword, { mode: 0o600 });
+      }
     });
     const adminUrl = connectionUrl('postgres', adminPassword, port, DATABASE);
     await applySchema(adminUrl);
-    return { url: connectionUrl('authenticator', AUTHENTICATOR_PASSWORD, port, DATABASE), adminUrl, stop };
+    // The request role's password lives only in this process, for this run.
+    const authenticatorPassword = newPassword();
+    await withClient(adminUrl, (client) => setPassword(client, 'authenticator', authenticatorPassword));
+    return { url: connectionUrl('authenticator', authenticatorPassword, port, DATABASE), adminUrl, stop };
   } catch (error) {
     await stop().catch(() => undefined);
     throw error;
@@ -218,14 +245,18 @@ function readArgs(argv: string[]): LocalPostgresOptions {
 }
 
 async function main(): Promise<void> {
-  const cluster = await startLocalPostgres(readArgs(process.argv.slice(2)));
-  console.log(`url=${cluster.url}`);
-  console.log(`adminUrl=${cluster.adminUrl}`);
+  const options = readArgs(process.argv.slice(2));
+  const cluster = await startLocalPostgres(options);
+  // The addresses carry this run's passwords: they go to a file only the user can read, not to the log.
+  const urlsFile = join(resolve(options.dataDir ?? tmpdir()), `quillbox-pg-${options.port}.env`);
+  writeFileSync(urlsFile, `url=${cluster.url}\nadminUrl=${cluster.adminUrl}\n`, { mode: 0o600 });
+  console.log(`PostgreSQL is ready on 127.0.0.1:${options.port}; its connection addresses are in ${urlsFile}.`);
   // The server runs detached from this process; this timer keeps the process (and with it the
   // signal handlers that stop the server) alive until it is told to stop.
   const keepAlive = setInterval(() => undefined, 1 << 30);
   const shutdown = (): void => {
     clearInterval(keepAlive);
+    rmSync(urlsFile, { force: true });
     cluster.stop().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -13,8 +13,9 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
+  -- No password here: whoever starts the cluster gives it a new random one on every start.
   if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    create role authenticator login noinherit password 'authenticator';
+    create role authenticator login noinherit;
   end if;
 end
 $$;

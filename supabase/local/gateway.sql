@@ -50,3 +50,10 @@ create table if not exists local_gateway.mailbox (
 );
 
 create index if not exists mailbox_recipient_idx on local_gateway.mailbox (recipient, id);
+
+-- When each address was last sent a sign-in e-mail, known to the service or not, so that the
+-- wait between two e-mails tells nothing about who has an account.
+create table if not exists local_gateway.email_sends (
+  address text primary key,
+  sent_at timestamptz not null
+);

@@ -36,7 +36,7 @@ export async function signInThroughMailbox(
   });
   const sent = await client.auth.signInWithOtp({
     email,
-    options: { emailRedirectTo: 'http://127.0.0.1:8081/auth/callback' },
+    options: { emailRedirectTo: 'quillbox:///auth/callback' },
   });
   if (sent.error) throw sent.error;
   const landing = await openLink((await latestMail(service.url, email)).link);

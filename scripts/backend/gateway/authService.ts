@@ -139,9 +139,31 @@ export function authService(admin: Pool, settings: GatewaySettings, publicUrl: (
 
     const token = randomBytes(28).toString('hex');
     await inTransaction(admin, async (client) => {
+      // Taken before the user is looked up, and kept whether or not a mail goes out.
+      const claimed = await client.query(
+        `insert into local_gateway.email_sends as sent (address, sent_at) values ($1, now())
+         on conflict (address) do update set sent_at = excluded.sent_at
+         where sent.sent_at <= now() - make_interval(secs => $2)`,
+        [email, settings.emailIntervalSeconds],
+      );
+      if (claimed.rowCount === 0) {
+        const wait = (
+          await client.query<{ seconds: number }>(
+            `select greatest(1, ceil(extract(epoch from sent_at + make_interval(secs => $2) - now())))::integer as seconds
+               from local_gateway.email_sends where address = $1`,
+            [email, settings.emailIntervalSeconds],
+          )
+        ).rows[0]!.seconds;
+        throw authError(
+          429,
+          'over_email_send_rate_limit',
+          `For security purposes, you can only request this after ${wait} seconds.`,
+        );
+      }
       let user = (await client.query<{ id: string }>('select id from auth.users where email = $1', [email])).rows[0];
       if (!user) {
-        if (!mayCreate) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+        // An unknown address is answered like a known one, so the answer tells no one who has an account.
+        if (!mayCreate) return;
         user = (
           await client.query<{ id: string }>(
             'insert into auth.users (email) values ($1) on conflict (email) do update set email = excluded.email returning id',

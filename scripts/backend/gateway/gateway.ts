@@ -52,9 +52,12 @@ export async function startGateway(settings: GatewaySettings): Promise<Gateway> 
   const rest = restService(requests, settings, () => catalog);
 
   const server: Server = createServer((request, response) => {
-    for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
     const url = new URL(request.url ?? '/', publicUrl);
+    // The mailbox answers cross-origin questions itself: unlike the interface, it is not for every page.
+    const forMailbox = url.pathname === MAILBOX_PATH;
+    if (!forMailbox) for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
     const handle = async () => {
+      if (forMailbox) return serveMailbox(admin, settings, request, response, url);
       if (request.method === 'OPTIONS') {
         response.writeHead(204);
         response.end();
@@ -66,7 +69,6 @@ export async function startGateway(settings: GatewaySettings): Promise<Gateway> 
       if (route?.[1] === 'auth') return auth(request, response, route[2]!, url, body);
       if (route?.[1] === 'rest') return rest(request, response, route[2]!, url, body);
       if (route?.[1] === 'functions') return proxyFunction(settings, request, response, route[2]!, url, body);
-      if (pathname === MAILBOX_PATH && request.method === 'GET') return serveMailbox(admin, request, response, url);
       sendJson(response, 404, { message: 'no Route matched with those values' });
     };
     handle().catch((error: unknown) => {

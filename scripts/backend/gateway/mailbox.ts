@@ -1,10 +1,14 @@
 // The local stand-in for e-mail: sign-in links land here, and a person or a test reads them at
 // `/__mailbox` (an HTML page for a browser, JSON otherwise; `?email=` narrows it to one address).
+// Reading a link is signing in as its recipient, so only the machine's own user may read it: a
+// request from a page of another origin is refused, and so is one that reached the gateway under
+// another host name (a page whose name was pointed at 127.0.0.1 to pass as same-origin).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Pool, PoolClient } from 'pg';
 
-import { sendJson } from './http';
+import { headerValue, sendJson } from './http';
+import type { GatewaySettings } from './settings';
 
 export const MAILBOX_PATH = '/__mailbox';
 
@@ -54,18 +58,59 @@ ${messages.length ? `<table><tr><th>Sent</th><th>To</th><th>Subject</th><th></th
 </body></html>`;
 }
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function loopbackHost(request: IncomingMessage): boolean {
+  const host = headerValue(request, 'host');
+  if (!host) return false;
+  try {
+    return LOOPBACK_NAMES.has(new URL(`http://${host}`).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The headers of every mailbox answer; a page of the app's own origin may read it. */
+function mailboxHeaders(origin: string | null): Record<string, string> {
+  return {
+    'Cache-Control': 'no-store',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    Vary: 'Origin',
+    ...(origin ? { 'Access-Control-Allow-Origin': origin } : {}),
+  };
+}
+
 export async function serveMailbox(
   pool: Pool,
+  settings: GatewaySettings,
   request: IncomingMessage,
   response: ServerResponse,
   url: URL,
 ): Promise<void> {
+  const origin = headerValue(request, 'origin');
+  const allowedOrigin = origin !== null && settings.appOrigins.includes(origin) ? origin : null;
+  if (!loopbackHost(request) || (origin !== null && allowedOrigin === null)) {
+    sendJson(response, 403, { message: 'The mailbox answers only this machine and the app' }, mailboxHeaders(null));
+    return;
+  }
+  const headers = mailboxHeaders(allowedOrigin);
+  if (request.method === 'OPTIONS') {
+    response.writeHead(204, { ...headers, 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Max-Age': '600' });
+    response.end();
+    return;
+  }
+  if (request.method !== 'GET') {
+    sendJson(response, 405, { message: 'The mailbox is only read' }, { ...headers, Allow: 'GET' });
+    return;
+  }
   const email = url.searchParams.get('email')?.trim() || null;
   const messages = await readMailbox(pool, email);
   if ((request.headers.accept ?? '').includes('text/html')) {
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
     response.end(page(messages, email));
     return;
   }
-  sendJson(response, 200, { messages }, { 'Cache-Control': 'no-store' });
+  sendJson(response, 200, { messages }, headers);
 }

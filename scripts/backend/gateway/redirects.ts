@@ -1,28 +1,25 @@
 import type { GatewaySettings } from './settings';
 
-function patternOf(allowed: string): RegExp {
-  const escaped = allowed.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/?#@]*');
-  // "http://127.0.0.1:*" must not also allow "http://127.0.0.1:80.evil.example": an allowed address
-  // that ends inside a part only matches up to the end of that part.
-  const needsBoundary = /[A-Za-z0-9*]$/.test(allowed);
-  return new RegExp(`^${escaped}${needsBoundary ? '(?:$|[/?#])' : ''}`);
+/** Scheme, host, port and path: what an allowed return address must match exactly. */
+function placeOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    if (url.username || url.password || url.hash) return null;
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return null;
+  }
 }
 
 /**
- * The address a sign-in link may return to: the one asked for when it is allowed, else the site
- * address, so a link can never send its code to a stranger's page.
+ * The address a sign-in link may return to: the one asked for when it is one of the app's own,
+ * else the site address, so a link never sends its code to a page of another origin or port.
  */
 export function allowedRedirect(candidate: string | null, settings: GatewaySettings): string {
-  if (!candidate) return settings.siteUrl;
-  let parsed: URL;
-  try {
-    parsed = new URL(candidate);
-  } catch {
-    return settings.siteUrl;
-  }
-  if (parsed.username || parsed.password) return settings.siteUrl;
-  const allowed = [settings.siteUrl, ...settings.redirectUrls];
-  return allowed.some((address) => patternOf(address).test(candidate)) ? candidate : settings.siteUrl;
+  const place = candidate ? placeOf(candidate) : null;
+  if (candidate === null || place === null) return settings.siteUrl;
+  const allowed = [settings.siteUrl, ...settings.redirectUrls].map(placeOf);
+  return allowed.includes(place) ? candidate : settings.siteUrl;
 }
 
 /** The address with `params` added to its query, keeping what it already carries. */

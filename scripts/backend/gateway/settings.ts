@@ -18,10 +18,14 @@ export type GatewaySettings = {
   /** Where sign-in links send the browser when a request names no allowed address. */
   siteUrl: string;
   /**
-   * Addresses a sign-in link may return to, besides `siteUrl`: prefixes where `*` stands for any
-   * run of characters within one address part (a port, a host label, a path step).
+   * Addresses a sign-in link may return to, besides `siteUrl`: each one exactly (scheme, host,
+   * port and path), with any query the client adds.
    */
   redirectUrls: string[];
+  /** The origins the web app is served from: the only pages that may read the mailbox. */
+  appOrigins: string[];
+  /** How long one address waits between two sign-in e-mails; 0 sends every one. */
+  emailIntervalSeconds: number;
   accessTokenSeconds: number;
   bodyLimitBytes: number;
   /** Function name to the process serving it, and whether a caller must bring a valid token. */
@@ -50,17 +54,31 @@ export const RPC_FUNCTIONS = ['ensure_catalog_media_item'];
 /** The hosted service refuses larger request bodies with a 413 too. */
 export const DEFAULT_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
-export const DEFAULT_REDIRECT_URLS = ['quillbox://', 'http://127.0.0.1:*', 'http://localhost:*'];
+/** The app's own callback on a device: the scheme's address in both forms a deep link takes. */
+export const APP_SCHEME_REDIRECTS = ['quillbox://auth/callback', 'quillbox:///auth/callback'];
+
+export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:4173'];
+
+/** As on the hosted service: one sign-in e-mail per address per minute. */
+export const DEFAULT_EMAIL_INTERVAL_SECONDS = 60;
+
+/** The app's own return addresses: the callback of each web origin, and the scheme's. */
+export function appRedirects(appOrigins: string[]): string[] {
+  return [...appOrigins.map((origin) => `${new URL(origin).origin}/auth/callback`), ...APP_SCHEME_REDIRECTS];
+}
 
 export function gatewaySettings(
   required: Pick<GatewaySettings, 'databaseUrl' | 'adminUrl' | 'jwtSecret' | 'publishableKey' | 'secretKey'>,
   overrides: Partial<GatewaySettings> = {},
 ): GatewaySettings {
+  const appOrigins = overrides.appOrigins ?? DEFAULT_APP_ORIGINS;
   return {
     host: '127.0.0.1',
     port: 0,
-    siteUrl: 'http://127.0.0.1:4173',
-    redirectUrls: DEFAULT_REDIRECT_URLS,
+    siteUrl: `${new URL(appOrigins[0] ?? DEFAULT_APP_ORIGINS[0]!).origin}/auth/callback`,
+    redirectUrls: appRedirects(appOrigins),
+    appOrigins,
+    emailIntervalSeconds: DEFAULT_EMAIL_INTERVAL_SECONDS,
     accessTokenSeconds: 3600,
     bodyLimitBytes: DEFAULT_BODY_LIMIT_BYTES,
     functions: {},

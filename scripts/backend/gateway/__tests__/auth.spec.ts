@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
 import { latestMail, openLink, PUBLISHABLE_KEY, REDIRECT, startBackend, type Backend } from './harness';
@@ -56,6 +57,7 @@ describe('signing in by mailed link', () => {
 
   it('signs the same person in again as the same user, with the address in any case', async () => {
     const first = await backend.signIn('Again@Example.com');
+    await backend.letEmailWaitPass('again@example.com');
     const second = await backend.signIn('again@example.com');
     assert.equal(first.userId, second.userId);
   });
@@ -85,6 +87,11 @@ describe('signing in by mailed link', () => {
     assert.equal(data.user?.email, 'verifier@example.com');
   });
 
+  it('returns to no other port of the machine, where another page could take the code', async () => {
+    const { landing } = await linkLanding('port@example.com', 'http://127.0.0.1:4174/auth/callback');
+    assert.equal(`${landing.origin}${landing.pathname}`, 'http://127.0.0.1:4173/auth/callback');
+  });
+
   it('returns only to allowed addresses, and to the site address otherwise', async () => {
     const { landing } = await linkLanding('redirect@example.com', 'https://elsewhere.example/steal');
     assert.equal(`${landing.origin}${landing.pathname}`, new URL(backend.settings.siteUrl).href);
@@ -97,13 +104,6 @@ describe('signing in by mailed link', () => {
   const refusedLinks: [string, Record<string, unknown>, Record<string, string>, number, string][] = [
     ['an address that is not one', { email: 'not-an-address' }, {}, 400, 'validation_failed'],
     ['no address', { email: '' }, {}, 400, 'validation_failed'],
-    [
-      'a new address when users may not be created',
-      { email: 'new@example.com', create_user: false },
-      {},
-      422,
-      'otp_disabled',
-    ],
     [
       'an unknown challenge method',
       { email: 'm@example.com', code_challenge: 'c'.repeat(43), code_challenge_method: 'md5' },
@@ -119,10 +119,71 @@ describe('signing in by mailed link', () => {
     });
   }
 
-  it('creates no user and sends nothing for a refused request', async () => {
-    await authCall('otp', { body: { email: 'new@example.com', create_user: false } });
-    const users = await backend.admin.query("select 1 from auth.users where email = 'new@example.com'");
+  it('answers a known and an unknown address alike when users may not be created', async () => {
+    await backend.signIn('known@example.com');
+    await backend.letEmailWaitPass('known@example.com');
+    const ask = (email: string) => authCall('otp', { body: { email, create_user: false } });
+    const known = await ask('known@example.com');
+    const unknown = await ask('unknown@example.com');
+    assert.deepEqual(unknown, known);
+    assert.deepEqual(known, { status: 200, body: {} });
+    // The wait before the next e-mail is the same for both too.
+    const [knownAgain, unknownAgain] = await Promise.all([ask('known@example.com'), ask('unknown@example.com')]);
+    assert.deepEqual([knownAgain.status, knownAgain.body.code], [429, 'over_email_send_rate_limit']);
+    assert.deepEqual([unknownAgain.status, unknownAgain.body.code], [429, 'over_email_send_rate_limit']);
+
+    const users = await backend.admin.query("select 1 from auth.users where email = 'unknown@example.com'");
     assert.equal(users.rowCount, 0);
+    const mail = await backend.admin.query(
+      "select recipient from local_gateway.mailbox where recipient in ('known@example.com', 'unknown@example.com')",
+    );
+    assert.deepEqual(
+      mail.rows.map((row: { recipient: string }) => row.recipient),
+      ['known@example.com', 'known@example.com'],
+    );
+  });
+});
+
+describe('the wait between two sign-in e-mails to one address', () => {
+  const ask = (email: string) => authCall('otp', { body: { email } });
+  const mailCount = async (email: string) =>
+    Number(
+      (await backend.admin.query('select count(*) from local_gateway.mailbox where recipient = $1', [email])).rows[0]
+        .count,
+    );
+
+  it('refuses a second link within the minute as the hosted service does, and sends one after it', async () => {
+    assert.equal((await ask('patient@example.com')).status, 200);
+    const again = await backend.client().auth.signInWithOtp({ email: 'Patient@Example.com' });
+    assert.equal(again.error?.status, 429);
+    assert.equal(again.error?.code, 'over_email_send_rate_limit');
+    assert.match(again.error?.message ?? '', /^For security purposes, you can only request this after \d+ seconds\.$/);
+    assert.equal(await mailCount('patient@example.com'), 1);
+    assert.equal((await ask('someone-else@example.com')).status, 200);
+
+    await backend.letEmailWaitPass('patient@example.com');
+    assert.equal((await ask('patient@example.com')).status, 200);
+    assert.equal(await mailCount('patient@example.com'), 2);
+  });
+
+  it('sends one e-mail for many requests at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, () => ask('flood@example.com')));
+    const statuses = answers.map((answer) => answer.status).sort();
+    assert.deepEqual(statuses, [200, ...Array<number>(29).fill(429)]);
+    assert.ok(answers.filter((a) => a.status === 429).every((a) => a.body.code === 'over_email_send_rate_limit'));
+    assert.equal(await mailCount('flood@example.com'), 1);
+  });
+
+  it('counts a refused request for nothing', async () => {
+    assert.equal(
+      (
+        await authCall('otp', {
+          body: { email: 'fixed@example.com', code_challenge_method: 'md5', code_challenge: 'c'.repeat(43) },
+        })
+      ).status,
+      400,
+    );
+    assert.equal((await ask('fixed@example.com')).status, 200);
   });
 });
 
@@ -157,6 +218,7 @@ describe('sessions', () => {
 
   it('signing out on one device keeps the other signed in when asked for that scope', async () => {
     const phone = await backend.signIn('two-devices@example.com');
+    await backend.letEmailWaitPass('two-devices@example.com');
     const tablet = await backend.signIn('two-devices@example.com');
     assert.equal((await phone.client.auth.signOut({ scope: 'local' })).error, null);
     const stillIn = await authCall('user', {
@@ -181,9 +243,59 @@ describe('sessions', () => {
   }
 });
 
+/** A mailbox read with the headers a browser page would send, Host among them. */
+function readMailboxAs(headers: Record<string, string>, email: string) {
+  const url = `${backend.gateway.url}/__mailbox?email=${encodeURIComponent(email)}`;
+  return new Promise<{ status: number; headers: Record<string, unknown>; text: string }>((resolve, reject) => {
+    const asked = request(url, { headers }, (answer) => {
+      let text = '';
+      answer.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, text }));
+    });
+    asked.on('error', reject);
+    asked.end();
+  });
+}
+
 describe('the mailbox', () => {
+  const APP = 'http://127.0.0.1:4173';
+  const refused: [string, Record<string, string>][] = [
+    ['a page on another port of the machine', { origin: 'http://127.0.0.1:4174' }],
+    ['a page on another site', { origin: 'https://evil.example' }],
+    ['a page without an origin of its own', { origin: 'null' }],
+    ['a page on another site whose name points here', { host: 'evil.example:54321' }],
+    ["the same, with the app's origin claimed", { host: 'evil.example:54321', origin: APP }],
+  ];
+  before(async () => {
+    const sent = await backend
+      .client()
+      .auth.signInWithOtp({ email: 'victim@example.com', options: { emailRedirectTo: REDIRECT } });
+    assert.equal(sent.error, null);
+  });
+  for (const [who, headers] of refused) {
+    it(`refuses ${who}`, async () => {
+      const answer = await readMailboxAs(headers, 'victim@example.com');
+      assert.equal(answer.status, 403);
+      assert.equal(answer.headers['access-control-allow-origin'], undefined);
+      assert.ok(!answer.text.includes('/auth/v1/verify'));
+    });
+  }
+
+  it('answers this machine, and lets the app read it across origins', async () => {
+    await backend.client().auth.signInWithOtp({ email: 'owner@example.com', options: { emailRedirectTo: REDIRECT } });
+    const fromNode = await readMailboxAs({}, 'owner@example.com');
+    assert.equal(fromNode.status, 200);
+    assert.equal((JSON.parse(fromNode.text) as { messages: unknown[] }).messages.length, 1);
+    const fromApp = await readMailboxAs({ origin: APP }, 'owner@example.com');
+    assert.equal(fromApp.status, 200);
+    assert.equal(fromApp.headers['access-control-allow-origin'], APP);
+    const byName = await readMailboxAs({ host: `localhost:${backend.gateway.port}` }, 'owner@example.com');
+    assert.equal(byName.status, 200);
+  });
+
   it('lists the links newest first, for one address, and as a page for a browser', async () => {
     await backend.client().auth.signInWithOtp({ email: 'box@example.com', options: { emailRedirectTo: REDIRECT } });
+    await backend.letEmailWaitPass('box@example.com');
     await backend.client().auth.signInWithOtp({ email: 'box@example.com', options: { emailRedirectTo: REDIRECT } });
     const answer = await fetch(`${backend.gateway.url}/__mailbox?email=box@example.com`);
     const { messages } = (await answer.json()) as { messages: { id: number; to: string; link: string }[] };

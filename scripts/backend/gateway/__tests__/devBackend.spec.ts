@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Client } from 'pg';
 
 import { startDevBackend, type DevBackend } from '../../devBackend';
 import { latestMail, openLink } from './harness';
@@ -14,6 +15,9 @@ let backend: DevBackend;
 before(async () => {
   backend = await startDevBackend({
     port: 24450,
+    appOrigins: ['http://127.0.0.1:4173'],
+    // One test signs an address in again after deleting its account.
+    emailIntervalSeconds: 0,
     functionEnv: {
       ANILIST_URL: UNREACHABLE,
       KITSU_URL: UNREACHABLE,
@@ -54,7 +58,7 @@ async function signIn(email: string): Promise<{ client: SupabaseClient; userId: 
   const client = appClient();
   const sent = await client.auth.signInWithOtp({
     email,
-    options: { emailRedirectTo: 'http://127.0.0.1:8081/auth/callback' },
+    options: { emailRedirectTo: 'quillbox:///auth/callback' },
   });
   assert.equal(sent.error, null);
   const landing = await openLink((await latestMail(backend.url, email)).link);
@@ -64,6 +68,39 @@ async function signIn(email: string): Promise<{ client: SupabaseClient; userId: 
 }
 
 describe('the local backend', () => {
+  it("refuses the request role's old fixed database password", async () => {
+    const database = `127.0.0.1:${24450 + 1}/quillbox`;
+    const fixed = new Client({ connectionString: `postgresql://authenticator:authenticator@${database}` });
+    await assert.rejects(fixed.connect(), (error: { code?: string }) => error.code === '28P01');
+    await fixed.end().catch(() => undefined);
+  });
+
+  it('returns a link only to the app, never to another port of the machine', async () => {
+    const client = appClient();
+    const sent = await client.auth.signInWithOtp({
+      email: 'ports@example.com',
+      options: { emailRedirectTo: 'http://127.0.0.1:4174/auth/callback' },
+    });
+    assert.equal(sent.error, null);
+    const landing = await openLink((await latestMail(backend.url, 'ports@example.com')).link);
+    assert.notEqual(landing.port, '4174');
+    const own = appClient();
+    await own.auth.signInWithOtp({
+      email: 'app@example.com',
+      options: { emailRedirectTo: 'http://127.0.0.1:4173/auth/callback' },
+    });
+    const home = await openLink((await latestMail(backend.url, 'app@example.com')).link);
+    assert.equal(`${home.origin}${home.pathname}`, 'http://127.0.0.1:4173/auth/callback');
+  });
+
+  it('lets no page of another origin read the mailbox', async () => {
+    const answer = await fetch(`${backend.mailboxUrl}?email=ports@example.com`, {
+      headers: { origin: 'http://127.0.0.1:4174' },
+    });
+    assert.equal(answer.status, 403);
+    assert.equal(answer.headers.get('access-control-allow-origin'), null);
+  });
+
   it('runs both functions behind the gateway', () => {
     assert.deepEqual([...backend.functions].sort(), ['delete-account', 'metadata-proxy']);
   });

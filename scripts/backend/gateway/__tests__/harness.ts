@@ -19,6 +19,8 @@ export type Backend = {
   settings: GatewaySettings;
   client(): SupabaseClient;
   signIn(email: string): Promise<SignedIn>;
+  /** Moves the address's last sign-in e-mail back past the wait, as if that time had passed. */
+  letEmailWaitPass(email: string): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -111,6 +113,14 @@ export async function startBackend(databasePort: number, overrides: Partial<Gate
     };
   }
 
+  async function letEmailWaitPass(email: string): Promise<void> {
+    await admin.query(
+      `update local_gateway.email_sends set sent_at = sent_at - make_interval(secs => $2)
+        where address = lower($1)`,
+      [email, settings.emailIntervalSeconds],
+    );
+  }
+
   return {
     gateway,
     database,
@@ -118,6 +128,7 @@ export async function startBackend(databasePort: number, overrides: Partial<Gate
     settings,
     client,
     signIn,
+    letEmailWaitPass,
     stop: async () => {
       await admin.end();
       await gateway.close();

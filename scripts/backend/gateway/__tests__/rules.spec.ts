@@ -7,33 +7,55 @@ import { parseRead, type Filter } from '../restQuery';
 import type { TableCatalog } from '../schemaCatalog';
 import { gatewaySettings } from '../settings';
 
+// The app served on 127.0.0.1:4173, as `npm start` serves it.
 const settings = gatewaySettings(
   { databaseUrl: '', adminUrl: '', jwtSecret: 's', publishableKey: 'p', secretKey: 'k' },
-  {
-    siteUrl: 'quillbox://auth/callback',
-    redirectUrls: ['quillbox://', 'http://127.0.0.1:*', 'https://app.example/auth'],
-  },
+  { appOrigins: ['http://127.0.0.1:4173'] },
 );
 
 describe('where a sign-in link may return', () => {
+  const SITE = 'http://127.0.0.1:4173/auth/callback';
   const cases: [string | null, string][] = [
     ['http://127.0.0.1:4173/auth/callback?sb_flow_id=1', 'http://127.0.0.1:4173/auth/callback?sb_flow_id=1'],
     ['quillbox://auth/callback', 'quillbox://auth/callback'],
-    ['https://app.example/auth/callback', 'https://app.example/auth/callback'],
-    ['https://app.example/authority', 'quillbox://auth/callback'],
-    ['http://127.0.0.1:4173@evil.example/', 'quillbox://auth/callback'],
-    ['http://127.0.0.1.evil.example/', 'quillbox://auth/callback'],
-    ['http://user:pass@127.0.0.1:4173/', 'quillbox://auth/callback'],
-    ['https://evil.example/?next=http://127.0.0.1:4173', 'quillbox://auth/callback'],
-    ['javascript:alert(1)', 'quillbox://auth/callback'],
-    ['not an address', 'quillbox://auth/callback'],
-    [null, 'quillbox://auth/callback'],
+    ['quillbox:///auth/callback?sb_flow_id=1', 'quillbox:///auth/callback?sb_flow_id=1'],
+    // A page on another port of the same machine is another origin.
+    ['http://127.0.0.1:4174/auth/callback?sb_flow_id=1', SITE],
+    ['http://127.0.0.1:80/auth/callback', SITE],
+    ['http://localhost:4173/auth/callback', SITE],
+    ['http://127.0.0.1:4173/', SITE],
+    ['http://127.0.0.1:4173/auth/callback/../../steal', SITE],
+    ['http://127.0.0.1:4173/auth/callbacks', SITE],
+    ['http://127.0.0.1:4173/auth/callback#code', SITE],
+    ['quillbox://elsewhere', SITE],
+    ['http://127.0.0.1:4173@evil.example/auth/callback', SITE],
+    ['http://127.0.0.1.evil.example/auth/callback', SITE],
+    ['http://user:pass@127.0.0.1:4173/auth/callback', SITE],
+    ['https://evil.example/?next=http://127.0.0.1:4173/auth/callback', SITE],
+    ['javascript:alert(1)', SITE],
+    ['not an address', SITE],
+    [null, SITE],
   ];
   for (const [asked, answer] of cases) {
     it(`${JSON.stringify(asked)} returns to ${answer}`, () => {
       assert.equal(allowedRedirect(asked, settings), answer);
     });
   }
+
+  it('takes the callback of each web origin the app is served from', () => {
+    const twoOrigins = gatewaySettings(
+      { databaseUrl: '', adminUrl: '', jwtSecret: 's', publishableKey: 'p', secretKey: 'k' },
+      { appOrigins: ['http://127.0.0.1:4184', 'http://localhost:4184'] },
+    );
+    assert.equal(
+      allowedRedirect('http://localhost:4184/auth/callback', twoOrigins),
+      'http://localhost:4184/auth/callback',
+    );
+    assert.equal(
+      allowedRedirect('http://127.0.0.1:4173/auth/callback', twoOrigins),
+      'http://127.0.0.1:4184/auth/callback',
+    );
+  });
 
   it('adds the code and keeps what the address carried', () => {
     assert.equal(
