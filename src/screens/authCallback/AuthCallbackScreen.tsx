@@ -8,7 +8,13 @@ import { Screen } from '@/ui/kit/Screen';
 import { Text } from '@/ui/kit/Text';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
-import { EXCHANGE_FAILED, fixedCallbackError, readCallbackParams, type CallbackRouteParams } from './callbackParams';
+import {
+  EXCHANGE_FAILED,
+  exchangeErrorText,
+  fixedCallbackError,
+  readCallbackParams,
+  type CallbackRouteParams,
+} from './callbackParams';
 
 /** Closes whatever is presented (the sign-in modal among them) and lands on the settings tab. */
 function finishSignIn(): void {
@@ -51,7 +57,7 @@ export function AuthCallbackScreen() {
       .then(
         ({ error }) => {
           if (!stillShown()) return;
-          if (error) setExchangeError(error.message || EXCHANGE_FAILED);
+          if (error) setExchangeError(exchangeErrorText(error));
           else finishSignIn();
         },
         (thrown: unknown) => {

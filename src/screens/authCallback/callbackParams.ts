@@ -2,6 +2,17 @@ export const SIGN_IN_UNAVAILABLE = 'This build has no Supabase credentials, so s
 export const MISSING_CODE = 'This sign-in link is missing its code. Request a new one.';
 export const EXCHANGE_FAILED = 'Could not complete sign-in.';
 
+/**
+ * What a refused exchange shows. The service's answers are written for the person signing in;
+ * the client library's own failures (no verifier for the flow on this device, a request that
+ * never arrived) are written for developers, so the screen's own text stands in for them.
+ */
+export function exchangeErrorText(error: { name?: unknown; message?: unknown }): string {
+  return error.name === 'AuthApiError' && typeof error.message === 'string' && error.message !== ''
+    ? error.message
+    : EXCHANGE_FAILED;
+}
+
 /** The most of a link's own error text the screen shows; the rest is cut off. */
 export const LINK_TEXT_MAX_LENGTH = 300;
 

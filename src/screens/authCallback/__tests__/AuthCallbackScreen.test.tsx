@@ -10,7 +10,7 @@ import { clearSecureStore } from '@test/support/secureStore';
 import { jsonAnswer, startSupabaseWire, type SupabaseWire } from '@test/support/supabaseWire';
 
 import { AuthCallbackScreen } from '../AuthCallbackScreen';
-import { LINK_TEXT_MAX_LENGTH, MISSING_CODE } from '../callbackParams';
+import { EXCHANGE_FAILED, LINK_TEXT_MAX_LENGTH, MISSING_CODE } from '../callbackParams';
 
 jest.mock('expo-secure-store', () => jest.requireActual('@test/support/secureStore'));
 
@@ -152,9 +152,13 @@ describe('exchanging the code', () => {
     expect(errorText()).toHaveTextContent(text);
   });
 
-  it('a link from a flow this device never started fails without asking the service', async () => {
-    await openCallback('?code=code-1&sb_flow_id=0123456789abcdef0123456789abcdef');
+  it.each([
+    ['a flow this device never started', '?code=code-1&sb_flow_id=0123456789abcdef0123456789abcdef'],
+    ['no flow id, on a device that asked for no link', '?code=code-1'],
+  ])('a link from %s fails with the screen’s own text, without asking the service', async (_case, query) => {
+    await openCallback(query);
     expect(await screen.findByText(FAILED_TITLE)).toBeOnTheScreen();
+    expect(errorText()).toHaveTextContent(EXCHANGE_FAILED, { exact: true });
     expect(wire.requestsTo(TOKEN)).toHaveLength(0);
   });
 
