@@ -328,6 +328,44 @@ function readRow(kind: MalKind, record: Record<string, unknown>): MalRow {
   };
 }
 
+const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Whether XML 1.0 allows the code point in a document at all. */
+function isXmlChar(code: number): boolean {
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
+/**
+ * The five predefined entities and character references, decimal and hex. A reference to a code
+ * point XML does not allow (NUL, a lone surrogate, past U+10FFFF) becomes U+FFFD rather than a
+ * character the store and the screen would choke on; any other name is left as written.
+ */
+export function decodeXmlReferences(text: string): string {
+  return text.replace(/&(?:#x([0-9a-fA-F]+)|#([0-9]+)|(amp|lt|gt|quot|apos));/g, (whole, hex, dec, name) => {
+    if (name !== undefined) return PREDEFINED[name as string]!;
+    const digits = (hex ?? dec) as string;
+    // Past eight digits every number is beyond U+10FFFF; parsing it would only lose precision.
+    const code = digits.replace(/^0+/, '').length > 8 ? -1 : parseInt(digits, hex !== undefined ? 16 : 10);
+    return isXmlChar(code) ? String.fromCodePoint(code) : '\uFFFD';
+  });
+}
+
+const xmlReferences = {
+  decode: decodeXmlReferences,
+  // The format declares no entities, and a file that does is refused before parsing.
+  setExternalEntities: () => undefined,
+  addInputEntities: () => undefined,
+  reset: () => undefined,
+  setXmlVersion: () => undefined,
+};
+
 const parser = new XMLParser({
   ignoreAttributes: true,
   parseTagValue: false,
@@ -335,7 +373,7 @@ const parser = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   processEntities: true,
-  htmlEntities: false,
+  entityDecoder: xmlReferences,
 });
 
 /** One title element of the file, with the line it starts on. */
@@ -368,7 +406,11 @@ function* sliceElements(text: string): Steps<{ slices: Slice[]; skeleton: string
       rest.push(text.slice(restFrom, match.index));
     } else if (closing && open?.kind === kind) {
       const end = match.index + match[0].length;
-      slices.push({ kind, text: text.slice(open.start, end), line: open.line });
+      const element = text.slice(open.start, end);
+      slices.push({ kind, text: element, line: open.line });
+      // An empty stand-in keeps the element's place (and line count) in the rest, so an element
+      // outside the root shows there as a second root.
+      rest.push(`<${kind}></${kind}>${'\n'.repeat(lineAt(element, element.length).line - 1)}`);
       open = null;
       restFrom = end;
       if (slices.length % ELEMENTS_PER_STEP === 0) yield;
@@ -403,6 +445,11 @@ export function* parseMalXmlSteps(text: string): Steps<MalList> {
   }
   const { slices, skeleton } = yield* sliceElements(text);
   const valid = XMLValidator.validate(skeleton);
+  if (valid !== true && /multiple possible root/i.test(valid.err.msg)) {
+    throw new MalFileError(
+      `This file has more than one root element (line ${valid.err.line}); a MyAnimeList export has one, <myanimelist>.`,
+    );
+  }
   if (valid !== true) {
     throw new MalFileError(`This file is not complete XML (${valid.err.msg}); it may be cut short.`);
   }

@@ -74,6 +74,23 @@ describe('reading a list in the site export format', () => {
     expect(list.rows).toHaveLength(8);
   });
 
+  it.each<[string, string, string]>([
+    ['a hex reference', 'a&#x202E;b', 'a\u202Eb'],
+    ['decimal and hex references, one beyond the basic plane', '&#65;&#x42;&#x1F600;&#128512;', 'AB😀😀'],
+    ['references with leading zeros', '&#0065;&#x0000042;', 'AB'],
+    ['the predefined entities, decoded once', '&lt;b&gt; &amp;#65; &quot;&apos;', '<b> &#65; "\''],
+    ['a reference to NUL', 'a&#0;b', 'a\uFFFDb'],
+    ['a reference to a control character XML has no place for', 'a&#x1B;b', 'a\uFFFDb'],
+    ['a reference to a lone surrogate', 'a&#xD800;b&#56320;c', 'a\uFFFDb\uFFFDc'],
+    ['a reference to a noncharacter', 'a&#xFFFE;b', 'a\uFFFDb'],
+    ['a reference past the last code point', 'a&#x110000;b&#99999999999999999999;c', 'a\uFFFDb\uFFFDc'],
+    ['a reference inside character data, kept as written', '<![CDATA[a&#65;b]]>', 'a&#65;b'],
+  ])('decodes %s', (_, written, read) => {
+    const list = parseMalXml(animeListWith({ my_comments: written }));
+    expect(list.problems).toEqual([]);
+    expect(list.rows[0]!.notes).toBe(read);
+  });
+
   it('cuts long notes and titles to the store limits and says so', () => {
     const list = parseMalXml(animeListWith({ my_comments: `<![CDATA[${'x'.repeat(25_000)}]]>` }, 't'.repeat(300)));
     expect(list.rows[0]!.notes).toHaveLength(20_000);
@@ -100,6 +117,22 @@ describe('a file that is not a list, or could hold the app, is refused whole', (
       'another root',
       () => asFile('<?xml version="1.0"?><library><anime/></library>'),
       /its root is <library>, not <myanimelist>/,
+    ],
+    [
+      'two root elements',
+      () => asFile(`${ANIME_EXPORT}<myanimelist></myanimelist>`),
+      /more than one root element \(line \d+\); a MyAnimeList export has one, <myanimelist>/,
+    ],
+    [
+      'a title element after the root',
+      () =>
+        asFile(`${ANIME_EXPORT.trimEnd()}\n${animeListWith({}).split('</myinfo>')[1]!.split('</anime>')[0]}</anime>`),
+      new RegExp(`more than one root element \\(line ${ANIME_EXPORT.trimEnd().split('\n').length + 1}\\)`),
+    ],
+    [
+      'title elements without a root',
+      () => asFile('<anime><series_title>A</series_title></anime><anime><series_title>B</series_title></anime>'),
+      /more than one root element \(line 1\)/,
     ],
     [
       'a huge text node',
