@@ -11,9 +11,11 @@ import {
   instantOf,
   isUuid,
   MEDIA_ITEMS_PER_REQUEST,
+  type BackendError,
   type RemoteRow,
   type SyncBackend,
   type SyncedTable,
+  type UpsertAnswer,
 } from './backendContract';
 import { claimLocalRows } from './localOwnership';
 import { awaitNextPull, removalsAwaitPull } from './pullCursors';
@@ -475,9 +477,11 @@ export async function pushFullRows(
 
 /**
  * Upserts rows in requests that each fit what the service takes, calling `sent` with the ids of
- * every request that succeeded. A request the service refuses because a row's id belongs to
+ * every row the service took. A request the service refuses because a row's id belongs to
  * another account (a device passed on to another user) gives each such row a new local id and
- * is sent once more, so the rest of the group still goes out and no row changes hands.
+ * is sent once more, so the rest of the group still goes out and no row changes hands. A request
+ * refused for what one of its rows holds is halved until the refused rows stand alone (see
+ * `isolateRefusedRows`).
  */
 async function upsertInParts(
   run: PushRun,
@@ -499,20 +503,68 @@ async function upsertInParts(
         answer = going.length > 0 ? await run.backend.upsertRows(table, going) : { error: null };
       }
     }
-    const { error } = answer;
+    let error = answer.error;
+    let taken: readonly RemoteRow[] = error ? [] : going;
+    if (error && refusedForItsRows(error)) ({ taken, error } = await isolateRefusedRows(run, table, going, error));
+    else if (!error) keepStamps(run, answer.stamped);
+    if (taken.length > 0) await sent(new Set(taken.map((row) => row.id as string)), idsAsRead, taken);
     if (error) {
       run.result.failures.push(`${table} upsert: ${error.message}`);
       // Without an answer from the service the next requests would fail the same way.
       if (error.status === undefined) return 'stop';
-      continue;
     }
-    for (const { id, updated_at: at } of answer.stamped ?? []) {
-      const ms = instantOf(at);
-      if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
-    }
-    await sent(new Set(going.map((row) => row.id as string)), idsAsRead, going);
   }
   return 'done';
+}
+
+function keepStamps(run: PushRun, stamped: UpsertAnswer['stamped']): void {
+  for (const { id, updated_at: at } of stamped ?? []) {
+    const ms = instantOf(at);
+    if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
+  }
+}
+
+/**
+ * A refusal the service gives for what a row holds: a value its column cannot take (the
+ * database's data errors, class 22) or a broken rule of the table (its integrity errors, class
+ * 23). Another row of the same request may be sound.
+ */
+function refusedForItsRows(error: BackendError): boolean {
+  return error.status !== undefined && typeof error.code === 'string' && /^2[23]/.test(error.code);
+}
+
+/**
+ * Sends the halves of a request the service refused for what one of its rows holds, and their
+ * halves, until each refused row stands alone. A refused row stays pending and is reported with
+ * the service's reason; every other row goes out, where before one bad row kept its whole
+ * request from the service for ever. A thousand rows with one bad among them take about twenty
+ * requests. Ends at the first answer that is not such a refusal, with what went out until then.
+ */
+async function isolateRefusedRows(
+  run: PushRun,
+  table: SyncedTable,
+  rows: readonly RemoteRow[],
+  refusal: BackendError,
+): Promise<{ taken: RemoteRow[]; error: BackendError | null }> {
+  if (rows.length === 1) {
+    run.result.failures.push(`${table} row ${String(rows[0]!.id)} refused: ${refusal.message}`);
+    return { taken: [], error: null };
+  }
+  const middle = Math.ceil(rows.length / 2);
+  const taken: RemoteRow[] = [];
+  for (const half of [rows.slice(0, middle), rows.slice(middle)]) {
+    const answer = await run.backend.upsertRows(table, half);
+    if (!answer.error) {
+      keepStamps(run, answer.stamped);
+      taken.push(...half);
+      continue;
+    }
+    if (!refusedForItsRows(answer.error)) return { taken, error: answer.error };
+    const inner = await isolateRefusedRows(run, table, half, answer.error);
+    taken.push(...inner.taken);
+    if (inner.error) return { taken, error: inner.error };
+  }
+  return { taken, error: null };
 }
 
 /**

@@ -4,7 +4,7 @@
  * service writes them), shows each user only their rows and the shared catalog, pages by
  * `updated_at` then `id`, answers the catalog RPC with one stable id per provider and source id,
  * refuses a write to another user's row or a row that would change hands, refuses a live second
- * entry for one title, and refuses requests larger than it takes. Each device may be given its own
+ * entry for one title, a number its 32-bit columns cannot hold, and requests larger than it takes. Each device may be given its own
  * session, and every accepted row is kept in `accepted`, in the order the service wrote them.
  */
 import { createHash } from 'node:crypto';
@@ -59,6 +59,14 @@ const COLUMNS = Object.fromEntries(
     ),
   ]),
 ) as Record<SyncedTable, readonly string[]>;
+
+/** The service's 32-bit integer columns, which refuse a value outside that range. */
+const INTEGER_COLUMNS: Partial<Record<SyncedTable, readonly string[]>> = {
+  media_items: ['total_units'],
+  user_library_entries: ['progress_count', 'progress_volume', 'rewatch_count'],
+  activity_events: ['units'],
+};
+const INTEGER_RANGE = { min: -(2 ** 31), max: 2 ** 31 - 1 };
 
 /** The id the service gives a catalog title: the same digest the app makes. */
 export function serviceCatalogId(provider: string, sourceId: string): string {
@@ -268,6 +276,14 @@ export class BackendDouble {
       for (const key of Object.keys(sent)) {
         if (!COLUMNS[table].includes(key)) {
           return { error: { message: `column ${table}.${key} does not exist`, code: '42703', status: 400 } };
+        }
+      }
+      for (const column of INTEGER_COLUMNS[table] ?? []) {
+        const value = next[column];
+        if (typeof value === 'number' && (value < INTEGER_RANGE.min || value > INTEGER_RANGE.max)) {
+          return {
+            error: { message: `value "${value}" is out of range for type integer`, code: '22003', status: 400 },
+          };
         }
       }
       const refusal = this.checkWrite(table, next, user, written);

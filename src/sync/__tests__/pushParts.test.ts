@@ -113,6 +113,46 @@ describe('a table pushed part by part', () => {
     expect([onService(0), onService(5)]).toEqual(['after its part', 'while its part goes out']);
   });
 
+  it.each([
+    { bad: [6], requests: [4, 4, 2, 2, 1, 1, 4] },
+    { bad: [0, 3], requests: [4, 2, 1, 1, 2, 1, 1, 4, 4] },
+    { bad: [4, 5, 6, 7], requests: [4, 4, 2, 1, 1, 2, 1, 1, 4] },
+  ])('sends every row but the ones the service refuses for their values, $bad of 12', async ({ bad, requests }) => {
+    const titles = Array.from({ length: 12 }, () => addManualTitle());
+    const entries = titles.map((title) => addEntry(title));
+    // A progress the service's column cannot hold, as a hand-edited backup may bring.
+    for (const at of bad) editEntry(entries[at]!, { progressCount: 3_000_000_000 });
+    const result = await push();
+    expect(result.failures).toEqual(
+      bad.map(
+        (at) => `user_library_entries row ${entries[at]!} refused: value "3000000000" is out of range for type integer`,
+      ),
+    );
+    expect(upserts('user_library_entries').map((call) => call.count)).toEqual(requests);
+    expect(pendingIn('user_library_entries').sort()).toEqual(bad.map((at) => entries[at]!).sort());
+    expect(
+      service
+        .rowsOf('user_library_entries', ALICE)
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual(entries.filter((_, at) => !bad.includes(at)).sort());
+  });
+
+  it('stops halving a refused part at the first answer that is no refusal of a row', async () => {
+    const titles = Array.from({ length: 4 }, () => addManualTitle());
+    const entries = titles.map((title) => addEntry(title));
+    editEntry(entries[3]!, { progressCount: 3_000_000_000 });
+    let entryRequests = 0;
+    service.interceptors.push((call) =>
+      call.op === 'upsert' && call.table === 'user_library_entries' && ++entryRequests === 2
+        ? { message: 'try later', status: 503 }
+        : undefined,
+    );
+    const result = await push();
+    expect(result.failures).toEqual(['user_library_entries upsert: try later']);
+    expect(pendingIn('user_library_entries').sort()).toEqual([...entries].sort());
+  });
+
   it('holds only the rows whose title failed, in whichever part they stand', async () => {
     const titles = Array.from({ length: 6 }, (_, at) =>
       addCatalogTitle(serviceCatalogId('anilist', String(at)), 'anilist', String(at)),
