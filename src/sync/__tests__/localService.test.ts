@@ -17,6 +17,7 @@ import {
   addEntry,
   addManualTitle,
   clearLocalDatabase,
+  editEntry,
   logEvent,
   pendingOutbox,
 } from '@test/support/syncFixtures';
@@ -95,6 +96,19 @@ describeWithPostgres('the engine against the local service', () => {
     // A second pull finds only the last minute's rows again and changes none of them.
     const again = await pullUpdates(backend);
     expect(again).toMatchObject({ failures: [], adoptedIds: 0 });
+  });
+
+  it('sends every row but one whose value the service’s column cannot hold, which stays pending with the reason', async () => {
+    const erin = await signIn('erin@example.com');
+    const backend = supabaseSyncBackend(() => erin.client);
+    const entries = Array.from({ length: 5 }, () => addEntry(addManualTitle()));
+    editEntry(entries[2]!, { progressCount: 3_000_000_000 });
+
+    const pushed = await pushOutbox(backend);
+    expect(pushed.failures).toEqual([
+      expect.stringMatching(new RegExp(`^user_library_entries row ${entries[2]!} refused: .*out of range`)),
+    ]);
+    expect(pendingOutbox()).toEqual([{ table: 'user_library_entries', rowId: entries[2]! }]);
   });
 
   it('sends a passed-on device’s library to the new account and never touches the first one’s rows', async () => {
