@@ -47,7 +47,15 @@ type PushRun = {
   stamps: Map<string, string>;
   /** Tables whose owner check failed in this run: their owner moves wait without asking again. */
   ownerCheckFailed: Set<SyncedTable>;
+  /**
+   * How many more refused rows this run may single out by halving requests. A request whose every
+   * row is refused (an account the service no longer knows) would otherwise cost two requests a
+   * row; past this, refused requests are only reported and wait for the next run.
+   */
+  refusalsToIsolate: number;
 };
+
+const REFUSALS_ISOLATED_PER_RUN = 16;
 
 const TABLES = Object.fromEntries(SYNCED_TABLES.map((table) => [table, SYNCED_TABLE_SHAPES[table].schema])) as Record<
   SyncedTable,
@@ -110,6 +118,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
     pushed: new Set(),
     stamps: new Map(),
     ownerCheckFailed: new Set(),
+    refusalsToIsolate: REFUSALS_ISOLATED_PER_RUN,
   };
   for (const table of GROUP_ORDER) {
     const span = spans.get(table);
@@ -546,7 +555,9 @@ async function isolateRefusedRows(
   rows: readonly RemoteRow[],
   refusal: BackendError,
 ): Promise<{ taken: RemoteRow[]; error: BackendError | null }> {
+  if (run.refusalsToIsolate <= 0) return { taken: [], error: refusal };
   if (rows.length === 1) {
+    run.refusalsToIsolate -= 1;
     run.result.failures.push(`${table} row ${String(rows[0]!.id)} refused: ${refusal.message}`);
     return { taken: [], error: null };
   }

@@ -138,6 +138,20 @@ describe('a table pushed part by part', () => {
     ).toEqual(entries.filter((_, at) => !bad.includes(at)).sort());
   });
 
+  it('singles out at most 16 refused rows a run; later refused parts are reported whole and wait', async () => {
+    const entries = Array.from({ length: 40 }, () => addEntry(addManualTitle()));
+    for (const entry of entries) editEntry(entry, { progressCount: 3_000_000_000 });
+    const result = await push();
+    const refusal = 'value "3000000000" is out of range for type integer';
+    expect(result.failures).toEqual([
+      ...entries.slice(0, 16).map((entry) => `user_library_entries row ${entry} refused: ${refusal}`),
+      ...Array.from({ length: 6 }, () => `user_library_entries upsert: ${refusal}`),
+    ]);
+    // Each of the first four parts of four takes seven requests; each part after them, one.
+    expect(upserts('user_library_entries')).toHaveLength(4 * 7 + 6);
+    expect(pendingIn('user_library_entries')).toHaveLength(40);
+  });
+
   it('stops halving a refused part at the first answer that is no refusal of a row', async () => {
     const titles = Array.from({ length: 4 }, () => addManualTitle());
     const entries = titles.map((title) => addEntry(title));
