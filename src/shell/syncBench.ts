@@ -233,6 +233,8 @@ export class SyncBenchService {
   backend(): SyncBackend {
     return {
       sessionUserId: async () => (await this.answer(() => this.userId, false)).data,
+      accountGone: async () => false,
+      endLocalSession: async () => {},
       fetchChangedRows: (table, start) => this.answer(() => this.page(table, start), true),
       fetchMediaItems: (ids) => this.answer(() => this.titles(ids), true),
       fetchVisibleIds: (table, ids) => this.answer(() => ids.filter((id) => this.rows[table].has(id)), false),
@@ -511,7 +513,7 @@ async function timeClaim(): Promise<RunFigures> {
     longestGapMs: wallMs,
     startedAt,
     endedAt,
-    result: { markedSynced: 0, failures, remappedMediaIds: [], rekeyedRows: 0 },
+    result: { markedSynced: 0, failures, remappedMediaIds: [], rekeyedRows: 0, refusedRows: 0 },
   };
 }
 

@@ -56,6 +56,13 @@ export type UpsertAnswer = { error: BackendError | null; stamped?: { id: string;
 export type SyncBackend = {
   /** The signed-in user's id, or null without a session. */
   sessionUserId(): Promise<string | null>;
+  /**
+   * Whether the service no longer knows the session's user: the account was deleted, on another
+   * device or elsewhere. False when the service says otherwise or cannot be asked.
+   */
+  accountGone(): Promise<boolean>;
+  /** Ends the session on this device only, without asking the service, which knows it no more. */
+  endLocalSession(): Promise<void>;
   /** At most `PAGE_SIZE` rows of the user's, ordered by `updated_at` then `id`. */
   fetchChangedRows(table: PulledTable, start: PageStart): Promise<BackendAnswer<RemoteRow[]>>;
   /** At most `MEDIA_ITEMS_PER_REQUEST` titles, each with `media_item_genres` as `{ genre }` objects. */

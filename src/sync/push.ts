@@ -26,9 +26,17 @@ import { partitionBySize, partitionRequests, UPSERT_LIMITS, type UpsertLimits } 
 
 /**
  * `rekeyedRows`: rows of this device that the push gave new ids (another account's copies going
- * out to this one), which every read holding the old ids must fetch again.
+ * out to this one), which every read holding the old ids must fetch again. `refusedRows`: rows,
+ * or whole requests past the run's share of halving, that the service refused for what they hold,
+ * and requests it still refused as another account's after the re-keying.
  */
-export type PushResult = { markedSynced: number; failures: string[]; remappedMediaIds: string[]; rekeyedRows: number };
+export type PushResult = {
+  markedSynced: number;
+  failures: string[];
+  remappedMediaIds: string[];
+  rekeyedRows: number;
+  refusedRows: number;
+};
 
 /** A pending outbox entry; `rowid` is its place in the order of writing. */
 type PendingEntry = { id: string; tableName: string; rowId: string; rowid: number };
@@ -93,7 +101,7 @@ type Span = { first: number; last: number };
 type PartOutcome = 'done' | 'stop';
 
 export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSERT_LIMITS): Promise<PushResult> {
-  const result: PushResult = { markedSynced: 0, failures: [], remappedMediaIds: [], rekeyedRows: 0 };
+  const result: PushResult = { markedSynced: 0, failures: [], remappedMediaIds: [], rekeyedRows: 0, refusedRows: 0 };
   const userId = await backend.sessionUserId();
   if (!userId) return { ...result, failures: ['signed-out'] };
   await claimLocalRows(userId);
@@ -513,6 +521,8 @@ async function upsertInParts(
       }
     }
     let error = answer.error;
+    // Still refused as another account's after the re-keying: the account itself may be gone.
+    if (error?.code === '42501') run.result.refusedRows += 1;
     let taken: readonly RemoteRow[] = error ? [] : going;
     if (error && refusedForItsRows(error)) ({ taken, error } = await isolateRefusedRows(run, table, going, error));
     else if (!error) keepStamps(run, answer.stamped);
@@ -555,9 +565,13 @@ async function isolateRefusedRows(
   rows: readonly RemoteRow[],
   refusal: BackendError,
 ): Promise<{ taken: RemoteRow[]; error: BackendError | null }> {
-  if (run.refusalsToIsolate <= 0) return { taken: [], error: refusal };
+  if (run.refusalsToIsolate <= 0) {
+    run.result.refusedRows += 1;
+    return { taken: [], error: refusal };
+  }
   if (rows.length === 1) {
     run.refusalsToIsolate -= 1;
+    run.result.refusedRows += 1;
     run.result.failures.push(`${table} row ${String(rows[0]!.id)} refused: ${refusal.message}`);
     return { taken: [], error: null };
   }

@@ -50,6 +50,22 @@ export function supabaseSyncBackend(
       return data.session?.user.id ?? null;
     },
 
+    async accountGone() {
+      try {
+        const { error } = await (await client()).auth.getUser();
+        if (error === null) return false;
+        // The service's words for a token whose user is gone, or whose session went with it (which
+        // the client takes as the end of its session already).
+        return error.name === 'AuthSessionMissingError' || error.code === 'user_not_found';
+      } catch {
+        return false;
+      }
+    },
+
+    async endLocalSession() {
+      await (await client()).auth.signOut({ scope: 'local' });
+    },
+
     async fetchChangedRows(table, start) {
       const filter = changedRowsFilter(start);
       if ('invalid' in filter) return { data: null, error: { message: `page position is ${filter.invalid}` } };

@@ -29,6 +29,13 @@ export function runSyncCycle(client: QueryClient, given?: SyncBackend): Promise<
     try {
       const backend = given ?? appSyncBackend();
       const pushed = await pushOutbox(backend);
+      // Refusals of every row may mean the account was deleted on another device: its token
+      // still passes until it expires, and its edits would wait here for ever. The session ends
+      // here too, and the library stays on the device for the guest.
+      if (pushed.refusedRows > 0 && (await backend.accountGone())) {
+        await backend.endLocalSession();
+        return;
+      }
       if (pushed.remappedMediaIds.length > 0 || pushed.rekeyedRows > 0) await invalidateLibraryCaches(client);
       const pulled = await pullUpdates(backend);
       if (pulled.appliedRemote > 0 || pulled.adoptedIds > 0) await invalidateLibraryCaches(client);

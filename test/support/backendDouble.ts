@@ -95,6 +95,10 @@ export class BackendDouble {
   readonly accepted: AcceptedRow[] = [];
   userId: string | null = null;
   interceptors: Interceptor[] = [];
+  /** Accounts deleted on the service: their tokens still pass, their writes do not. */
+  readonly deletedAccounts = new Set<string>();
+  /** The sessions a device ended on itself, by user. */
+  readonly sessionsEndedLocally: (string | null)[] = [];
   /** The service's clock in milliseconds; each write moves it at least one past the last. */
   private clock: number;
 
@@ -150,6 +154,16 @@ export class BackendDouble {
     return this.ownerOf(table, row) === user;
   }
 
+  /** Deletes the account and everything it owned, as the service's account deletion does. */
+  deleteAccount(user: string): void {
+    this.deletedAccounts.add(user);
+    for (const table of SYNCED_TABLES) {
+      for (const row of [...this.tables[table].values()]) {
+        if (this.ownerOf(table, row) === user) this.tables[table].delete(row.id);
+      }
+    }
+  }
+
   /** The rows `user` may see, as the service answers them. */
   rowsOf(table: SyncedTable, user: string): Row[] {
     return [...this.tables[table].values()].filter((row) => this.visible(table, row, user));
@@ -159,6 +173,13 @@ export class BackendDouble {
   backend(session: () => string | null = () => this.userId): SyncBackend {
     return {
       sessionUserId: async () => session(),
+      accountGone: async () => {
+        const user = session();
+        return user !== null && this.deletedAccounts.has(user);
+      },
+      endLocalSession: async () => {
+        this.sessionsEndedLocally.push(session());
+      },
       fetchChangedRows: (table, start) => this.fetchChangedRows(table, start, session()),
       fetchMediaItems: (ids) => this.fetchMediaItems(ids, session()),
       fetchVisibleIds: (table, ids) => this.fetchVisibleIds(table, ids, session()),
@@ -262,6 +283,16 @@ export class BackendDouble {
     if (fault) return { error: fault };
     const user = this.signedIn(session);
     if (typeof user !== 'string') return { error: user };
+    if (this.deletedAccounts.has(user)) {
+      // The rows name an owner the service no longer has.
+      return {
+        error: {
+          message: `insert or update on table "${table}" violates foreign key constraint`,
+          code: '23503',
+          status: 409,
+        },
+      };
+    }
     if (rows.length > this.limits.maxRows || bodyBytes(rows) > this.limits.maxBytes) {
       return { error: { message: 'Payload Too Large', code: '413', status: 413 } };
     }

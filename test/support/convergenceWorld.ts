@@ -333,6 +333,8 @@ export class Device {
     };
     return {
       sessionUserId: () => inner.sessionUserId(),
+      accountGone: () => inner.accountGone(),
+      endLocalSession: () => inner.endLocalSession(),
       fetchChangedRows: async (table, start) => {
         this.pages += 1;
         if (strikes('page') || (this.pages >= 2 && strikes('later-page'))) return { data: null, error: UNAVAILABLE };

@@ -15,6 +15,8 @@ export type RestRecorder = {
   baseUrl: string;
   requests: RecordedRequest[];
   answer: (request: RecordedRequest) => RecordedAnswer;
+  /** How the auth client's user lookup is answered instead, where a test sets it. */
+  answerUserLookup?: () => RecordedAnswer;
   close(): Promise<void>;
 };
 
@@ -36,7 +38,9 @@ export async function startRestRecorder(): Promise<RestRecorder> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       let answer: RecordedAnswer;
-      if (recorded.url.pathname === '/auth/v1/user') {
+      if (recorded.url.pathname === '/auth/v1/user' && recorder.answerUserLookup) {
+        answer = recorder.answerUserLookup();
+      } else if (recorded.url.pathname === '/auth/v1/user') {
         const user = userOf((request.headers.authorization ?? '').replace(/^Bearer /, ''));
         answer = { status: 200, body: JSON.stringify({ id: user.id, aud: 'authenticated' }) };
       } else {

@@ -72,6 +72,8 @@ async function localService(run: number): Promise<ServiceUnderTest> {
     users: accounts.map((account) => account.userId),
     backendFor: (session) => ({
       sessionUserId: async () => session(),
+      accountGone: () => as(session()).accountGone(),
+      endLocalSession: () => as(session()).endLocalSession(),
       fetchChangedRows: (table, start) => as(session()).fetchChangedRows(table, start),
       fetchMediaItems: (ids) => as(session()).fetchMediaItems(ids),
       fetchVisibleIds: (table, ids) => as(session()).fetchVisibleIds(table, ids),

@@ -5,6 +5,8 @@
  */
 import { execFileSync } from 'node:child_process';
 
+import { QueryClient } from '@tanstack/react-query';
+
 import { generateId } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { serviceCatalogId } from '@test/support/backendDouble';
@@ -27,6 +29,7 @@ import { releaseLocalRowsToGuest } from '../localOwnership';
 import { pullUpdates } from '../pull';
 import { pushOutbox } from '../push';
 import { supabaseSyncBackend } from '../supabaseSyncBackend';
+import { runSyncCycle } from '../syncCycle';
 
 const PORT = 24480;
 
@@ -80,7 +83,13 @@ describeWithPostgres('the engine against the local service', () => {
     for (let at = 0; at < 1_200; at++) logEvent(manual);
 
     const pushed = await pushOutbox(backend);
-    expect(pushed).toEqual({ markedSynced: 1_206, failures: [], remappedMediaIds: [catalogId], rekeyedRows: 0 });
+    expect(pushed).toEqual({
+      markedSynced: 1_206,
+      failures: [],
+      remappedMediaIds: [catalogId],
+      rekeyedRows: 0,
+      refusedRows: 0,
+    });
     expect(pendingOutbox()).toEqual([]);
 
     clearLocalDatabase();
@@ -109,6 +118,23 @@ describeWithPostgres('the engine against the local service', () => {
       expect.stringMatching(new RegExp(`^user_library_entries row ${entries[2]!} refused: .*out of range`)),
     ]);
     expect(pendingOutbox()).toEqual([{ table: 'user_library_entries', rowId: entries[2]! }]);
+  });
+
+  it('ends the session of an account deleted on another device at the next cycle, keeping the library here', async () => {
+    const frank = await signIn('frank@example.com');
+    const backend = supabaseSyncBackend(() => frank.client);
+    const entry = addEntry(addManualTitle());
+    await runSyncCycle(new QueryClient(), backend);
+    // The other device deletes the account; this one still holds a token that passes.
+    const { error } = await frank.client.functions.invoke('delete-account', { method: 'POST' });
+    expect(error).toBeNull();
+    editEntry(entry, { progressCount: 4 });
+
+    await runSyncCycle(new QueryClient(), backend);
+    expect((await frank.client.auth.getSession()).data.session).toBeNull();
+    expect(rows<{ progress_count: number }>('select progress_count from user_library_entries')).toEqual([
+      { progress_count: 4 },
+    ]);
   });
 
   it('sends a passed-on device’s library to the new account and never touches the first one’s rows', async () => {

@@ -47,6 +47,7 @@ describe('a push run', () => {
       failures: ['signed-out'],
       remappedMediaIds: [],
       rekeyedRows: 0,
+      refusedRows: 0,
     });
     expect(service.calls).toEqual([]);
     expect(pendingOutbox()).toHaveLength(2);
@@ -58,7 +59,13 @@ describe('a push run', () => {
     service.calls.length = 0;
     // A guest row with nothing pending still becomes the signed-in user's.
     rows(`update user_library_entries set user_id = '${LOCAL_GUEST_USER_ID}'`);
-    await expect(push()).resolves.toEqual({ markedSynced: 0, failures: [], remappedMediaIds: [], rekeyedRows: 0 });
+    await expect(push()).resolves.toEqual({
+      markedSynced: 0,
+      failures: [],
+      remappedMediaIds: [],
+      rekeyedRows: 0,
+      refusedRows: 0,
+    });
     expect(rows(`select user_id from user_library_entries`)).toEqual([{ user_id: ALICE }]);
     expect(service.calls).toEqual([]);
   });
@@ -71,7 +78,7 @@ describe('a push run', () => {
     addCollectionItem(shelf, entry);
     logEvent(title);
     const result = await push();
-    expect(result).toEqual({ markedSynced: 5, failures: [], remappedMediaIds: [], rekeyedRows: 0 });
+    expect(result).toEqual({ markedSynced: 5, failures: [], remappedMediaIds: [], rekeyedRows: 0, refusedRows: 0 });
     expect(service.calls.map((call) => `${call.op} ${call.table}`)).toEqual([
       'upsert media_items',
       'upsert user_library_entries',
@@ -131,7 +138,13 @@ describe('catalog titles', () => {
     const event = logEvent(old);
     const result = await push();
     const newId = serviceCatalogId('kitsu', '7');
-    expect(result).toEqual({ markedSynced: 4, failures: [], remappedMediaIds: [newId], rekeyedRows: 0 });
+    expect(result).toEqual({
+      markedSynced: 4,
+      failures: [],
+      remappedMediaIds: [newId],
+      rekeyedRows: 0,
+      refusedRows: 0,
+    });
     expect(localIds('media_items')).toEqual([shared, newId].sort());
     expect(rows(`select media_item_id as id, genre from media_item_genres order by genre`)).toEqual([
       { id: newId, genre: 'Action' },
@@ -181,7 +194,7 @@ describe('catalog titles', () => {
     expect(first.markedSynced).toBe(3);
     down = false;
     const second = await push();
-    expect(second).toEqual({ markedSynced: 3, failures: [], remappedMediaIds: [], rekeyedRows: 0 });
+    expect(second).toEqual({ markedSynced: 3, failures: [], remappedMediaIds: [], rekeyedRows: 0, refusedRows: 0 });
     expect(pendingOutbox()).toEqual([]);
   });
 
@@ -190,7 +203,13 @@ describe('catalog titles', () => {
     await push();
     addEntry(title);
     service.interceptors.push((call) => (call.op === 'rpc' ? { message: 'down', status: 503 } : undefined));
-    await expect(push()).resolves.toEqual({ markedSynced: 1, failures: [], remappedMediaIds: [], rekeyedRows: 0 });
+    await expect(push()).resolves.toEqual({
+      markedSynced: 1,
+      failures: [],
+      remappedMediaIds: [],
+      rekeyedRows: 0,
+      refusedRows: 0,
+    });
   });
 
   it.each([

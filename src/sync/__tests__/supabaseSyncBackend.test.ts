@@ -56,6 +56,28 @@ describe('the adapter over supabase-js', () => {
     await expect(backend.sessionUserId()).resolves.toBe(USER);
   });
 
+  it.each<[string, { status: number; body: string }, boolean]>([
+    ['the user is gone', { status: 404, body: '{"code":"user_not_found","message":"User not found"}' }, true],
+    [
+      'the session went with the user',
+      { status: 403, body: '{"code":"session_not_found","message":"Session does not exist"}' },
+      true,
+    ],
+    [
+      'the user is there',
+      { status: 200, body: `{"id":"${USER}","aud":"authenticated","email":"a@example.com"}` },
+      false,
+    ],
+    ['the service fails', { status: 500, body: '{"code":"unexpected_failure","message":"boom"}' }, false],
+  ])('asks the service whether the account is gone: %s', async (_, answer, gone) => {
+    server.answerUserLookup = () => ({ ...answer, headers: { 'x-supabase-api-version': '2024-01-01' } });
+    try {
+      await expect(backend.accountGone()).resolves.toBe(gone);
+    } finally {
+      delete server.answerUserLookup;
+    }
+  });
+
   it.each<[string, PageStart, Record<string, string>]>([
     ['from a time', { from: '1970-01-01T00:00:00.000Z' }, { updated_at: 'gte.1970-01-01T00:00:00.000Z' }],
     [

@@ -147,3 +147,31 @@ it('refreshes every read after a push gave the rows of another account new ids, 
   expect(service.rowsOf('user_library_entries', BOB).map((row) => row.id)).toEqual([moved!.id]);
   expect(cacheStates(client, [key])).toEqual({ [JSON.stringify(key)]: 'invalidated' });
 });
+
+describe('an account deleted on another device', () => {
+  it('ends the session here once the service refuses the pushed rows, and leaves the library on the device', async () => {
+    clearLocalDatabase();
+    const service = new BackendDouble();
+    service.userId = ALICE;
+    const entry = addEntry(addManualTitle(undefined, ALICE), { owner: ALICE });
+    await runSyncCycle(new QueryClient(), service.backend());
+    service.deleteAccount(ALICE);
+    editEntry(entry, { progressCount: 4 });
+
+    await runSyncCycle(new QueryClient(), service.backend());
+    expect(service.sessionsEndedLocally).toEqual([ALICE]);
+    expect(rows('select progress_count from user_library_entries where id = ?', entry)).toEqual([
+      { progress_count: 4 },
+    ]);
+  });
+
+  it('is not taken for a refusal of one row while the account stands', async () => {
+    clearLocalDatabase();
+    const service = new BackendDouble();
+    service.userId = ALICE;
+    const entry = addEntry(addManualTitle(undefined, ALICE), { owner: ALICE });
+    editEntry(entry, { progressCount: 3_000_000_000 });
+    await runSyncCycle(new QueryClient(), service.backend());
+    expect(service.sessionsEndedLocally).toEqual([]);
+  });
+});
