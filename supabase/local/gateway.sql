@@ -38,6 +38,9 @@ create table if not exists local_gateway.refresh_tokens (
   created_at timestamptz not null default now()
 );
 
+-- When a token was spent: within the reuse interval a retry of a lost refresh still works.
+alter table local_gateway.refresh_tokens add column if not exists revoked_at timestamptz;
+
 create index if not exists refresh_tokens_session_idx on local_gateway.refresh_tokens (session_id);
 
 -- Mail outlives its recipient's account, as it would in a real inbox.

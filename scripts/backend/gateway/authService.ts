@@ -300,20 +300,28 @@ export function authService(admin: Pool, settings: GatewaySettings, publicUrl: (
     if (!token) throw authError(400, 'validation_failed', 'Refresh token is required');
     const outcome = await inTransaction(admin, async (client) => {
       const row = (
-        await client.query<{ session_id: string; revoked: boolean }>(
-          'select session_id, revoked from local_gateway.refresh_tokens where token_hash = $1 for update',
-          [digest(token)],
+        await client.query<{ session_id: string; revoked: boolean; reusable: boolean }>(
+          `select session_id, revoked,
+                  coalesce(revoked_at > now() - make_interval(secs => $2), false) as reusable
+             from local_gateway.refresh_tokens where token_hash = $1 for update`,
+          [digest(token), settings.refreshTokenReuseSeconds],
         )
       ).rows[0];
       if (!row) return 'unknown' as const;
-      if (row.revoked) {
-        // A spent token coming back means it was copied: end the whole session it belongs to.
+      if (row.revoked && !row.reusable) {
+        // A spent token coming back after the reuse interval means it was copied: end the whole
+        // session it belongs to.
         await client.query('delete from local_gateway.sessions where id = $1', [row.session_id]);
         return 'reused' as const;
       }
-      await client.query('update local_gateway.refresh_tokens set revoked = true where token_hash = $1', [
-        digest(token),
-      ]);
+      // Spent moments ago, it is the same client asking again after a lost answer: the session
+      // goes on with a new pair, as the hosted service answers within its reuse interval.
+      if (!row.revoked) {
+        await client.query(
+          'update local_gateway.refresh_tokens set revoked = true, revoked_at = now() where token_hash = $1',
+          [digest(token)],
+        );
+      }
       const user = (
         await client.query<UserRow>(
           `select ${USER_COLUMNS} from local_gateway.sessions s join auth.users u on u.id = s.user_id where s.id = $1`,

@@ -27,6 +27,11 @@ export type GatewaySettings = {
   /** How long one address waits between two sign-in e-mails; 0 sends every one. */
   emailIntervalSeconds: number;
   accessTokenSeconds: number;
+  /**
+   * How long a spent refresh token may still be used, as the hosted service allows (10 s by
+   * default): a retry after a lost answer is not taken for a stolen token.
+   */
+  refreshTokenReuseSeconds: number;
   bodyLimitBytes: number;
   /** Function name to the process serving it, and whether a caller must bring a valid token. */
   functions: Record<string, FunctionRoute>;
@@ -80,6 +85,7 @@ export function gatewaySettings(
     appOrigins,
     emailIntervalSeconds: DEFAULT_EMAIL_INTERVAL_SECONDS,
     accessTokenSeconds: 3600,
+    refreshTokenReuseSeconds: 10,
     bodyLimitBytes: DEFAULT_BODY_LIMIT_BYTES,
     functions: {},
     rpcFunctions: RPC_FUNCTIONS,

@@ -188,13 +188,26 @@ describe('the wait between two sign-in e-mails to one address', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens, and a spent one ends the whole session', async () => {
+  it('lets a spent refresh token be used again within the reuse interval, as after a lost answer', async () => {
+    const { refreshToken } = await backend.signIn('retrying@example.com');
+    const first = await authCall('token?grant_type=refresh_token', { body: { refresh_token: refreshToken } });
+    assert.equal(first.status, 200);
+    // The first answer was lost; the client asks again with the token it still holds.
+    const retry = await authCall('token?grant_type=refresh_token', { body: { refresh_token: refreshToken } });
+    assert.equal(retry.status, 200);
+    const next = retry.body.refresh_token as string;
+    const after = await authCall('token?grant_type=refresh_token', { body: { refresh_token: next } });
+    assert.equal(after.status, 200);
+  });
+
+  it('rotates refresh tokens, and one spent before the reuse interval ends the whole session', async () => {
     const { client, refreshToken } = await backend.signIn('refresh@example.com');
     const refreshed = await client.auth.refreshSession();
     assert.equal(refreshed.error, null);
     const next = refreshed.data.session!;
     assert.notEqual(next.refresh_token, refreshToken);
     assert.equal(next.user.email, 'refresh@example.com');
+    await backend.letRefreshReusePass();
 
     const replay = await authCall('token?grant_type=refresh_token', { body: { refresh_token: refreshToken } });
     assert.deepEqual([replay.status, replay.body.code], [400, 'refresh_token_already_used']);

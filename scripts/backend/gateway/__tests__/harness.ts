@@ -21,6 +21,8 @@ export type Backend = {
   signIn(email: string): Promise<SignedIn>;
   /** Moves the address's last sign-in e-mail back past the wait, as if that time had passed. */
   letEmailWaitPass(email: string): Promise<void>;
+  /** Moves every spent refresh token's spending back past the reuse interval. */
+  letRefreshReusePass(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -121,6 +123,14 @@ export async function startBackend(databasePort: number, overrides: Partial<Gate
     );
   }
 
+  async function letRefreshReusePass(): Promise<void> {
+    await admin.query(
+      `update local_gateway.refresh_tokens set revoked_at = revoked_at - make_interval(secs => $1 + 1)
+        where revoked_at is not null`,
+      [settings.refreshTokenReuseSeconds],
+    );
+  }
+
   return {
     gateway,
     database,
@@ -128,6 +138,7 @@ export async function startBackend(databasePort: number, overrides: Partial<Gate
     settings,
     client,
     signIn,
+    letRefreshReusePass,
     letEmailWaitPass,
     stop: async () => {
       await admin.end();
