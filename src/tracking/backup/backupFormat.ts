@@ -1,4 +1,5 @@
 import type { ActivityEvent, LibraryEntry, MediaItem, ProviderMetadata } from '@/store/schema';
+import { isCalendarDay, isCatalogSpaceId, isServiceId, SERVICE_INTEGER_MAX } from '@/store/serviceColumns';
 import { ALTERNATE_TITLES_MAX, clipText, NAMES_MAX, TEXT_LIMITS, type TextLimit } from '@/store/textLimits';
 
 import { isLibraryStatus, isMediaType, isUnitLabel } from '../vocabulary';
@@ -186,8 +187,28 @@ function optionalTextList(reader: Reader, name: string, limit: TextLimit, max: n
 function wholeNumber(reader: Reader, name: string, { nullable = false, min = 0 } = {}): number | null {
   const value = field(reader, name);
   if ((value === null || value === undefined) && nullable) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min)
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > SERVICE_INTEGER_MAX)
     fail(reader.where, `has an invalid ${name}`);
+  return value;
+}
+
+/** A row's id, or a reference to one, as the service's tables take it. */
+function rowId(reader: Reader, name: string): string {
+  const value = field(reader, name);
+  if (!isServiceId(value)) fail(reader.where, `has no valid ${name}`);
+  return value;
+}
+
+function optionalRowId(reader: Reader, name: string): string | null {
+  const value = field(reader, name);
+  if (value === null || value === undefined) return null;
+  return rowId(reader, name);
+}
+
+function optionalDay(reader: Reader, name: string): string | null {
+  const value = field(reader, name);
+  if (value === null || value === undefined) return null;
+  if (!isCalendarDay(value)) fail(reader.where, `has an invalid ${name}`);
   return value;
 }
 
@@ -251,17 +272,20 @@ function readMediaItem(reader: Reader): BackupMediaItem {
   const sourceProvider = shortText(reader, 'sourceProvider');
   const sourceId = limitedText(reader, 'sourceId', TEXT_LIMITS.name);
   if (sourceProvider !== 'manual' && sourceId === null) fail(reader.where, 'is a catalog title without its sourceId');
+  const id = rowId(reader, 'id');
+  if (sourceProvider === 'manual' && isCatalogSpaceId(id))
+    fail(reader.where, 'is a hand-added title under a catalog id');
   return {
-    id: shortText(reader, 'id'),
+    id,
     mediaType,
     title: limitedText(reader, 'title', TEXT_LIMITS.title, true),
     alternateTitles: optionalTextList(reader, 'alternateTitles', TEXT_LIMITS.title, ALTERNATE_TITLES_MAX),
     description: limitedText(reader, 'description', TEXT_LIMITS.synopsis),
     coverImageUrl: limitedText(reader, 'coverImageUrl', TEXT_LIMITS.address),
     releaseStatus: limitedText(reader, 'releaseStatus', TEXT_LIMITS.name),
-    startDate: optionalShortText(reader, 'startDate'),
-    endDate: optionalShortText(reader, 'endDate'),
-    totalUnits: wholeNumber(reader, 'totalUnits', { nullable: true, min: Number.MIN_SAFE_INTEGER }),
+    startDate: optionalDay(reader, 'startDate'),
+    endDate: optionalDay(reader, 'endDate'),
+    totalUnits: wholeNumber(reader, 'totalUnits', { nullable: true, min: -SERVICE_INTEGER_MAX - 1 }),
     unitLabel,
     sourceProvider,
     sourceId,
@@ -280,15 +304,15 @@ function readEntry(reader: Reader): LibraryEntry {
   if (score !== null && (typeof score !== 'number' || !(score >= 0 && score <= 10)))
     fail(reader.where, 'has a score outside 0 to 10');
   return {
-    id: shortText(reader, 'id'),
+    id: rowId(reader, 'id'),
     userId: shortText(reader, 'userId'),
-    mediaItemId: shortText(reader, 'mediaItemId'),
+    mediaItemId: rowId(reader, 'mediaItemId'),
     status,
     progressCount: wholeNumber(reader, 'progressCount')!,
     progressVolume: wholeNumber(reader, 'progressVolume', { nullable: true }),
     score: score as number | null,
-    startDate: optionalShortText(reader, 'startDate'),
-    finishDate: optionalShortText(reader, 'finishDate'),
+    startDate: optionalDay(reader, 'startDate'),
+    finishDate: optionalDay(reader, 'finishDate'),
     notes: limitedText(reader, 'notes', TEXT_LIMITS.notes),
     isFavorite: field(reader, 'isFavorite') === true,
     rewatchCount: wholeNumber(reader, 'rewatchCount')!,
@@ -296,17 +320,15 @@ function readEntry(reader: Reader): LibraryEntry {
   };
 }
 
-const LOCAL_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
 function readEvent(reader: Reader): ActivityEvent {
   const mediaType = field(reader, 'mediaType');
   if (!isMediaType(mediaType)) fail(reader.where, 'has an unknown mediaType');
-  const localDate = shortText(reader, 'localDate');
-  if (!LOCAL_DATE.test(localDate)) fail(reader.where, 'has an invalid localDate');
+  const localDate = field(reader, 'localDate');
+  if (!isCalendarDay(localDate)) fail(reader.where, 'has an invalid localDate');
   return {
-    id: shortText(reader, 'id'),
+    id: rowId(reader, 'id'),
     userId: shortText(reader, 'userId'),
-    mediaItemId: optionalShortText(reader, 'mediaItemId'),
+    mediaItemId: optionalRowId(reader, 'mediaItemId'),
     mediaType,
     units: wholeNumber(reader, 'units', { min: 1 })!,
     localDate,
@@ -317,7 +339,7 @@ function readEvent(reader: Reader): ActivityEvent {
 
 function readCollection(reader: Reader): BackupCollection {
   return {
-    id: shortText(reader, 'id'),
+    id: rowId(reader, 'id'),
     userId: shortText(reader, 'userId'),
     name: limitedText(reader, 'name', TEXT_LIMITS.title, true),
     ...stamps(reader),
@@ -326,9 +348,9 @@ function readCollection(reader: Reader): BackupCollection {
 
 function readCollectionItem(reader: Reader): BackupCollectionItem {
   return {
-    id: shortText(reader, 'id'),
-    collectionId: shortText(reader, 'collectionId'),
-    libraryEntryId: shortText(reader, 'libraryEntryId'),
+    id: rowId(reader, 'id'),
+    collectionId: rowId(reader, 'collectionId'),
+    libraryEntryId: rowId(reader, 'libraryEntryId'),
     ...stamps(reader),
   };
 }

@@ -16,6 +16,10 @@ import { BackupSection } from '../BackupSection';
 
 // The system's file chooser and share sheet lie outside the app: here a file is handed over as
 // the chooser would, and what the app shares is kept.
+// Ids as the app makes them: a backup holds only ids the service's tables take.
+const TITLE_ID = 'a1000000-0000-4000-8000-000000000001';
+const ENTRY_ID = 'b1000000-0000-4000-8000-000000000001';
+const EVENT_ID = 'c1000000-0000-4000-8000-000000000001';
 const files = {
   next: null as { name: string; bytes: Uint8Array } | null,
   saved: [] as { name: string; bytes: Uint8Array }[],
@@ -47,9 +51,16 @@ beforeEach(() => {
 const GUEST = '00000000-0000-0000-0000-000000000001';
 
 function seed() {
-  insertMediaItem({ id: 't1', title: 'Kept title', mediaType: 'manga', unitLabel: 'chapter' });
-  insertEntry({ id: 'e1', mediaItemId: 't1', status: 'in_progress', progressCount: 12, score: 8, notes: 'note' });
-  insertEvent({ id: 'v1', mediaItemId: 't1', localDate: '2026-01-02', units: 3 });
+  insertMediaItem({ id: TITLE_ID, title: 'Kept title', mediaType: 'manga', unitLabel: 'chapter' });
+  insertEntry({
+    id: ENTRY_ID,
+    mediaItemId: TITLE_ID,
+    status: 'in_progress',
+    progressCount: 12,
+    score: 8,
+    notes: 'note',
+  });
+  insertEvent({ id: EVENT_ID, mediaItemId: TITLE_ID, localDate: '2026-01-02', units: 3 });
 }
 
 async function showSection() {
@@ -80,7 +91,7 @@ describe('the backup and export section', () => {
     const [saved] = files.saved;
     expect(parseBackup(strFromU8(saved!.bytes))).toMatchObject({
       format: 'quillbox-backup',
-      entries: [{ id: 'e1', notes: 'note' }],
+      entries: [{ id: ENTRY_ID, notes: 'note' }],
     });
 
     wipeLibrary();
@@ -92,7 +103,7 @@ describe('the backup and export section', () => {
       await screen.findByText('Restore finished: 1 title added, 0 updated; 1 activity event restored.'),
     ).toBeOnTheScreen();
     expect(rows('select id, user_id, progress_count, score, notes from user_library_entries')).toEqual([
-      { id: 'e1', user_id: GUEST, progress_count: 12, score: 8, notes: 'note' },
+      { id: ENTRY_ID, user_id: GUEST, progress_count: 12, score: 8, notes: 'note' },
     ]);
     expect(rows('select units from activity_events')).toEqual([{ units: 3 }]);
   });

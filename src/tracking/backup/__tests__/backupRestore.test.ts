@@ -521,6 +521,35 @@ describe('parseBackup refuses a file it cannot take whole', () => {
       /newer version of Quillbox.*format 2/,
     ],
     ['an unknown status', () => withEntry({ status: 'reading' }), /entries\[0\] has an unknown status/],
+    // Values the service's columns refuse: such a row could never leave the device.
+    [
+      'a progress past 32 bits',
+      () => withEntry({ progressCount: 3_000_000_000 }),
+      /entries\[0\] has an invalid progressCount/,
+    ],
+    [
+      'a start date that names no day',
+      () => withEntry({ startDate: '2020-13-45' }),
+      /entries\[0\] has an invalid startDate/,
+    ],
+    ['an id that is no UUID', () => withEntry({ id: 'x' }), /entries\[0\] has no valid id/],
+    [
+      'total units of 2^53 − 1',
+      () => serializeBackup({ ...good(), mediaItems: [{ ...TITLE, totalUnits: Number.MAX_SAFE_INTEGER } as never] }),
+      /mediaItems\[0\] has an invalid totalUnits/,
+    ],
+    [
+      'a hand-added title under a catalog id',
+      () => {
+        const catalogSpace = 'a1000000-0000-8000-8000-000000000001';
+        return serializeBackup({
+          ...good(),
+          mediaItems: [{ ...TITLE, id: catalogSpace } as never],
+          entries: [{ ...good().entries[0]!, mediaItemId: catalogSpace } as never],
+        });
+      },
+      /mediaItems\[0\] is a hand-added title under a catalog id/,
+    ],
     ['a score of 11', () => withEntry({ score: 11 }), /score outside 0 to 10/],
     [
       'an entry of a missing title',
