@@ -140,21 +140,21 @@ export function installTestHooks(): void {
       const outbox = (table: string, from: string, limit: number, payload: string) => `
         insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
         select 'bulk-outbox-' || id, '${table}', id, 'insert', ${payload}, created_at, '${now}'
-        from ${from} where id like 'bulk-%' order by rowid limit ${limit};`;
+        from ${from} where id like '_0000000-0000-4000-8000-%' order by rowid limit ${limit};`;
       await sqliteDb.execAsync(`
         begin;
         with recursive n(i) as (select 0 union all select i + 1 from n where i < ${titles - 1})
         insert into media_items (id, media_type, title, description, total_units, unit_label, source_provider, source_id, created_at, updated_at)
-        select 'bulk-' || i, ${mediaTypeCase('i')}, ${titleCase('i')} || ' ' || i, ${description},
+        select printf('a0000000-0000-4000-8000-%012d', i), ${mediaTypeCase('i')}, ${titleCase('i')} || ' ' || i, ${description},
           case when i % 3 = 0 then null else 12 + i % 40 end,
           ${unitCase('i')}, 'anilist', 'bulk-' || i, '${now}', '${now}' from n;
         with recursive n(i) as (select 0 union all select i + 1 from n where i < ${titles - 1})
         insert into user_library_entries (id, user_id, media_item_id, status, progress_count, created_at, updated_at)
-        select 'bulk-entry-' || i, '${LOCAL_GUEST_USER_ID}', 'bulk-' || i, case when i % 4 = 0 then 'planned' else 'in_progress' end,
+        select printf('b0000000-0000-4000-8000-%012d', i), '${LOCAL_GUEST_USER_ID}', printf('a0000000-0000-4000-8000-%012d', i), case when i % 4 = 0 then 'planned' else 'in_progress' end,
           case when i % 4 = 0 then 0 else i % 11 end, '${now}', '${now}' from n;
         with recursive n(i) as (select 0 union all select i + 1 from n where i < ${events - 1})
         insert into activity_events (id, user_id, media_item_id, media_type, units, local_date, occurred_at, created_at, updated_at)
-        select 'bulk-event-' || i, '${LOCAL_GUEST_USER_ID}', 'bulk-' || ((i * 7919) % ${titles}), ${mediaTypeCase(`((i * 7919) % ${titles})`)},
+        select printf('c0000000-0000-4000-8000-%012d', i), '${LOCAL_GUEST_USER_ID}', printf('a0000000-0000-4000-8000-%012d', (i * 7919) % ${titles}), ${mediaTypeCase(`((i * 7919) % ${titles})`)},
           1 + i % 3, date('now', 'localtime', '-' || ((i * 104729) % ${days}) || ' days'), '${now}', '${now}', '${now}' from n;
         ${syncedOutboxRows > 0 ? outbox('media_items', 'media_items', Math.min(titles, syncedOutboxRows), "json_object('id', id, 'media_type', media_type, 'title', title, 'description', description, 'total_units', total_units, 'unit_label', unit_label, 'source_provider', source_provider, 'source_id', source_id, 'created_at', created_at, 'updated_at', updated_at)") : ''}
         ${syncedOutboxRows > titles ? outbox('user_library_entries', 'user_library_entries', Math.min(titles, syncedOutboxRows - titles), "json_object('id', id, 'user_id', user_id, 'media_item_id', media_item_id, 'status', status, 'progress_count', progress_count, 'created_at', created_at, 'updated_at', updated_at)") : ''}
