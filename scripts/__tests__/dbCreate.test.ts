@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { appMigrations } from '../../src/store/migrations';
+
 const root = join(__dirname, '../..');
 let folder: string;
 
@@ -28,11 +30,11 @@ function dbCreate(file: string) {
 
 it('writes a new file holding the migrated schema', () => {
   const file = join(folder, 'inspect.db');
-  expect(dbCreate(file)).toEqual({ code: 0, out: `Created ${file} (11 tables, 9 migrations).\n` });
+  expect(dbCreate(file)).toEqual({ code: 0, out: `Created ${file} (11 tables, ${appMigrations.journal.entries.length} migrations).\n` });
   const native = new Database(file, { readonly: true });
   const names = native.prepare(`select name from sqlite_master where type = 'table' order by name`).pluck().all();
   expect(names).toContain('user_library_entries');
-  expect(native.prepare('select count(*) from __drizzle_migrations').pluck().get()).toBe(9);
+  expect(native.prepare('select count(*) from __drizzle_migrations').pluck().get()).toBe(appMigrations.journal.entries.length);
   native.close();
 });
 

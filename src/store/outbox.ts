@@ -3,7 +3,8 @@ import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { AppTransaction } from './database.types';
 import { syncOutbox } from './schema';
-import type { SyncedTable } from './syncedTables';
+import { latestClock, nextFieldClock, readFieldClocks } from './fieldClocks';
+import { SYNCED_TABLE_SHAPES, SYNCED_TABLES, type SyncedTable } from './syncedTables';
 import { generateId, nowIso, toSnakeCasePayload } from './writeKit';
 
 export type OutboxTableName = SyncedTable;
@@ -58,8 +59,9 @@ export function findPendingOutboxRow(
 export function writeOutboxEntry(
   tx: AppTransaction,
   entry: OutboxEntry,
-  { newRow = false }: { newRow?: boolean } = {},
+  { newRow = false, stamp = true }: { newRow?: boolean; stamp?: boolean } = {},
 ): void {
+  if (stamp && !newRow && entry.operation === 'update') stampEdit(tx, entry);
   // A row this transaction just created under a new random id has no entry to merge into.
   const pendingId = newRow ? undefined : findPendingOutboxId(tx, entry.tableName, entry.rowId);
   if (pendingId !== undefined) {
@@ -78,6 +80,51 @@ export function writeOutboxEntry(
       .run();
   }
   notifyOutboxChanged();
+}
+
+const CLOCKED = Object.fromEntries(
+  SYNCED_TABLES.map((table): [SyncedTable, ReadonlySet<string>] => [
+    table,
+    new Set(SYNCED_TABLE_SHAPES[table].clocked),
+  ]),
+) as Record<SyncedTable, ReadonlySet<string>>;
+
+/**
+ * Gives each field the edit changed the clock of this edit, later than any the row held. A row's
+ * first values need none: no edit came before them, and every later edit's clock is later. A
+ * field the row does not hold as the entry says (a write that matched no live row) is no edit.
+ */
+function stampEdit(tx: AppTransaction, entry: OutboxEntry): void {
+  const clocked = CLOCKED[entry.tableName];
+  const fields = Object.keys(entry.payload).filter((field) => clocked.has(field) && entry.payload[field] !== undefined);
+  if (fields.length === 0) return;
+  const table = sql.identifier(entry.tableName);
+  const stored = tx.get<Record<string, unknown>>(
+    sql`select field_clocks as ${sql.identifier(CLOCKS_READ)}, ${sql.join(
+      fields.map((field) => sql.identifier(field)),
+      sql`, `,
+    )} from ${table} where id = ${entry.rowId}`,
+  );
+  if (!stored) return;
+  const edited = fields.filter((field) => sameStored(stored[field], entry.payload[field]));
+  if (edited.length === 0) return;
+  const clock = nextFieldClock(tx, latestClock(readFieldClocks(stored[CLOCKS_READ])));
+  const assignments = sql.join(
+    edited.map((field) => sql`${`$."${field}"`}, ${clock}`),
+    sql`, `,
+  );
+  tx.run(sql`update ${table}
+                set field_clocks = json_set(case when json_valid(field_clocks) then field_clocks else '{}' end, ${assignments})
+              where id = ${entry.rowId}`);
+}
+
+const CLOCKS_READ = '__clocks';
+
+/** Whether a stored value is the one a write gave, in the forms the table keeps. */
+function sameStored(stored: unknown, given: unknown): boolean {
+  if (typeof given === 'boolean') return stored === (given ? 1 : 0);
+  if (given !== null && typeof given === 'object') return stored === JSON.stringify(given);
+  return (stored ?? null) === given;
 }
 
 function findPendingOutboxId(tx: AppTransaction, tableName: string, rowId: string): string | undefined {

@@ -1,4 +1,5 @@
 import { relations, sql } from 'drizzle-orm';
+import type { FieldClocks } from './fieldClocks';
 import { customType, index, integer, real, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 
 export type ProviderMetadata = {
@@ -38,6 +39,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+function isFieldClockRecord(value: unknown): value is FieldClocks {
+  return isRecord(value);
+}
+
+/** When each synced field was last edited (see `fieldClocks.ts`). */
+const fieldClocksColumn = () => jsonText('field_clocks', isFieldClockRecord);
+
 function isProviderMetadata(value: unknown): value is ProviderMetadata {
   return isRecord(value);
 }
@@ -64,6 +72,7 @@ export const mediaItems = sqliteTable(
     deletedAt: text('deleted_at'),
     createdAt: text('created_at').notNull(),
     updatedAt: text('updated_at').notNull(),
+    fieldClocks: fieldClocksColumn(),
   },
   (t) => [
     uniqueIndex('media_items_source_unique')
@@ -116,6 +125,7 @@ export const userLibraryEntries = sqliteTable(
     deletedAt: text('deleted_at'),
     createdAt: text('created_at').notNull(),
     updatedAt: text('updated_at').notNull(),
+    fieldClocks: fieldClocksColumn(),
   },
   (t) => [
     uniqueIndex('user_library_entries_user_media_unique')
@@ -141,6 +151,7 @@ export const collections = sqliteTable('collections', {
   deletedAt: text('deleted_at'),
   createdAt: text('created_at').notNull(),
   updatedAt: text('updated_at').notNull(),
+  fieldClocks: fieldClocksColumn(),
 });
 
 export const collectionItems = sqliteTable(
@@ -156,6 +167,7 @@ export const collectionItems = sqliteTable(
     deletedAt: text('deleted_at'),
     createdAt: text('created_at').notNull(),
     updatedAt: text('updated_at').notNull(),
+    fieldClocks: fieldClocksColumn(),
   },
   (t) => [
     uniqueIndex('collection_items_unique')
@@ -177,6 +189,7 @@ export const activityEvents = sqliteTable(
     deletedAt: text('deleted_at'),
     createdAt: text('created_at').notNull(),
     updatedAt: text('updated_at').notNull(),
+    fieldClocks: fieldClocksColumn(),
   },
   (t) => [
     index('activity_events_user_date_idx').on(t.userId, t.localDate),

@@ -48,26 +48,83 @@ export type SyncedTableShape = {
   longText: string | null;
   /** Columns the service keeps for itself and never sends or takes. */
   serviceOnly: readonly string[];
+  /**
+   * The fields a person edits, each of whose edits carries its clock in `field_clocks`: the
+   * service and the pull keep, field by field, the value of the latest edit. The others (ids,
+   * owners, references moved when a row is re-keyed) take the value last written.
+   */
+  clocked: readonly string[];
 };
 
-type Declared = Pick<SyncedTableShape, 'owner' | 'longText'> & Partial<Pick<SyncedTableShape, 'serviceOnly'>>;
+type Declared = Pick<SyncedTableShape, 'owner' | 'longText' | 'clocked'> &
+  Partial<Pick<SyncedTableShape, 'serviceOnly'>>;
 
 const DECLARED: Record<SyncedTable, { schema: SQLiteTable } & Declared> = {
   media_items: {
     schema: mediaItems,
     owner: { column: 'created_by_user_id', manualOnly: true },
     longText: 'description',
+    clocked: [
+      'media_type',
+      'title',
+      'alternate_titles',
+      'description',
+      'cover_image_url',
+      'release_status',
+      'start_date',
+      'end_date',
+      'total_units',
+      'unit_label',
+      'source_url',
+      'provider_metadata',
+      'deleted_at',
+    ],
   },
   user_library_entries: {
     schema: userLibraryEntries,
     owner: { column: 'user_id', manualOnly: false },
     longText: 'notes',
+    clocked: [
+      'status',
+      'progress_count',
+      'progress_volume',
+      'score',
+      'start_date',
+      'finish_date',
+      'notes',
+      'is_favorite',
+      'rewatch_count',
+      'deleted_at',
+    ],
   },
-  collections: { schema: collections, owner: { column: 'user_id', manualOnly: false }, longText: null },
+  collections: {
+    schema: collections,
+    owner: { column: 'user_id', manualOnly: false },
+    longText: null,
+    clocked: ['name', 'deleted_at'],
+  },
   // The service copies each item's owner from its collection, to check access by it.
-  collection_items: { schema: collectionItems, owner: null, longText: null, serviceOnly: ['user_id'] },
-  activity_events: { schema: activityEvents, owner: { column: 'user_id', manualOnly: false }, longText: null },
+  collection_items: {
+    schema: collectionItems,
+    owner: null,
+    longText: null,
+    serviceOnly: ['user_id'],
+    clocked: ['deleted_at'],
+  },
+  // An event's values never change once logged; only its removal is an edit.
+  activity_events: {
+    schema: activityEvents,
+    owner: { column: 'user_id', manualOnly: false },
+    longText: null,
+    clocked: ['deleted_at'],
+  },
 };
+
+/** The columns the service stamps itself, never sent by the device. */
+export const SERVICE_TIME_COLUMNS = ['created_at', 'updated_at'] as const;
+
+/** The column holding each row's field clocks. */
+export const FIELD_CLOCKS_COLUMN = 'field_clocks';
 
 function isSyncedTable(name: string): name is SyncedTable {
   return (SYNCED_TABLES as readonly string[]).includes(name);
@@ -114,6 +171,3 @@ function shapeOf(table: SyncedTable): SyncedTableShape {
 export const SYNCED_TABLE_SHAPES: Readonly<Record<SyncedTable, SyncedTableShape>> = Object.fromEntries(
   SYNCED_TABLES.map((table) => [table, shapeOf(table)]),
 ) as Record<SyncedTable, SyncedTableShape>;
-
-/** The columns the service stamps itself, never sent by the device. */
-export const SERVICE_TIME_COLUMNS = ['created_at', 'updated_at'] as const;

@@ -50,8 +50,14 @@ export type CatalogMediaItemArgs = {
   p_genres: string[];
 };
 
-/** An upsert's outcome; `stamped` holds the service's `updated_at` of each written row, when it answered them. */
-export type UpsertAnswer = { error: BackendError | null; stamped?: { id: string; updated_at: string }[] };
+/**
+ * An upsert's outcome; `stamped` holds, when the service answered them, each written row's
+ * `updated_at` and the field clocks it holds after merging what was sent.
+ */
+export type UpsertAnswer = {
+  error: BackendError | null;
+  stamped?: { id: string; updated_at: string; field_clocks?: unknown }[];
+};
 
 export type SyncBackend = {
   /** The signed-in user's id, or null without a session. */

@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 
 import { asyncDb, db } from '@/store/database';
+import { raiseClockFloor, saveClockFloor } from '@/store/fieldClocks';
 
 import {
   MEDIA_ITEMS_PER_REQUEST,
@@ -68,8 +69,13 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
   for (const table of PULLED_TABLES) {
     const { rows, position } = fetched.get(table)!;
     await applyRows(table, rows, result, userId);
-    if (position) writeCursor(table, position);
+    if (position) {
+      writeCursor(table, position);
+      // Edits made here from now on come after everything the service has shown.
+      raiseClockFloor(position.updatedAt);
+    }
   }
+  db.transaction((tx) => saveClockFloor(tx));
   notePullCameThrough(userId);
   return result;
 }

@@ -8,7 +8,8 @@ import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
 import { eq, sql } from 'drizzle-orm';
 
 import { failureMessage } from '@/store/failureMessage';
-import { SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
+import { isLaterClock, readFieldClocks } from '@/store/fieldClocks';
+import { FIELD_CLOCKS_COLUMN, SERVICE_TIME_COLUMNS, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
 
 import { instantOf, isNewer, type PulledTable, type RemoteRow } from './backendContract';
 import { allRows, firstRow, packedRows, runStatement } from './engineStatements';
@@ -131,6 +132,46 @@ function hasPendingEdit(table: string, rowId: string): boolean {
   return firstRow(PENDING_EDIT, [table, rowId]) !== undefined;
 }
 
+const PENDING_FIELDS = `select distinct p.key as field from sync_outbox as o, json_each(o.payload) as p
+  where o.synced_at is null and o.table_name = ? and o.row_id = ?`;
+
+/** The fields a row's pending entries change: those edited here since the service last took the row. */
+function pendingFields(table: string, rowId: string): Set<string> {
+  return new Set(allRows<{ field: string }>(PENDING_FIELDS, [table, rowId]).map(({ field }) => field));
+}
+
+/**
+ * A remote row merged, field by field, into a local row that waits to go out. A field edited here
+ * stays where its edit is later than the service's last edit of it (or where nothing orders
+ * them: a reference moved here); every other field takes the service's value and clock. `kept`
+ * tells whether anything of the local row still differs from the service's, which then goes out
+ * and is merged there by the same rule.
+ */
+export function mergeByClock(
+  table: AppliedTable,
+  local: Stored,
+  remote: Stored,
+  edited: ReadonlySet<string>,
+): { row: Stored; kept: boolean } {
+  const shape = SYNCED_TABLE_SHAPES[table];
+  const localClocks = readFieldClocks(local[FIELD_CLOCKS_COLUMN]);
+  const clocks = readFieldClocks(remote[FIELD_CLOCKS_COLUMN]);
+  const row: Stored = { ...remote };
+  let kept = false;
+  for (const column of shape.columnNames) {
+    if (!edited.has(column) || column === 'id' || column === FIELD_CLOCKS_COLUMN) continue;
+    if ((SERVICE_TIME_COLUMNS as readonly string[]).includes(column)) continue;
+    const ordered = shape.clocked.includes(column);
+    if (ordered && !isLaterClock(localClocks[column], clocks[column])) continue;
+    if (ordered) clocks[column] = localClocks[column]!;
+    if ((local[column] ?? null) === (remote[column] ?? null)) continue;
+    row[column] = local[column] ?? null;
+    kept = true;
+  }
+  row[FIELD_CLOCKS_COLUMN] = Object.keys(clocks).length > 0 ? JSON.stringify(clocks) : null;
+  return { row, kept };
+}
+
 /** Text of a value in which object keys are sorted: the service may store a record's keys in another order. */
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
@@ -208,6 +249,12 @@ export function applyTitle(tx: AppTransaction, remote: RemoteRow, result: PullRe
     insertRow('media_items', row);
     replaceGenres(id, genres);
     result.appliedRemote += 1;
+    return;
+  }
+  if (!isCatalog && hasPendingEdit('media_items', id)) {
+    // A hand-added title edited here keeps its genres; its fields take the later edit.
+    settleByClock('media_items', id, local, row);
+    result.localNewerSkipped += 1;
     return;
   }
   const takes = isCatalog || (isNewer(row.updated_at, local.updated_at) && !hasPendingEntry('media_items', id));
@@ -349,11 +396,15 @@ export function applyUserRow(
   if (local) {
     if (OWNED.has(table) && local.user_id !== row.user_id) throw new Error('the local row belongs to another owner');
     const pending = hasPendingEntry(table, id);
-    if (pending && sameContent(table, local, row)) {
-      // The service holds the row as it stands here (a push whose answer never came back): sent
-      // again, it would put this value over any change made elsewhere since.
+    if (pending && !hasPendingEdit(table, id) && sameContent(table, local, row)) {
+      // The service holds the row as it stands here (a copy that waited only to change owner).
       runStatement(SETTLE_PENDING, [nowIso(), table, id]);
       overwriteRow(table, id, row);
+      result.localNewerSkipped += 1;
+      return;
+    }
+    if (pending && hasPendingEdit(table, id)) {
+      settleByClock(table, id, local, row);
       result.localNewerSkipped += 1;
       return;
     }
@@ -410,6 +461,17 @@ export function applyUserRow(
 }
 
 /**
+ * A pending row meets the service's: each field takes the later edit. Where nothing of the local
+ * row is left that the service lacks (a push whose answer never came back, or edits here that
+ * were overtaken), the entry is settled: sent again, it could only repeat what the service has.
+ */
+function settleByClock(table: AppliedTable, id: string, local: Stored, remote: Stored): void {
+  const { row, kept } = mergeByClock(table, local, remote, pendingFields(table, id));
+  if (!kept) runStatement(SETTLE_PENDING, [nowIso(), table, id]);
+  overwriteRow(table, id, row);
+}
+
+/**
  * A live entry handed over from another account that waits only to go out under a new id: no
  * change of its own was made here.
  */
@@ -456,12 +518,13 @@ function adopt(
   runStatement(`update ${table} set id = ? where id = ?`, [newId, oldId]);
   const source = DRIZZLE_TABLES[table as keyof typeof DRIZZLE_TABLES];
   const kept = tx.select().from(source).where(eq(source.id, newId)).get()!;
-  writeOutboxEntry(tx, {
-    tableName: table,
-    rowId: newId,
-    operation: 'update',
-    payload: toSnakeCasePayload(source, kept),
-  });
+  // The kept row goes out whole under the service's id, each field with the clock it has: what
+  // was edited here wins where it is later, and the rest is the service's to keep.
+  writeOutboxEntry(
+    tx,
+    { tableName: table, rowId: newId, operation: 'update', payload: toSnakeCasePayload(source, kept) },
+    { stamp: false },
+  );
 }
 
 /*

@@ -4,7 +4,8 @@ import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { asyncDb, db } from '@/store/database';
 import type { AppTransaction } from '@/store/database.types';
 import type { MediaItem } from '@/store/schema';
-import { SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
+import { raiseClockFloor, readFieldClocks } from '@/store/fieldClocks';
+import { FIELD_CLOCKS_COLUMN, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
 import { generateId, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
 import {
@@ -525,7 +526,7 @@ async function upsertInParts(
     if (error?.code === '42501') run.result.refusedRows += 1;
     let taken: readonly RemoteRow[] = error ? [] : going;
     if (error && refusedForItsRows(error)) ({ taken, error } = await isolateRefusedRows(run, table, going, error));
-    else if (!error) keepStamps(run, answer.stamped);
+    else if (!error) keepStamps(run, answer.stamped, going);
     if (taken.length > 0) await sent(new Set(taken.map((row) => row.id as string)), idsAsRead, taken);
     if (error) {
       run.result.failures.push(`${table} upsert: ${error.message}`);
@@ -536,11 +537,27 @@ async function upsertInParts(
   return 'done';
 }
 
-function keepStamps(run: PushRun, stamped: UpsertAnswer['stamped']): void {
-  for (const { id, updated_at: at } of stamped ?? []) {
+/**
+ * Keeps the service's time of each row it took. Where the service kept some fields of its own
+ * (edited elsewhere later) or held a clock to its own time, the row here is not what the service
+ * holds: it takes a time just before the service's, so the next pull brings the service's row.
+ */
+function keepStamps(run: PushRun, stamped: UpsertAnswer['stamped'], sent: readonly RemoteRow[]): void {
+  const sentClocks = new Map(sent.map((row) => [row.id as string, row[FIELD_CLOCKS_COLUMN]]));
+  for (const { id, updated_at: at, field_clocks: clocks } of stamped ?? []) {
     const ms = instantOf(at);
-    if (ms !== undefined) run.stamps.set(id, new Date(ms).toISOString());
+    if (ms === undefined) continue;
+    raiseClockFloor(at);
+    const same = clocks === undefined || sameClocks(sentClocks.get(id), clocks);
+    run.stamps.set(id, new Date(same ? ms : ms - 1).toISOString());
   }
+}
+
+function sameClocks(sent: unknown, stored: unknown): boolean {
+  const mine = readFieldClocks(sent);
+  const theirs = readFieldClocks(stored);
+  const fields = Object.keys(mine);
+  return fields.length === Object.keys(theirs).length && fields.every((field) => mine[field] === theirs[field]);
 }
 
 /**
@@ -580,7 +597,7 @@ async function isolateRefusedRows(
   for (const half of [rows.slice(0, middle), rows.slice(middle)]) {
     const answer = await run.backend.upsertRows(table, half);
     if (!answer.error) {
-      keepStamps(run, answer.stamped);
+      keepStamps(run, answer.stamped, half);
       taken.push(...half);
       continue;
     }

@@ -103,16 +103,21 @@ export function supabaseSyncBackend(
     },
 
     async upsertRows(table, rows) {
-      // Each row's time comes back, so the device can keep the service's time of each.
+      // Each row's time and merged clocks come back, so the device can keep the service's time of
+      // each and tell where the service kept values of its own.
       const outcome = await answer(
         (await client())
           .from(table)
           .upsert([...rows], { onConflict: 'id' })
-          .select('id,updated_at'),
+          .select('id,updated_at,field_clocks'),
         (data) =>
           asRows(data)
             .filter((row) => typeof row.id === 'string' && typeof row.updated_at === 'string')
-            .map((row) => ({ id: row.id as string, updated_at: row.updated_at as string })),
+            .map((row) => ({
+              id: row.id as string,
+              updated_at: row.updated_at as string,
+              field_clocks: row.field_clocks ?? null,
+            })),
       );
       return outcome.error ? { error: outcome.error } : { error: null, stamped: outcome.data };
     },

@@ -3,6 +3,7 @@
  * `created_at` and a strictly increasing `updated_at` (six fraction digits and an offset, as the
  * service writes them), shows each user only their rows and the shared catalog, pages by
  * `updated_at` then `id`, answers the catalog RPC with one stable id per provider and source id,
+ * merges each written row into the stored one field by field by edit clock, as its trigger does,
  * refuses a write to another user's row or a row that would change hands, refuses a live second
  * entry for one title, a number its 32-bit columns cannot hold, and requests larger than it takes. Each device may be given its own
  * session, and every accepted row is kept in `accepted`, in the order the service wrote them.
@@ -67,6 +68,8 @@ const INTEGER_COLUMNS: Partial<Record<SyncedTable, readonly string[]>> = {
   activity_events: ['units'],
 };
 const INTEGER_RANGE = { min: -(2 ** 31), max: 2 ** 31 - 1 };
+
+const CLOCK_FORMAT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z-[0-9a-f]{4}-[0-9a-f]{16}$/;
 
 /** The id the service gives a catalog title: the same digest the app makes. */
 export function serviceCatalogId(provider: string, sourceId: string): string {
@@ -317,14 +320,15 @@ export class BackendDouble {
           };
         }
       }
-      const refusal = this.checkWrite(table, next, user, written);
+      // The merge runs first, as the service's trigger runs before its constraints are checked.
+      const refusal = this.mergeClocks(table, next as Row) ?? this.checkWrite(table, next, user, written);
       if (refusal) return { error: refusal };
       written.push(next as Row);
     }
     this.version += 1;
     const sameTick = typeof this.startAt === 'object' && this.startAt.sameTick;
     const statementTick = sameTick ? this.tick() : 0;
-    const stamped: { id: string; updated_at: string }[] = [];
+    const stamped: { id: string; updated_at: string; field_clocks: unknown }[] = [];
     for (const row of written) {
       const stored = this.tables[table].get(row.id);
       // Like the service's trigger: a row's time always moves past its previous one.
@@ -334,12 +338,62 @@ export class BackendDouble {
       row.updated_at = at;
       this.tables[table].set(row.id, row);
       this.accepted.push({ table, user, row: structuredClone(row) });
-      stamped.push({ id: row.id, updated_at: at });
+      stamped.push({ id: row.id, updated_at: at, field_clocks: row.field_clocks });
       if (table === 'collection_items') {
         this.itemOwners.set(row.id, this.tables.collections.get(row.collection_id as string)!.user_id as string);
       }
     }
     return { error: null, stamped };
+  }
+
+  /**
+   * The service's merge of a written row with the stored one, field by field by edit clock: a
+   * field sent with a clock as late as the stored one's or later takes the sent value, any other
+   * keeps the stored; a write whose clocks are the stored ones is an edit made now. Clocks more
+   * than five minutes ahead are held to the service's time. Changes `row` in place.
+   */
+  private mergeClocks(table: SyncedTable, row: Row): BackendError | null {
+    const fields = SYNCED_TABLE_SHAPES[table].clocked;
+    const sent = row.field_clocks;
+    if (sent !== null && (typeof sent !== 'object' || Array.isArray(sent))) {
+      return { message: 'field_clocks must be an object', code: '22023', status: 400 };
+    }
+    // The double's own clock may stand hours behind the devices' (it starts an hour back); the
+    // service's is the real time, so the later of the two is the one clocks are held to.
+    const now = Math.max(this.clock, Date.now());
+    const ceiling = new Date(now + 5 * 60_000).toISOString();
+    const tick = new Date(now).toISOString();
+    const taken: Record<string, string> = {};
+    for (const field of fields) {
+      const clock = (sent as Record<string, unknown> | null)?.[field];
+      if (clock === undefined) continue;
+      if (typeof clock !== 'string' || !CLOCK_FORMAT.test(clock)) {
+        return { message: `the clock of ${field} is malformed`, code: '22023', status: 400 };
+      }
+      taken[field] = clock.slice(0, 24) > ceiling ? tick + clock.slice(24) : clock;
+    }
+    const stored = this.tables[table].get(row.id);
+    if (!stored) {
+      row.field_clocks = Object.keys(taken).length > 0 ? taken : null;
+      return null;
+    }
+    const merged = { ...((stored.field_clocks as Record<string, string> | null) ?? {}) };
+    if (JSON.stringify(sent) === JSON.stringify(stored.field_clocks ?? null)) {
+      for (const field of fields) {
+        if (JSON.stringify(row[field] ?? null) !== JSON.stringify(stored[field] ?? null)) {
+          merged[field] = `${tick}-0000-0000000000000000`;
+        }
+      }
+    } else {
+      for (const field of fields) {
+        const clock = taken[field];
+        const held = merged[field];
+        if (clock !== undefined && (held === undefined || clock >= held)) merged[field] = clock;
+        else row[field] = stored[field] ?? null;
+      }
+    }
+    row.field_clocks = Object.keys(merged).length > 0 ? merged : null;
+    return null;
   }
 
   private checkWrite(

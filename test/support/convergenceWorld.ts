@@ -234,7 +234,19 @@ function count(tally: Tally, key: string, by = 1): void {
  * own and notes which stamp the row held before, so the checks can tell an edit that was made on
  * top of another from one made without seeing it.
  */
-export type Lineage = Map<number, { parent: number; device: number; kind: string }>;
+export type Lineage = Map<
+  number,
+  {
+    parent: number;
+    device: number;
+    kind: string;
+    /** Whose entry of which title the edit changed, and the edit's clock ('' for a new entry's first values). */
+    user?: string;
+    title?: string;
+    field?: string | null;
+    clock?: string;
+  }
+>;
 
 const LOST = { message: 'Failed to fetch' } satisfies BackendError;
 const UNAVAILABLE = { message: 'unavailable', status: 503 } satisfies BackendError;
@@ -489,6 +501,19 @@ export class World {
   private stampNewEntry(device: Device, entryId: string): void {
     const stamp = this.nextStamp(0, device.index, 'add');
     device.modules.entryWrites.changeLibraryEntry(device.owner, entryId, { rewatchCount: stamp });
+    this.noteClock(device, stamp, entryId, null);
+  }
+
+  /** Where and when an edit was made, from the row it wrote: `field`'s clock, or none for first values. */
+  private noteClock(device: Device, stamp: number, entryId: string, field: string | null): void {
+    const [row] = device.rows<{ title: string; clocks: string | null }>(
+      `select media_item_id as title, field_clocks as clocks from user_library_entries where id = ?`,
+      entryId,
+    );
+    const edit = this.lineage.get(stamp);
+    if (!row || !edit) return;
+    const clocks = row.clocks ? (JSON.parse(row.clocks) as Record<string, string>) : {};
+    Object.assign(edit, { user: device.owner, title: row.title, field, clock: field ? (clocks[field] ?? '') : '' });
   }
 
   private liveEntries(device: Device) {
@@ -570,8 +595,9 @@ export class World {
       return;
     }
     if (step.kind === 'remove') {
-      this.nextStamp(entry.rewatchCount, device.index, 'remove');
+      const stamp = this.nextStamp(entry.rewatchCount, device.index, 'remove');
       modules.entryWrites.removeLibraryEntry(owner, entry.id);
+      this.noteClock(device, stamp, entry.id, 'deleted_at');
       return;
     }
     let patch: Record<string, unknown> | undefined;
@@ -598,6 +624,7 @@ export class World {
     if (!patch) return;
     const stamp = this.nextStamp(entry.rewatchCount, device.index, step.kind);
     modules.entryWrites.changeLibraryEntry(owner, entry.id, { ...patch, rewatchCount: stamp });
+    this.noteClock(device, stamp, entry.id, 'rewatch_count');
   }
 
   /** Every device signed in, then cycles until no outbox holds anything (at most `rounds`). */
@@ -855,16 +882,55 @@ function droppedEdits(world: World): string[] {
     reached.add(stamp);
     for (const parent of ancestors(world.lineage, stamp)) reached.add(parent);
     if (item.row.deleted_at != null) {
-      // A removal of the row holding `stamp` carries it too.
-      for (const [removal, { parent, kind }] of world.lineage)
-        if (kind === 'remove' && parent === stamp) reached.add(removal);
+      // A removal of the row holding `stamp` carries it too, and so does any row whose removal is
+      // that edit's, by its clock: merged with later edits of other fields made elsewhere.
+      const clocks = (item.row.field_clocks ?? {}) as Record<string, string>;
+      for (const [removal, { parent, kind, clock }] of world.lineage) {
+        if (kind === 'remove' && (parent === stamp || (clock !== undefined && clock === clocks.deleted_at))) {
+          reached.add(removal);
+        }
+      }
+    }
+  }
+  // An edit is carried by one made on top of it that is carried: that one went out over it.
+  const carried = new Set(
+    [...world.lineage]
+      .filter(([stamp, edit]) => reached.has(stamp) || supersededBefore(world, edit, reached))
+      .map(([stamp]) => stamp),
+  );
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [stamp, { parent }] of world.lineage) {
+      if (carried.has(stamp) && parent !== 0 && !carried.has(parent)) {
+        carried.add(parent);
+        grew = true;
+      }
     }
   }
   const problems: string[] = [];
-  for (const [stamp, { device, kind }] of world.lineage) {
-    if (!reached.has(stamp)) problems.push(`edit ${stamp} (${kind} on device ${device}) never reached the service`);
+  for (const [stamp, edit] of world.lineage) {
+    if (!carried.has(stamp))
+      problems.push(`edit ${stamp} (${edit.kind} on device ${edit.device}) never reached the service`);
   }
   return problems;
+}
+
+/**
+ * Whether an edit that never went out was overtaken by a later edit, by clock, of the same
+ * user's entry for the same title that did: the later edit wins wherever it arrives, so the
+ * device may drop the older one unsent.
+ */
+function supersededBefore(world: World, edit: NonNullable<ReturnType<Lineage['get']>>, reached: Set<number>): boolean {
+  if (edit.user === undefined || edit.clock === undefined) return false;
+  for (const stamp of reached) {
+    const other = world.lineage.get(stamp);
+    // An edit made signed out goes to whoever signs in next.
+    const sameOwner = other?.user === edit.user || other?.user === LOCAL_GUEST_USER_ID;
+    if (!other || !sameOwner || other.title !== edit.title || other.clock === undefined) continue;
+    // A new entry's first values give way to any later edit; an edit, to a later one of its field.
+    if ((edit.field === null || other.field === edit.field) && other.clock > edit.clock) return true;
+  }
+  return false;
 }
 
 export function formatTally(tally: Tally, runs: number): string {

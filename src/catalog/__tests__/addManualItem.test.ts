@@ -84,6 +84,7 @@ describe('addManualItem', () => {
       deleted_at: null,
       created_at: STAMP,
       updated_at: STAMP,
+      field_clocks: null,
     });
     expect(entryRow(added.libraryEntryId)).toMatchObject({
       user_id: owner,

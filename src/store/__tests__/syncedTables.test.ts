@@ -67,3 +67,34 @@ describe('the synced tables, against the service’s migrations', () => {
     expect([...(service.get(table) ?? [])].sort()).toEqual([...columnNames, ...serviceOnly].sort());
   });
 });
+
+/** The fields each table's clock trigger orders by edit, as the service's migrations name them. */
+function serviceClockedFields(): Map<string, string[]> {
+  const folder = join(__dirname, '../../../supabase/migrations');
+  const clocked = new Map<string, string[]>();
+  for (const file of readdirSync(folder).sort()) {
+    const source = readFileSync(join(folder, file), 'utf8');
+    for (const [, table, args] of source.matchAll(
+      /create trigger \w+ before insert or update on public\.(\w+)\s+for each row execute function public\.merge_field_clocks\(([^)]*)\)/g,
+    )) {
+      clocked.set(
+        table!,
+        [...args!.matchAll(/'(\w+)'/g)].map(([, name]) => name!),
+      );
+    }
+  }
+  return clocked;
+}
+
+describe('the fields ordered by their edits', () => {
+  const service = serviceClockedFields();
+
+  it.each(SYNCED_TABLES)('are the same for %s here and on the service, and each is a field of the row', (table) => {
+    const { clocked, columnNames, owner } = SYNCED_TABLE_SHAPES[table];
+    expect(service.get(table)).toEqual(clocked);
+    for (const field of clocked) {
+      expect(columnNames).toContain(field);
+      expect(['id', 'created_at', 'updated_at', 'field_clocks', owner?.column]).not.toContain(field);
+    }
+  });
+});

@@ -360,6 +360,23 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
       { kind: 'signIn', device: 1, user: 0 },
     ],
   },
+  {
+    name: 'a removal made here before a hand-over and back still reaches the service',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'both', first: 0, faults: ['page', null] },
+      edit({ kind: 'remove', device: 1, pick: 0 }),
+      { kind: 'signIn', device: 1, user: 1 },
+      { kind: 'sync', device: 1, fault: 'rpc' },
+      { kind: 'signIn', device: 1, user: 0 },
+      edit({ kind: 'status', device: 0, pick: 0, status: 0 }),
+      edit({ kind: 'favourite', device: 0, pick: 0 }),
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      edit({ kind: 'notes', device: 0, pick: 0 }),
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {

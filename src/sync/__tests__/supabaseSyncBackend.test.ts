@@ -137,12 +137,18 @@ describe('the adapter over supabase-js', () => {
       { id: OTHER_ID, user_id: USER, is_favorite: false, notes: 'x' },
     ];
     const at = '2026-03-01T10:00:00.123456+00:00';
-    server.answer = () => ({ status: 201, body: JSON.stringify(rows.map((row) => ({ ...row, updated_at: at }))) });
+    const clocks = { notes: '2026-03-01T09:59:00.000Z-0000-00000000000000aa' };
+    server.answer = () => ({
+      status: 201,
+      body: JSON.stringify(
+        rows.map((row, at0) => ({ ...row, updated_at: at, field_clocks: at0 === 0 ? clocks : null })),
+      ),
+    });
     await expect(backend.upsertRows('user_library_entries', rows)).resolves.toEqual({
       error: null,
       stamped: [
-        { id: ID, updated_at: at },
-        { id: OTHER_ID, updated_at: at },
+        { id: ID, updated_at: at, field_clocks: clocks },
+        { id: OTHER_ID, updated_at: at, field_clocks: null },
       ],
     });
     const request = only();
@@ -151,7 +157,7 @@ describe('the adapter over supabase-js', () => {
     expect(query(request.url)).toEqual({
       on_conflict: 'id',
       columns: '"id","user_id","is_favorite","notes"',
-      select: 'id,updated_at',
+      select: 'id,updated_at,field_clocks',
     });
     expect(
       String(request.headers.prefer)

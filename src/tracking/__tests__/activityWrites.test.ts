@@ -45,6 +45,7 @@ describe('insertActivityEvent', () => {
       deleted_at: null,
       created_at: stamp,
       updated_at: stamp,
+      field_clocks: null,
     });
     expect(outboxOf(id)).toEqual([
       expect.objectContaining({
@@ -127,7 +128,16 @@ describe('tombstoneActivityEvent', () => {
     expect(tombstoneInTransaction(GUEST, 'event-live')).toBe(true);
 
     const stamp = NOW.toISOString();
-    expect(eventRow('event-live')).toEqual({ ...before, deleted_at: stamp, updated_at: stamp });
+    expect(eventRow('event-live')).toEqual({
+      ...before,
+      deleted_at: stamp,
+      updated_at: stamp,
+      field_clocks: expect.any(String),
+    });
+    // The removal is an edit: it carries its clock, of the same instant.
+    expect(JSON.parse(eventRow('event-live')!.field_clocks as string)).toEqual({
+      deleted_at: expect.stringMatching(`^${stamp}-[0-9a-f]{4}-[0-9a-f]{16}$`),
+    });
     expect(outboxOf('event-live')).toEqual([
       expect.objectContaining({
         table_name: 'activity_events',

@@ -137,6 +137,7 @@ describe('logActivityEvent', () => {
       deleted_at: null,
       created_at: stamp,
       updated_at: stamp,
+      field_clocks: null,
     });
     expect(outboxOf(id).map((row) => row.operation)).toEqual(['insert']);
     expect(fetchActivityDay(owner, '2026-04-02')).toEqual([

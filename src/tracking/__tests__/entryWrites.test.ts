@@ -106,6 +106,8 @@ describe('updateLibraryEntry', () => {
       deleted_at: null,
       created_at: stamp,
       updated_at: stamp,
+      // A new row's values are its first: no edit to order them after.
+      field_clocks: null,
     });
     expect(outboxOf(event!.id)).toEqual([
       expect.objectContaining({ table_name: 'activity_events', operation: 'insert' }),

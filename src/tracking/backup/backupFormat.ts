@@ -9,7 +9,12 @@ import { ITEMS_PER_STEP, runSteps, type Steps } from './steps';
 export const BACKUP_FORMAT = 'quillbox-backup';
 export const BACKUP_VERSION = 1;
 
-export type BackupMediaItem = MediaItem & { genres: string[] };
+/** A backup holds values, not when each field was edited: a restore is an edit of its own. */
+type Unclocked<T> = Omit<T, 'fieldClocks'>;
+
+export type BackupMediaItem = Unclocked<MediaItem> & { genres: string[] };
+export type BackupEntry = Unclocked<LibraryEntry>;
+export type BackupEvent = Unclocked<ActivityEvent>;
 export type BackupCollection = {
   id: string;
   userId: string;
@@ -30,8 +35,8 @@ export type BackupCollectionItem = {
 /** Every row of one owner, removed ones too, as the tables hold them (by field name). */
 export type LibraryRows = {
   mediaItems: BackupMediaItem[];
-  entries: LibraryEntry[];
-  events: ActivityEvent[];
+  entries: BackupEntry[];
+  events: BackupEvent[];
   collections: BackupCollection[];
   collectionItems: BackupCollectionItem[];
 };
@@ -297,7 +302,7 @@ function readMediaItem(reader: Reader): BackupMediaItem {
   };
 }
 
-function readEntry(reader: Reader): LibraryEntry {
+function readEntry(reader: Reader): BackupEntry {
   const status = field(reader, 'status');
   if (!isLibraryStatus(status)) fail(reader.where, 'has an unknown status');
   const score = field(reader, 'score') ?? null;
@@ -320,7 +325,7 @@ function readEntry(reader: Reader): LibraryEntry {
   };
 }
 
-function readEvent(reader: Reader): ActivityEvent {
+function readEvent(reader: Reader): BackupEvent {
   const mediaType = field(reader, 'mediaType');
   if (!isMediaType(mediaType)) fail(reader.where, 'has an unknown mediaType');
   const localDate = field(reader, 'localDate');

@@ -1,4 +1,5 @@
-import { and, asc, eq, gt, inArray, sql, type SQL } from 'drizzle-orm';
+import { and, asc, eq, getTableColumns, gt, inArray, sql, type SQL } from 'drizzle-orm';
+import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { asyncDb } from '@/store/database';
 import {
@@ -12,6 +13,14 @@ import {
 import { nowIso } from '@/store/writeKit';
 
 import { BACKUP_FORMAT, BACKUP_VERSION, type Backup, type BackupMediaItem } from './backupFormat';
+
+/** A table's columns but its field clocks: a backup holds values, and a restore is an edit of its own. */
+function backedUp<T extends SQLiteTable>(table: T) {
+  const { fieldClocks: _, ...columns } = getTableColumns(table) as ReturnType<typeof getTableColumns<T>> & {
+    fieldClocks: unknown;
+  };
+  return columns;
+}
 
 /** Titles read per request, so one answer stays small however long their synopses are. */
 const TITLES_PER_READ = 100;
@@ -54,7 +63,7 @@ export async function createBackup(owner: string): Promise<Backup> {
   const entries = await readPaged(
     (after) =>
       asyncDb
-        .select()
+        .select(backedUp(userLibraryEntries))
         .from(userLibraryEntries)
         .where(and(sql`+${userLibraryEntries.userId} = ${owner}`, after))
         .orderBy(asc(userLibraryEntries.id))
@@ -66,7 +75,7 @@ export async function createBackup(owner: string): Promise<Backup> {
   const events = await readPaged(
     (after) =>
       asyncDb
-        .select()
+        .select(backedUp(activityEvents))
         .from(activityEvents)
         .where(and(sql`+${activityEvents.userId} = ${owner}`, after))
         .orderBy(asc(activityEvents.id))
@@ -76,9 +85,12 @@ export async function createBackup(owner: string): Promise<Backup> {
       if (row.mediaItemId !== null) titleIds.add(row.mediaItemId);
     },
   );
-  const ownCollections = await asyncDb.select().from(collections).where(eq(collections.userId, owner));
+  const ownCollections = await asyncDb
+    .select(backedUp(collections))
+    .from(collections)
+    .where(eq(collections.userId, owner));
   const items = await asyncDb
-    .select()
+    .select(backedUp(collectionItems))
     .from(collectionItems)
     .where(
       inArray(
@@ -109,7 +121,7 @@ export async function createBackup(owner: string): Promise<Backup> {
   const titles: BackupMediaItem[] = [];
   for (let start = 0; start < ids.length; start += TITLES_PER_READ) {
     const slice = ids.slice(start, start + TITLES_PER_READ);
-    const rows = await asyncDb.select().from(mediaItems).where(inArray(mediaItems.id, slice));
+    const rows = await asyncDb.select(backedUp(mediaItems)).from(mediaItems).where(inArray(mediaItems.id, slice));
     const genres = await asyncDb.select().from(mediaItemGenres).where(inArray(mediaItemGenres.mediaItemId, slice));
     const byTitle = new Map<string, string[]>();
     for (const { mediaItemId, genre } of genres) {

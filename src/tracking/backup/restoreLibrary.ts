@@ -1,8 +1,9 @@
-import { finishOpenReads, sqliteDb } from '@/store/database';
+import { db, finishOpenReads, sqliteDb } from '@/store/database';
 import { ensureDatabaseFile } from '@/store/databaseLoss';
 import { runExclusive } from '@/store/exclusiveWork';
 import { SYNCED_TABLE_SHAPES } from '@/store/syncedTables';
 import { notifyOutboxChanged } from '@/store/outbox';
+import { nextFieldClock } from '@/store/fieldClocks';
 import { nowIso } from '@/store/writeKit';
 
 import type { LibraryRows } from './backupFormat';
@@ -253,7 +254,7 @@ export async function restoreLibrary(
       try {
         await ensureDatabaseFile();
         await sqliteDb.execAsync(stagingSchema());
-        await runAsync(STAGE_PARAMS, [owner, nowIso(), mode]);
+        await runAsync(STAGE_PARAMS, [owner, nowIso(), mode, nextFieldClock(db)]);
 
         const plan: [RestoreTable, Record<string, unknown>[]][] = [
           [RESTORE_TABLES.titles, rows.mediaItems],

@@ -1,5 +1,5 @@
 import { activityDigestRebuild } from '@/store/activityDigest';
-import { SYNCED_TABLE_SHAPES, type SyncedTable } from '@/store/syncedTables';
+import { FIELD_CLOCKS_COLUMN, SYNCED_TABLE_SHAPES, type SyncedTable } from '@/store/syncedTables';
 
 /**
  * The statements of a restore, as data. A restore stages the file's rows in temporary tables
@@ -41,6 +41,17 @@ const NEW_ID = `lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' ||
 
 const OWNER = '(select owner from temp.restore_params)';
 const NOW = '(select now from temp.restore_params)';
+const CLOCK = '(select clock from temp.restore_params)';
+
+/**
+ * A restore is an edit of every field it writes, made now: each field the row holds takes the
+ * restore's clock, so the restored values go out over older edits made on other devices.
+ */
+function restoredClocks(table: RestoreTable, row: string): string {
+  const clocks = `json_object(${SYNCED_TABLE_SHAPES[table.table].clocked.map((field) => `'${field}', ${CLOCK}`).join(', ')})`;
+  // A catalog title's values are the service's, whoever restores it.
+  return table.table === 'media_items' ? `case when ${row}.source_provider = 'manual' then ${clocks} end` : clocks;
+}
 
 /** Whether time stamp a is strictly later than b, compared as instants; never for unreadable ones. */
 const newer = (a: string, b: string) =>
@@ -64,7 +75,7 @@ create index temp.${stage}_local on ${stage} (local_id);`,
     'drop table if exists temp.restore_genres;',
     'create temp table restore_genres (media_item_id, genre);',
     'drop table if exists temp.restore_params;',
-    'create temp table restore_params (owner, now, mode);',
+    'create temp table restore_params (owner, now, mode, clock);',
     'drop table if exists temp.restore_written;',
     'create temp table restore_written (table_name, row_id, kind);',
     'create unique index temp.restore_written_row on restore_written (table_name, row_id);',
@@ -122,7 +133,7 @@ export function stageChunkStatement(table: RestoreTable): string {
 export const STAGE_GENRES = `insert into temp.restore_genres (media_item_id, genre)
   select json_extract(value, '$[0]'), json_extract(value, '$[1]') from json_each(?)`;
 
-export const STAGE_PARAMS = 'insert into temp.restore_params (owner, now, mode) values (?, ?, ?)';
+export const STAGE_PARAMS = 'insert into temp.restore_params (owner, now, mode, clock) values (?, ?, ?, ?)';
 
 /**
  * One statement of the apply. `over` names the rows whose ids it takes as ranges: a table, and
@@ -151,8 +162,13 @@ const inRange = (alias: string) => `${alias}.rowid between ? and ?`;
 
 const step = (sql: string, over?: string): ApplyStep => ({ sql: sql.trim(), over });
 
+/** The columns an outbox entry names: the row's fields, which its clocks are not. */
+const payloadColumns = (table: RestoreTable) => table.columns.filter((c) => c.name !== FIELD_CLOCKS_COLUMN);
+
 function payloadObject(table: RestoreTable, row: string): string {
-  return `json_object(${table.columns.map((c) => `'${c.name}', ${payloadValue(c, row)}`).join(', ')})`;
+  return `json_object(${payloadColumns(table)
+    .map((c) => `'${c.name}', ${payloadValue(c, row)}`)
+    .join(', ')})`;
 }
 
 function payloadValue(column: Column, row: string): string {
@@ -191,7 +207,9 @@ const findPendingOutbox = step(
  * back: the engine would otherwise set every new entry aside before writing any.
  */
 function outboxWrites(table: RestoreTable): ApplyStep[] {
-  const sets = table.columns.map((c) => `'$.${c.name}', ${payloadValue(c, 't')}`).join(', ');
+  const sets = payloadColumns(table)
+    .map((c) => `'$.${c.name}', ${payloadValue(c, 't')}`)
+    .join(', ');
   return [
     step(
       `update sync_outbox set payload = (
@@ -227,7 +245,9 @@ function outboxWrites(table: RestoreTable): ApplyStep[] {
 /** Inserts the staged rows that match nothing and overwrites the local rows they win over. */
 function applyRows(table: RestoreTable, { keep }: { keep: string[] }): ApplyStep[] {
   const names = table.columns.map((c) => c.name);
-  const inserted = names.map((name) => (name === 'id' ? 's.final_id' : `s.${name}`));
+  const valueOf = (name: string) =>
+    name === 'id' ? 's.final_id' : name === FIELD_CLOCKS_COLUMN ? restoredClocks(table, 's') : `s.${name}`;
+  const inserted = names.map(valueOf);
   const updated = names.filter((name) => name !== 'id' && !keep.includes(name));
   const stage = `temp.${table.stage}`;
   return [
@@ -249,7 +269,7 @@ function applyRows(table: RestoreTable, { keep }: { keep: string[] }): ApplyStep
     ),
     step(
       `update ${table.table} set (${updated.join(', ')}) = (
-    select ${updated.map((name) => `s.${name}`).join(', ')} from ${stage} as s
+    select ${updated.map(valueOf).join(', ')} from ${stage} as s
     where s.local_id = ${table.table}.id and s.skip = 0 and s.takes = 1)
   where id in (select local_id from ${stage} as s where s.skip = 0 and s.takes = 1 and ${inRange('s')})`,
       stage,
@@ -271,7 +291,8 @@ function removeUnclaimed(table: RestoreTable, ownedBy: string): ApplyStep[] {
       table.table,
     ),
     step(
-      `update ${table.table} set deleted_at = ${NOW}, updated_at = ${NOW}
+      `update ${table.table} set deleted_at = ${NOW}, updated_at = ${NOW},
+    field_clocks = json_set(case when json_valid(field_clocks) then field_clocks else '{}' end, '$.deleted_at', ${CLOCK})
   where id in (select row_id from temp.restore_written as w
     where +w.table_name = '${table.table}' and w.kind = 'removed' and ${inRange('w')})`,
       rowsOf('temp.restore_written', table),

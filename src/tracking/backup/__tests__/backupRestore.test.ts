@@ -41,7 +41,14 @@ function dump() {
     'collections',
     'collection_items',
     'sync_outbox',
-  ].map((table) => rows(`select * from ${table} order by 1, 2`));
+  ].map((table) =>
+    // Each restore is an edit of its own, with its own clock: which fields took one is compared.
+    rows<Record<string, unknown>>(`select * from ${table} order by 1, 2`).map((row) =>
+      typeof row.field_clocks === 'string'
+        ? { ...row, field_clocks: Object.keys(JSON.parse(row.field_clocks) as object).sort() }
+        : row,
+    ),
+  );
 }
 
 describe('a backup restored into an empty database', () => {
