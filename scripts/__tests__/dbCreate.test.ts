@@ -30,11 +30,16 @@ function dbCreate(file: string) {
 
 it('writes a new file holding the migrated schema', () => {
   const file = join(folder, 'inspect.db');
-  expect(dbCreate(file)).toEqual({ code: 0, out: `Created ${file} (11 tables, ${appMigrations.journal.entries.length} migrations).\n` });
+  expect(dbCreate(file)).toEqual({
+    code: 0,
+    out: `Created ${file} (11 tables, ${appMigrations.journal.entries.length} migrations).\n`,
+  });
   const native = new Database(file, { readonly: true });
   const names = native.prepare(`select name from sqlite_master where type = 'table' order by name`).pluck().all();
   expect(names).toContain('user_library_entries');
-  expect(native.prepare('select count(*) from __drizzle_migrations').pluck().get()).toBe(appMigrations.journal.entries.length);
+  expect(native.prepare('select count(*) from __drizzle_migrations').pluck().get()).toBe(
+    appMigrations.journal.entries.length,
+  );
   native.close();
 });
 

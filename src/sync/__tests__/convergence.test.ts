@@ -15,6 +15,7 @@ import {
   type Step,
   type Tally,
 } from '@test/support/convergenceWorld';
+import { entriesEverywhere, LATER_EDIT_CASES } from '@test/support/laterEditCases';
 import { seedIds } from '@test/support/seededIds';
 
 // Ids follow from each run's seed, so a failing run replays the same.
@@ -382,5 +383,22 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
 describe('runs that once broke', () => {
   it.each(REGRESSIONS)('$name', async ({ steps, sameTick = false, idSeed = 1 }) => {
     expect(await problemsOf({ steps, sameTick, idSeed })).toEqual([]);
+  });
+});
+
+describe('the later edit wins, field by field', () => {
+  it.each(LATER_EDIT_CASES)('$name', async ({ steps, expected }) => {
+    seedIds(1);
+    const clock = new WorldClock(Date.parse('2026-03-01T10:00:00.000Z'));
+    const world = new World(doubleService(clock, false), clock, folder, new Map());
+    await world.start();
+    try {
+      for (const step of steps) await world.perform(step);
+      await world.quiesce();
+      expect(await entriesEverywhere(world, Object.keys(expected))).toEqual([expected, expected, expected]);
+      expect(await findProblems(world)).toEqual([]);
+    } finally {
+      world.close();
+    }
   });
 });

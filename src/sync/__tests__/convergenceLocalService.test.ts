@@ -21,6 +21,7 @@ import {
   type Tally,
 } from '@test/support/convergenceWorld';
 import { httpFetch } from '@test/support/httpFetch';
+import { entriesEverywhere, LATER_EDIT_CASES } from '@test/support/laterEditCases';
 import { signInThroughMailbox } from '@test/support/serviceAccount';
 
 import { startDevBackend, type DevBackend } from '../../../scripts/backend/devBackend';
@@ -98,6 +99,21 @@ describeWithPostgres(title, () => {
     await service?.stop();
     rmSync(folder, { recursive: true, force: true });
     process.stdout.write(`convergence against the local service, ${formatTally(tally, runs)}\n`);
+  });
+
+  it.each(LATER_EDIT_CASES)('$name', async ({ steps, expected }) => {
+    runs += 1;
+    const clock = new WorldClock(Date.now());
+    const world = new World(await localService(runs), clock, folder, new Map());
+    await world.start();
+    try {
+      for (const step of steps) await world.perform(step);
+      await world.quiesce();
+      expect(await entriesEverywhere(world, Object.keys(expected))).toEqual([expected, expected, expected]);
+      expect(await findProblems(world)).toEqual([]);
+    } finally {
+      world.close();
+    }
   });
 
   it('two devices that edit, sign in and out, sync and fail at random end with one library per user', async () => {
