@@ -1,4 +1,4 @@
-import { generateId, nowIso } from '@/store/writeKit';
+import { generateId, nowIso, setClockSource } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { BackendDouble, serviceCatalogId } from '@test/support/backendDouble';
 import {
@@ -374,5 +374,66 @@ describe('applying changes', () => {
     service.userId = null;
     await expect(pull()).resolves.toMatchObject({ failures: ['signed-out'], appliedRemote: 0 });
     expect(service.calls).toEqual([]);
+  });
+});
+
+describe('a pending entry meets the service’s, field by field by the clock of each edit', () => {
+  afterEach(() => setClockSource());
+
+  /** A clock of an edit made `minutes` from now on another device. */
+  const elsewhere = (minutes: number) =>
+    `${new Date(Date.now() + minutes * 60_000).toISOString()}-0000-${'e'.repeat(16)}`;
+
+  // Each case: the local edit (made a minute from now) and the service's edits, `minutes` from now.
+  it.each([
+    {
+      case: 'an earlier edit here loses to a later one there, and nothing is left to send',
+      local: { progressCount: 3 },
+      remote: { progress_count: [9, 2] },
+      expected: { progress_count: 9 },
+      stillPending: false,
+    },
+    {
+      case: 'a later edit here stays and still goes out',
+      local: { progressCount: 3 },
+      remote: { progress_count: [9, 0] },
+      expected: { progress_count: 3 },
+      stillPending: true,
+    },
+    {
+      case: 'edits of other fields both stand',
+      local: { notes: 'mine' },
+      remote: { progress_count: [9, 2] },
+      expected: { progress_count: 9, notes: 'mine' },
+      stillPending: true,
+    },
+    {
+      case: 'a removal made there later wins over a change of progress here',
+      local: { progressCount: 3 },
+      remote: { deleted_at: ['2026-03-01T10:00:00.000Z', 2] },
+      expected: { progress_count: 3, deleted_at: expect.any(String) },
+      stillPending: true,
+    },
+  ] as const)('$case', async ({ local, remote, expected, stillPending }) => {
+    addCatalogTitle(TITLE, 'anilist', '21');
+    const id = addEntry(TITLE, { owner: ALICE });
+    await pushOutbox(service.backend());
+    await pull();
+    const soon = Date.now() + 60_000;
+    setClockSource(() => soon);
+    editEntry(id, local);
+    const { created_at: _created, updated_at: _updated, ...stored } = service.tables.user_library_entries.get(id)!;
+    const changes = Object.fromEntries(Object.entries(remote).map(([field, [value]]) => [field, value]));
+    const clocks = Object.fromEntries(
+      Object.entries(remote).map(([field, [, minutes]]) => [field, elsewhere(minutes)]),
+    );
+    await service.writeAs(ALICE, 'user_library_entries', { ...stored, ...changes, field_clocks: clocks });
+
+    await pull();
+
+    expect(localEntry(id)).toMatchObject(expected);
+    expect(pendingOutbox().some((entry) => entry.rowId === id)).toBe(stillPending);
+    await pushOutbox(service.backend());
+    expect(service.tables.user_library_entries.get(id)).toMatchObject(expected);
   });
 });
