@@ -2,10 +2,8 @@ import type { SQLiteBindValue } from 'expo-sqlite';
 
 import { asyncDb } from '@/store/database';
 import type { AppTransaction } from '@/store/database.types';
-import { writeOutboxEntry } from '@/store/outbox';
-import { collectionItems, userLibraryEntries } from '@/store/schema';
-import { nowIso, toSnakeCasePayload } from '@/store/writeKit';
-import { eq, sql } from 'drizzle-orm';
+import { nowIso } from '@/store/writeKit';
+import { sql } from 'drizzle-orm';
 
 import { failureMessage } from '@/store/failureMessage';
 import { isLaterClock, readFieldClocks } from '@/store/fieldClocks';
@@ -345,23 +343,17 @@ export function countStoredTitles(stored: readonly RemoteRow[], result: PullResu
 }
 
 /**
- * How a live remote row may take over a local row that stands for the same thing: a live one
- * (`twin`), or a removed one that the service has never held under its id (`removedTwin`: a row
- * added and removed here, or a removed copy handed over from another account), whose removal
- * then goes out under the remote id, as a live row's unsent edit would.
+ * How a live remote row takes over a live local row that stands for the same thing (one title
+ * added on two devices): the local row takes the remote id. Only live rows meet so: a removed
+ * row never takes over a live one, nor is one taken over, whichever side removed it, so a
+ * removal here or a copy left by another account never changes a row the account holds.
  */
-type Adoption = { twin: string; removedTwin: string; match: string[]; movesCollectionItems: boolean };
-
-// A removed row whose pending entry is an insert: its id is new to the service.
-const UNSENT_REMOVAL = (table: string) => `t.deleted_at is not null and exists (select 1 from sync_outbox as o
-    where o.synced_at is null and o.table_name = '${table}' and o.row_id = t.id and o.operation = 'insert')`;
+type Adoption = { twin: string; match: string[]; movesCollectionItems: boolean };
 
 function adoptionOf(table: PulledTable, match: [string, string], movesCollectionItems: boolean): Adoption {
   const where = `t.${match[0]} = ? and t.${match[1]} = ?`;
   return {
     twin: `select id, updated_at from ${table} as t where ${where} and t.deleted_at is null limit 1`,
-    removedTwin: `select id, updated_at, deleted_at from ${table} as t where ${where}
-                    and ${UNSENT_REMOVAL(table)} order by t.rowid desc limit 1`,
     match,
     movesCollectionItems,
   };
@@ -435,24 +427,10 @@ export function applyUserRow(
   const match = adoption?.match.map((column) => row[column] ?? null);
   const twin =
     adoption && row.deleted_at === null
-      ? (firstRow<{ id: string; updated_at: string }>(adoption.twin, match!) ??
-        firstRow<{ id: string; updated_at: string }>(adoption.removedTwin, match!))
+      ? firstRow<{ id: string; updated_at: string }>(adoption.twin, match!)
       : undefined;
   if (adoption && twin) {
     adopt(tx, table, adoption, twin, row);
-    result.adoptedIds += 1;
-    return;
-  }
-  const copy =
-    table === 'user_library_entries' && row.deleted_at !== null
-      ? firstRow<{ id: string; updated_at: string }>(HANDED_OVER_COPY, match!)
-      : undefined;
-  if (copy && isNewer(row.updated_at, copy.updated_at)) {
-    // The account removed its entry for the title after the values of a copy handed over from
-    // another account: the copy takes the removal, instead of coming back live with older values.
-    runStatement(`update collection_items set library_entry_id = ? where library_entry_id = ?`, [id, copy.id]);
-    runStatement(SETTLE_PENDING, [nowIso(), table, copy.id]);
-    overwriteRow(table, copy.id, row);
     result.adoptedIds += 1;
     return;
   }
@@ -471,60 +449,29 @@ function settleByClock(table: AppliedTable, id: string, local: Stored, remote: S
   overwriteRow(table, id, row);
 }
 
-/**
- * A live entry handed over from another account that waits only to go out under a new id: no
- * change of its own was made here.
- */
-const HANDED_OVER_COPY = `select id, updated_at from user_library_entries as t
-   where t.user_id = ? and t.media_item_id = ? and t.deleted_at is null
-     and exists (select 1 from sync_outbox as o where o.synced_at is null and o.table_name = 'user_library_entries'
-                  and o.row_id = t.id and o.operation = 'insert')
-     and not exists (select 1 from sync_outbox as o, json_each(o.payload) as p
-                      where o.synced_at is null and o.table_name = 'user_library_entries' and o.row_id = t.id
-                        and p.key not in ('id', 'user_id'))
-   limit 1`;
-
-const DRIZZLE_TABLES = { user_library_entries: userLibraryEntries, collection_items: collectionItems } as const;
-
 function adopt(
   tx: AppTransaction,
   table: PulledTable,
   adoption: Adoption,
-  local: { id: string; updated_at: string; deleted_at?: string | null },
+  local: { id: string },
   remote: Stored,
 ): void {
   const oldId = local.id;
   const newId = remote.id as string;
-  // A copy waiting only to change owner takes the service's values whatever its time says: that
-  // time may be another account's, given when the copy went out there, later than its values.
-  // A removal's time is when it reached the service: the removal stands unless the remote row
-  // changed since.
-  const notOlder = !isNewer(remote.updated_at, local.updated_at);
-  const keepsLocal = hasPendingEntry(table, oldId)
-    ? hasPendingEdit(table, oldId) || (local.deleted_at != null && notOlder)
-    : notOlder;
+  const stored = readStored(table, oldId)!;
+  // What was edited here stays where its edit is later; a twin's first values give way.
+  const { row, kept } = hasPendingEdit(table, oldId)
+    ? mergeByClock(table, stored, remote, pendingFields(table, oldId))
+    : { row: remote, kept: false };
   if (adoption.movesCollectionItems) {
     runStatement(`update collection_items set library_entry_id = ? where library_entry_id = ?`, [newId, oldId]);
   }
-  runStatement(`update sync_outbox set row_id = ? where table_name = ? and row_id = ? and synced_at is null`, [
-    newId,
-    table,
-    oldId,
-  ]);
-  if (!keepsLocal) {
-    overwriteRow(table, oldId, remote);
-    return;
-  }
-  runStatement(`update ${table} set id = ? where id = ?`, [newId, oldId]);
-  const source = DRIZZLE_TABLES[table as keyof typeof DRIZZLE_TABLES];
-  const kept = tx.select().from(source).where(eq(source.id, newId)).get()!;
-  // The kept row goes out whole under the service's id, each field with the clock it has: what
-  // was edited here wins where it is later, and the rest is the service's to keep.
-  writeOutboxEntry(
-    tx,
-    { tableName: table, rowId: newId, operation: 'update', payload: toSnakeCasePayload(source, kept) },
-    { stamp: false },
+  runStatement(
+    `update sync_outbox set row_id = ?, operation = 'update' where table_name = ? and row_id = ? and synced_at is null`,
+    [newId, table, oldId],
   );
+  if (!kept) runStatement(SETTLE_PENDING, [nowIso(), table, newId]);
+  overwriteRow(table, oldId, row);
 }
 
 /*
@@ -641,10 +588,10 @@ const TWIN_KEYS: Partial<Record<AppliedTable, string>> = {
                  where m.source_provider != 'manual'`,
   user_library_entries: `select j.value as key from json_each(?) as j join user_library_entries as t
                   on t.user_id = json_extract(j.value, '$[0]') and t.media_item_id = json_extract(j.value, '$[1]')
-                 where t.deleted_at is null or (${UNSENT_REMOVAL('user_library_entries')})`,
+                 where t.deleted_at is null`,
   collection_items: `select j.value as key from json_each(?) as j join collection_items as t
                   on t.collection_id = json_extract(j.value, '$[0]') and t.library_entry_id = json_extract(j.value, '$[1]')
-                 where t.deleted_at is null or (${UNSENT_REMOVAL('collection_items')})`,
+                 where t.deleted_at is null`,
 };
 
 /** The key under which a remote row would look for a twin, or null when it never does. */
@@ -654,9 +601,7 @@ function twinKey(table: AppliedTable, row: Stored): string | null {
     return catalog ? JSON.stringify([row.source_provider, row.source_id]) : null;
   }
   const adoption = ADOPTION[table as PulledTable];
-  // A removed entry may meet a live copy handed over from another account, which the row path
-  // settles; any live entry for its title sends the batch there.
-  if (!adoption || (row.deleted_at !== null && table !== 'user_library_entries')) return null;
+  if (!adoption || row.deleted_at !== null) return null;
   return JSON.stringify(adoption.match.map((column) => row[column] ?? null));
 }
 

@@ -506,14 +506,18 @@ export class World {
 
   /** Where and when an edit was made, from the row it wrote: `field`'s clock, or none for first values. */
   private noteClock(device: Device, stamp: number, entryId: string, field: string | null): void {
+    // A catalog title by its provider and id, which stay when the title is re-keyed.
     const [row] = device.rows<{ title: string; clocks: string | null }>(
-      `select media_item_id as title, field_clocks as clocks from user_library_entries where id = ?`,
+      `select case when m.source_provider = 'manual' then m.id else m.source_provider || ':' || m.source_id end as title,
+              e.field_clocks as clocks
+         from user_library_entries e join media_items m on m.id = e.media_item_id where e.id = ?`,
       entryId,
     );
     const edit = this.lineage.get(stamp);
     if (!row || !edit) return;
     const clocks = row.clocks ? (JSON.parse(row.clocks) as Record<string, string>) : {};
-    Object.assign(edit, { user: device.owner, title: row.title, field, clock: field ? (clocks[field] ?? '') : '' });
+    // A new entry's stamp is itself an edit of `rewatch_count`, made after its first values.
+    Object.assign(edit, { user: device.owner, title: row.title, field, clock: clocks[field ?? 'rewatch_count'] ?? '' });
   }
 
   private liveEntries(device: Device) {
@@ -832,10 +836,10 @@ function lostUpdates(world: World, user: string, entries: RemoteRow[], events: R
   for (const row of entries) {
     const stamp = Number(row.rewatch_count ?? 0);
     if (stamp === 0 || row.deleted_at !== null) continue;
-    // Rows of one title only: a hand-entered title passed to another account on two devices
-    // becomes two titles there, each a copy of its own.
+    // Writes of the same row only: a removal of another row for the title (a copy that never
+    // went out, or one left by another account) takes no live row over.
     const later = entryWrites.find((write) => {
-      if (write.media_item_id !== row.media_item_id) return false;
+      if (write.id !== row.id) return false;
       const written = Number(write.rewatch_count ?? 0);
       return (
         ancestors(world.lineage, written).has(stamp) ||
@@ -925,10 +929,13 @@ function supersededBefore(world: World, edit: NonNullable<ReturnType<Lineage['ge
   for (const stamp of reached) {
     const other = world.lineage.get(stamp);
     // An edit made signed out goes to whoever signs in next.
-    const sameOwner = other?.user === edit.user || other?.user === LOCAL_GUEST_USER_ID;
+    const sameOwner =
+      other?.user === edit.user || other?.user === LOCAL_GUEST_USER_ID || edit.user === LOCAL_GUEST_USER_ID;
     if (!other || !sameOwner || other.title !== edit.title || other.clock === undefined) continue;
-    // A new entry's first values give way to any later edit; an edit, to a later one of its field.
-    if ((edit.field === null || other.field === edit.field) && other.clock > edit.clock) return true;
+    // A new entry's first values give way to any edit of the title that went out, and to its
+    // twin's, which they were merged with; an edit, to a later one of its field.
+    if (edit.field === null || ((other.field ?? 'rewatch_count') === edit.field && other.clock > edit.clock))
+      return true;
   }
   return false;
 }

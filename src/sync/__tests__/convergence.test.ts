@@ -225,7 +225,7 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
     ],
   },
   {
-    name: 'a removal made on another account’s copy reaches the entry the account holds for the title',
+    name: 'a removal made on another account’s copy leaves the entry the account holds for the title live',
     steps: [
       edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
       { kind: 'sync', device: 0, fault: null },
@@ -238,7 +238,7 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
     ],
   },
   {
-    name: 'that removal still waits for the account’s entries when the pull after it fails',
+    name: 'and so when the pull after that removal fails',
     steps: [
       edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
       { kind: 'sync', device: 0, fault: null },
@@ -306,7 +306,7 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
     ],
   },
   {
-    name: 'a removed copy the service never saw, passed on before it went out, still reaches the entry the account holds',
+    name: 'a removed copy the service never saw, passed on before it went out, goes out as a row of its own',
     steps: [
       edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
       edit({ kind: 'progress', device: 1, pick: 0, delta: 1 }),
@@ -319,7 +319,7 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
     ],
   },
   {
-    name: 'a copy handed to an account that removed its own entry for the title does not come back with older values',
+    name: 'a copy handed to an account that removed its own entry for the title stays a row of its own',
     idSeed: 0,
     steps: [
       {
@@ -342,7 +342,7 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
     ],
   },
   {
-    name: 'a copy with no change of its own takes the removal its new account made of the title on another device',
+    name: 'a copy with no change of its own stays apart from the removal its new account made of the title elsewhere',
     idSeed: 0,
     steps: [
       edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
@@ -384,6 +384,33 @@ describe('runs that once broke', () => {
   it.each(REGRESSIONS)('$name', async ({ steps, sameTick = false, idSeed = 1 }) => {
     expect(await problemsOf({ steps, sameTick, idSeed })).toEqual([]);
   });
+});
+
+it('a removal left by one account never becomes the live entry of the next account to sign in', async () => {
+  seedIds(1);
+  const clock = new WorldClock(Date.parse('2026-03-01T10:00:00.000Z'));
+  const world = new World(doubleService(clock, false), clock, folder, new Map());
+  await world.start();
+  try {
+    // Bob's own entry for the title, with four chapters read, from his other device.
+    await world.perform({ kind: 'signIn', device: 0, user: 1 });
+    await world.perform(edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }));
+    await world.perform(edit({ kind: 'progress', device: 0, pick: 0, delta: 4 }));
+    await world.perform({ kind: 'sync', device: 0, fault: null });
+    // Alice adds the title on the shared device, removes it and signs out; Bob signs in there.
+    await world.perform(edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }));
+    await world.perform({ kind: 'sync', device: 1, fault: null });
+    await world.perform(edit({ kind: 'remove', device: 1, pick: 0 }));
+    await world.perform({ kind: 'signOut', device: 1 });
+    await world.perform({ kind: 'signIn', device: 1, user: 1 });
+    await world.quiesce();
+    const bob = world.service.users[1]!;
+    const live = (await world.service.rowsOf('user_library_entries', bob)).filter((row) => row.deleted_at === null);
+    expect(live).toEqual([expect.objectContaining({ progress_count: 4 })]);
+    expect(await findProblems(world)).toEqual([]);
+  } finally {
+    world.close();
+  }
 });
 
 describe('the later edit wins, field by field', () => {

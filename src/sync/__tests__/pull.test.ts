@@ -1,3 +1,4 @@
+import { resetFieldClocksForTests } from '@/store/fieldClocks';
 import { generateId, nowIso, setClockSource } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { BackendDouble, serviceCatalogId } from '@test/support/backendDouble';
@@ -265,23 +266,37 @@ describe('applying changes', () => {
   });
 
   it.each([
-    ['never held takes over the service’s entry for the title, which goes out removed', false, 1, [true]],
-    ['already holds leaves the service’s entry for the title live', true, 0, [true, false]],
-  ])('a removal made here of an entry the service %s', async (_, sentFirst, adopted, removed) => {
-    addCatalogTitle(TITLE, 'anilist', '21');
-    const ours = addEntry(TITLE, { owner: ALICE });
-    editEntry(ours, { deletedAt: nowIso() });
-    if (sentFirst) await pushOutbox(service.backend());
-    // The other device's entry for the title reached the service without this removal in view.
-    const theirs = remoteEntry({ status: 'in_progress' });
-    await service.writeAs(ALICE, 'user_library_entries', theirs);
-    await expect(pull()).resolves.toMatchObject({ adoptedIds: adopted, failures: [] });
-    await expect(pushOutbox(service.backend())).resolves.toMatchObject({ failures: [] });
-    const onService = service.rowsOf('user_library_entries', ALICE).filter((row) => row.id === theirs.id);
-    expect(onService.map((row) => row.deleted_at !== null)).toEqual([adopted === 1]);
-    const local = rows<{ deleted_at: string | null }>(`select deleted_at from user_library_entries order by rowid`);
-    expect(local.map((row) => row.deleted_at !== null)).toEqual(removed);
-  });
+    ['never held', false],
+    ['already holds', true],
+  ])(
+    'a removal made here of an entry the service %s leaves the service’s live entry for the title live',
+    async (_, sentFirst) => {
+      addCatalogTitle(TITLE, 'anilist', '21');
+      const ours = addEntry(TITLE, { owner: ALICE });
+      editEntry(ours, { deletedAt: nowIso() });
+      if (sentFirst) await pushOutbox(service.backend());
+      // The other device's entry for the title reached the service without this removal in view.
+      const theirs = remoteEntry({ status: 'in_progress' });
+      await service.writeAs(ALICE, 'user_library_entries', theirs);
+      await expect(pull()).resolves.toMatchObject({ adoptedIds: 0, failures: [] });
+      await expect(pushOutbox(service.backend())).resolves.toMatchObject({ failures: [] });
+      // A removed row never takes a live one over: the removal goes out as the row it was.
+      const onService = service.rowsOf('user_library_entries', ALICE);
+      expect(onService.map((row) => [row.id, row.deleted_at !== null])).toEqual(
+        expect.arrayContaining([
+          [theirs.id, false],
+          [ours, true],
+        ]),
+      );
+      const local = rows<{ id: string; deleted_at: string | null }>(
+        `select id, deleted_at from user_library_entries order by rowid`,
+      );
+      expect(local.map((row) => [row.id, row.deleted_at !== null])).toEqual([
+        [ours, true],
+        [theirs.id, false],
+      ]);
+    },
+  );
 
   it('re-keys a title known here under another id to the service’s id, with all that points to it', async () => {
     const oldId = generateId();
@@ -378,6 +393,8 @@ describe('applying changes', () => {
 });
 
 describe('a pending entry meets the service’s, field by field by the clock of each edit', () => {
+  // Clocks never go back within a run: earlier tests' edits, some far ahead, are forgotten.
+  beforeEach(resetFieldClocksForTests);
   afterEach(() => setClockSource());
 
   /** A clock of an edit made `minutes` from now on another device. */

@@ -282,10 +282,11 @@ describe('applying pulled rows in batches', () => {
   // A live copy handed over from another account, with no change of its own, and the account's
   // own entry for the title, removed: a removal later than the copy's values takes the copy over.
   it.each([
-    ['a later removal takes over a copy with no change of its own', 'handed over', TIMES[2], 1],
-    ['an earlier removal leaves the copy live, to go out', 'handed over', TIMES[0], 0],
-    ['a later removal leaves a copy changed here live', 'handed over, changed', TIMES[2], 0],
-  ] as const)('%s, one row at a time and in batches alike', (_, pending, removedAt, adopted) => {
+    // A removed row never takes a live one over, not even a copy with no change of its own.
+    ['a later removal leaves a copy with no change of its own live, to go out', 'handed over', TIMES[2]],
+    ['an earlier removal leaves the copy live, to go out', 'handed over', TIMES[0]],
+    ['a later removal leaves a copy changed here live', 'handed over, changed', TIMES[2]],
+  ] as const)('%s, one row at a time and in batches alike', (_, pending, removedAt) => {
     const copy = { id: ENTRY_IDS[0]!, user: ME as typeof ME, title: TITLE_IDS[0]!, removed: false, progress: 1 };
     const local: LocalState = {
       titles: [],
@@ -311,21 +312,10 @@ describe('applying pulled rows in batches', () => {
     seed(local);
     expect(applyInChunks('user_library_entries', list, 100)).toEqual(expected);
     expect(snapshot()).toEqual(after);
-    expect(expected).toMatchObject({ adoptedIds: adopted, failures: [] });
+    expect(expected).toMatchObject({ adoptedIds: 0, failures: [] });
     const live = rows<{ id: string }>('select id from user_library_entries where deleted_at is null');
-    const pendingRows = rows('select row_id from sync_outbox where synced_at is null');
-    if (adopted) {
-      // The copy stands as the removal, under its id, with nothing left to send.
-      expect(live).toEqual([]);
-      expect(rows('select id, progress_count from user_library_entries order by id')).toEqual([
-        { id: ENTRY_IDS[1], progress_count: 4 },
-        { id: ENTRY_IDS[2], progress_count: 4 },
-      ]);
-      expect(pendingRows).toEqual([]);
-    } else {
-      expect(live).toEqual([{ id: copy.id }]);
-      expect(pendingRows).toEqual([{ row_id: copy.id }]);
-    }
+    expect(live).toEqual([{ id: copy.id }]);
+    expect(rows('select row_id from sync_outbox where synced_at is null')).toEqual([{ row_id: copy.id }]);
   });
 
   it('rewrites the titles whose fields, synopsis or genres changed, and leaves the others alone', () => {
