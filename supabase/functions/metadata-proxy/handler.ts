@@ -92,6 +92,7 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
     call: ProviderCall | null,
     read: (status: number, body: unknown) => T | null,
     fromSaved: (answer: unknown) => T | null,
+    records: (value: T) => MetadataResult[],
   ): Promise<Outcome<T>> {
     const saved = await state.savedAnswer(provider.id, key);
     const savedValue = saved ? fromSaved(saved.answer) : null;
@@ -99,6 +100,7 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
     const value = call ? await ask(call, read) : null;
     if (value !== null) {
       await state.saveAnswer(provider.id, key, value);
+      await state.saveTitles(records(value));
       return { kind: 'answered', value };
     }
     return savedValue !== null ? { kind: 'saved', value: savedValue } : { kind: 'failed' };
@@ -115,6 +117,7 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
           provider.search(query, type, context),
           (status, body) => provider.readSearch(status, body, type, context),
           savedRecords,
+          (records) => records,
         ),
       ),
     );
@@ -136,11 +139,12 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
         apiKey,
         type,
         unavailable,
-        (body) => ({
-          results: (Array.isArray(body.results) ? body.results : [])
+        (body) => {
+          const results = (Array.isArray(body.results) ? body.results : [])
             .map((record) => recordFromWire(record, type))
-            .filter((record): record is MetadataResult => record !== null),
-        }),
+            .filter((record): record is MetadataResult => record !== null);
+          return { answer: { results }, records: results };
+        },
       );
     }
     return json(200, {
@@ -158,6 +162,7 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
       provider.lookup(id, type, context),
       (status, body) => provider.readLookup(status, body, type, context),
       savedLookup,
+      (outcome) => (outcome.found ? [outcome.found] : []),
     );
     if (outcome.kind === 'answered') return json(200, { result: outcome.value.found });
     if (outcome.kind === 'saved') return json(200, { result: outcome.value.found, staleProviders: [provider.id] });
@@ -167,23 +172,34 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
       ['type', type],
     ];
     return fromFallback(params, apiKey, type, [provider.id], (body) => {
-      const record = recordFromWire(body.result, type);
-      return { result: record && record.sourceProvider === provider.id ? record : null };
+      const found = recordFromWire(body.result, type);
+      // Only the title asked for: its record names it at the provider the lookup is for.
+      const record =
+        found && found.sourceProvider === provider.id && String(found.externalIds[provider.id]) === id ? found : null;
+      return { answer: { result: record }, records: record ? [record] : [] };
     });
   }
 
-  /** When no provider could give anything: the fallback catalog's answer, or the failure. */
+  /**
+   * When no provider could give anything: the fallback catalog's answer, or the failure. The
+   * fallback is a catalog the service's operator configured, checked like a provider, so its
+   * records may make catalog rows as a provider's do.
+   */
   async function fromFallback(
     params: [string, string][],
     apiKey: string,
     type: SearchableType,
     unavailable: ProviderId[],
-    read: (body: Record<string, unknown>) => Record<string, unknown>,
+    read: (body: Record<string, unknown>) => { answer: Record<string, unknown>; records: MetadataResult[] },
   ): Promise<Response> {
     const body = settings.fallbackUrl
       ? await askFallback(settings.fallbackUrl, params, apiKey, settings.timeoutMs)
       : null;
-    if (body) return json(200, { ...read(body), unavailableProviders: unavailable });
+    if (body) {
+      const { answer, records } = read(body);
+      await state.saveTitles(records);
+      return json(200, { ...answer, unavailableProviders: unavailable });
+    }
     const error =
       unavailable.length === 1
         ? `${PROVIDER_LABELS[unavailable[0]!]} could not be reached. Try again shortly.`

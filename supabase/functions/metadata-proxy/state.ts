@@ -1,5 +1,5 @@
 import { connectDatabase, type JsonValue, type Sql } from '../_shared/database.ts';
-import type { ProviderId } from './record.ts';
+import type { MetadataResult, ProviderId } from './record.ts';
 import type { RequestLimit } from './settings.ts';
 
 export type SavedAnswer = { answer: unknown; ageMs: number };
@@ -12,6 +12,11 @@ export type SavedAnswer = { answer: unknown; ageMs: number };
 export type ProxyState = {
   savedAnswer(provider: ProviderId, key: string): Promise<SavedAnswer | null>;
   saveAnswer(provider: ProviderId, key: string, answer: unknown): Promise<void>;
+  /**
+   * Keeps the records a provider (or the configured fallback catalog) just gave, per title: the
+   * shared catalog rows are made from them and from nothing a caller sends.
+   */
+  saveTitles(records: MetadataResult[]): Promise<void>;
   /** The wait in milliseconds before the bucket may be asked, or null when it may not be asked within `maxWaitMs`. */
   reserveSlot(bucket: string, limit: RequestLimit, maxWaitMs: number): Promise<number | null>;
   /** Holds the bucket back for `delayMs`. */
@@ -57,6 +62,7 @@ export function memoryState(): ProxyState {
   return {
     savedAnswer: () => Promise.resolve(null),
     saveAnswer: () => Promise.resolve(),
+    saveTitles: () => Promise.resolve(),
     reserveSlot: (bucket, limit, maxWaitMs) => Promise.resolve(slots.reserve(bucket, limit, maxWaitMs)),
     defer: (bucket, delayMs) => Promise.resolve(slots.defer(bucket, delayMs)),
     close: () => Promise.resolve(),
@@ -91,6 +97,14 @@ export function databaseState(url: string, keepMs: number): ProxyState {
           where fetched_at < now() - make_interval(secs => ${keepMs / 1000})`;
       } catch {
         // A lost save only costs a later request to the provider.
+      }
+    },
+    async saveTitles(records) {
+      if (records.length === 0) return;
+      try {
+        await sql`select metadata_proxy.save_provider_titles(${sql.json(records as unknown as JsonValue)})`;
+      } catch {
+        // A lost record only means the next catalog call for the title looks it up again.
       }
     },
     async reserveSlot(bucket, limit, maxWaitMs) {

@@ -62,7 +62,7 @@ export function proxyOn(
 export async function clearProxyTables(): Promise<void> {
   const sql: Sql = connectDatabase(testDatabaseUrl());
   try {
-    await sql`truncate metadata_proxy.cached_answers, metadata_proxy.request_slots`;
+    await sql`truncate metadata_proxy.cached_answers, metadata_proxy.request_slots, metadata_proxy.provider_titles`;
   } finally {
     await sql.end();
   }
