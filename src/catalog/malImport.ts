@@ -185,12 +185,17 @@ export async function planMalImport(
   // for the same turn and the list goes on from there, so a long list takes longer instead of
   // taking titles in by hand.
   let turn: Promise<void> | null = null;
+  let waitingMs: number | undefined;
+  // Titles searched before the wait began still finish during it; the wait stays shown.
+  const report = () => onProgress({ done, total: rows.length, ...(waitingMs === undefined ? {} : { waitingMs }) });
   const waitTurn = (ms: number): Promise<void> => {
     turn ??= (async () => {
-      onProgress({ done, total: rows.length, waitingMs: ms });
+      waitingMs = ms;
+      report();
       await wait(ms, signal);
       turn = null;
-      onProgress({ done, total: rows.length });
+      waitingMs = undefined;
+      report();
     })();
     return turn;
   };
@@ -236,7 +241,8 @@ export async function planMalImport(
     while (next < rows.length) {
       const index = next++;
       planned[index] = await planOne(rows[index]!);
-      onProgress({ done: ++done, total: rows.length });
+      done += 1;
+      report();
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_SEARCHES, rows.length) }, worker));
