@@ -29,15 +29,34 @@ async function signedIn(cluster: Cluster, userId: string): Promise<Session> {
   return { client, pid: rows[0]!.pid };
 }
 
-async function ensureTitle(session: Session, provider: string, sourceId: string, genres: string[]): Promise<string> {
+async function ensureTitle(session: Session, provider: string, sourceId: string): Promise<string> {
   const { rows } = await session.client.query<{ id: string }>(
-    `select public.ensure_catalog_media_item(
-       p_source_provider => $1, p_source_id => $2, p_media_type => 'manga', p_title => $3, p_genres => $4
-     ) as id`,
-    [provider, sourceId, `Title ${sourceId}`, genres],
+    `select public.ensure_catalog_media_item(p_source_provider => $1, p_source_id => $2, p_media_type => 'manga') as id`,
+    [provider, sourceId],
   );
   return rows[0]!.id;
 }
+
+/** What the provider answered for the title, saved as the catalog function saves it. */
+async function providerAnswered(admin: Client, provider: string, sourceId: string, genres: string[]): Promise<void> {
+  await admin.query('select metadata_proxy.save_provider_titles($1::jsonb)', [
+    JSON.stringify([
+      {
+        sourceProvider: provider,
+        externalIds: { [provider]: sourceId },
+        contentType: 'manga',
+        title: { primary: `Title ${sourceId}`, english: null, native: null, synonyms: [] },
+        status: 'unknown',
+        totalUnits: { episodes: null, chapters: null, issues: null },
+        genres,
+        attributionRequired: false,
+      },
+    ]),
+  ]);
+}
+
+/** A Kitsu id of its own for each check, so checks never share a title. */
+const freshKitsuId = () => String(100_000_000 + Math.floor(Math.random() * 800_000_000));
 
 /** Resolves once the session is blocked on a lock; the session under test decides when, not a clock. */
 async function waitUntilBlocked(admin: Client, pid: number): Promise<void> {
@@ -88,36 +107,35 @@ export async function runSessionChecks(cluster: Cluster): Promise<number> {
     checks.push({
       name: `a second call for one title waits for the first, which ends with ${firstEnds}, and both get one row`,
       run: async () => {
-        const sourceId = `race-${firstEnds}-${randomUUID()}`;
+        const sourceId = freshKitsuId();
+        await providerAnswered(admin, 'kitsu', sourceId, ['Drama']);
         const first = await open(alice);
         const second = await open(bob);
         await first.client.query('begin');
-        const firstId = await ensureTitle(first, 'kitsu', sourceId, ['First']);
-        const secondCall = ensureTitle(second, 'kitsu', sourceId, ['Second']);
+        const firstId = await ensureTitle(first, 'kitsu', sourceId);
+        const secondCall = ensureTitle(second, 'kitsu', sourceId);
         await waitUntilBlocked(admin, second.pid);
         await first.client.query(firstEnds);
         const secondId = await secondCall;
         const expectedId = await catalogMediaItemId('kitsu', sourceId);
         assert.equal(firstId, expectedId, "the service's id is the app's id for the title");
         assert.equal(secondId, expectedId);
-        assert.deepEqual(await titleState(admin, 'kitsu', sourceId), [
-          { id: expectedId, genres: firstEnds === 'commit' ? ['First', 'Second'] : ['Second'] },
-        ]);
+        assert.deepEqual(await titleState(admin, 'kitsu', sourceId), [{ id: expectedId, genres: ['Drama'] }]);
       },
     });
   }
 
   checks.push({
-    name: 'many sessions adding the same titles at once get one row per title with every genre',
+    name: 'many sessions adding the same titles at once get one row per title with its genres',
     run: async () => {
-      const run = randomUUID();
-      const sourceIds = [`${run}-1`, `${run}-2`, `${run}-3`];
+      const sourceIds = [randomUUID(), randomUUID(), randomUUID()];
+      for (const sourceId of sourceIds) await providerAnswered(admin, 'mangadex', sourceId, ['Romance', 'Drama']);
       const callers = await Promise.all(Array.from({ length: 8 }, (_, at) => open(at % 2 ? alice : bob)));
       const answers = await Promise.all(
         callers.map(async (session, at) => {
           const order = at % 2 ? [...sourceIds].reverse() : sourceIds;
           const ids: Record<string, string> = {};
-          for (const sourceId of order) ids[sourceId] = await ensureTitle(session, 'mangadex', sourceId, [`G${at}`]);
+          for (const sourceId of order) ids[sourceId] = await ensureTitle(session, 'mangadex', sourceId);
           return ids;
         }),
       );
@@ -125,7 +143,7 @@ export async function runSessionChecks(cluster: Cluster): Promise<number> {
         const expectedId = await catalogMediaItemId('mangadex', sourceId);
         assert.deepEqual(new Set(answers.map((ids) => ids[sourceId])), new Set([expectedId]));
         assert.deepEqual(await titleState(admin, 'mangadex', sourceId), [
-          { id: expectedId, genres: callers.map((_, at) => `G${at}`).sort() },
+          { id: expectedId, genres: ['Drama', 'Romance'] },
         ]);
       }
     },

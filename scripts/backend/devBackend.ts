@@ -102,6 +102,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: publishableKey,
       SUPABASE_SERVICE_ROLE_KEY: secretKey,
+      // The catalog function verifies users' tokens with it, to give each user a share of its limits.
+      SUPABASE_JWT_SECRET: jwtSecret,
       SUPABASE_DB_URL: database.adminUrl,
       METADATA_FALLBACK_URL: catalog.url,
       ...options.functionEnv,

@@ -20,7 +20,7 @@ import { UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/vocabulary'
 import { catalogMediaItemId } from './catalogMediaItemId';
 import { searchMetadata } from './metadataClient';
 import { externalIdFor } from './metadataRecord';
-import type { MetadataResult } from './metadataTypes';
+import { MetadataBusyError, type MetadataResult, type MetadataSearchResponse } from './metadataTypes';
 import { alternateTitlesFor, catalogTitleValues } from './providerLinks';
 
 /**
@@ -50,7 +50,23 @@ export type ImportPlan = {
   searchFailures: number;
 };
 
-export type ImportProgress = { done: number; total: number };
+/** `waitingMs`: the catalog asked this caller to wait its turn, for about that long, before the next titles. */
+export type ImportProgress = { done: number; total: number; waitingMs?: number };
+
+/** Waits `ms`, or less when the import is cancelled. */
+export type ImportWait = (ms: number, signal: AbortSignal) => Promise<void>;
+
+function waitUnlessCancelled(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}
 
 /** Searches at once: enough to keep the wait short, few enough not to flood the service. */
 const PARALLEL_SEARCHES = 4;
@@ -114,7 +130,11 @@ function catalogMatch(row: MalRow, results: MetadataResult[]): ImportMatch {
 export async function planMalImport(
   owner: string,
   list: MalList,
-  { signal, onProgress = () => {} }: { signal: AbortSignal; onProgress?: (progress: ImportProgress) => void },
+  {
+    signal,
+    onProgress = () => {},
+    wait = waitUnlessCancelled,
+  }: { signal: AbortSignal; onProgress?: (progress: ImportProgress) => void; wait?: ImportWait },
 ): Promise<ImportPlan> {
   const local = await readLocalLibrary(owner);
   const localById = new Map<string, LocalTitle>();
@@ -161,6 +181,38 @@ export async function planMalImport(
   let done = 0;
   let searchFailures = 0;
   onProgress({ done, total: rows.length });
+  // The catalog gives each caller a share of its providers: when it is spent, every search waits
+  // for the same turn and the list goes on from there, so a long list takes longer instead of
+  // taking titles in by hand.
+  let turn: Promise<void> | null = null;
+  let waitingMs: number | undefined;
+  // Titles searched before the wait began still finish during it; the wait stays shown.
+  const report = () => onProgress({ done, total: rows.length, ...(waitingMs === undefined ? {} : { waitingMs }) });
+  const waitTurn = (ms: number): Promise<void> => {
+    turn ??= (async () => {
+      waitingMs = ms;
+      report();
+      await wait(ms, signal);
+      turn = null;
+      waitingMs = undefined;
+      report();
+    })();
+    return turn;
+  };
+  const search = async (row: MalRow): Promise<MetadataSearchResponse> => {
+    for (;;) {
+      if (signal.aborted) throw Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+      if (turn) await turn;
+      try {
+        const answer = await searchMetadata(row.title, row.kind, signal);
+        if (answer.busyRetryAfterMs === undefined) return answer;
+        await waitTurn(answer.busyRetryAfterMs);
+      } catch (error) {
+        if (!(error instanceof MetadataBusyError) || signal.aborted) throw error;
+        await waitTurn(error.retryAfterMs);
+      }
+    }
+  };
   const planned: ImportPlanRow[] = new Array(rows.length);
   const planOne = async (row: MalRow): Promise<ImportPlanRow> => {
     const known =
@@ -169,7 +221,7 @@ export async function planMalImport(
     if (known) return libraryRow(row, known);
     let match: ImportMatch = { kind: 'manual' };
     try {
-      const answer = await searchMetadata(row.title, row.kind, signal);
+      const answer = await search(row);
       match = catalogMatch(row, answer.results);
       // A catalog title the owner tracks under another name is still the owner's entry.
       const found: ImportMatch = match;
@@ -189,7 +241,8 @@ export async function planMalImport(
     while (next < rows.length) {
       const index = next++;
       planned[index] = await planOne(rows[index]!);
-      onProgress({ done: ++done, total: rows.length });
+      done += 1;
+      report();
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_SEARCHES, rows.length) }, worker));

@@ -4,6 +4,7 @@ import { decodeMetadataResult, decodeMetadataResults, isObject } from './decodeM
 import {
   isKnownProvider,
   MetadataApiError,
+  MetadataBusyError,
   PROVIDER_LABELS,
   type MetadataResult,
   type MetadataSearchResponse,
@@ -12,6 +13,17 @@ import {
 
 const FUNCTION_PATH = '/functions/v1/metadata-proxy';
 const UNREACHABLE = 'Could not reach the search service. Check your connection.';
+const BUSY = 'The catalog is busy. Try again shortly.';
+/** A wait the service asks for, within reason: a second at least, an hour at most. */
+const MIN_RETRY_MS = 1000;
+const MAX_RETRY_MS = 3_600_000;
+
+/** How long the service asked to wait, from its answer's `retryAfterSeconds`, else its Retry-After header. */
+function retryAfterMs(answer: Record<string, unknown>, header: string | null): number {
+  const seconds = typeof answer.retryAfterSeconds === 'number' ? answer.retryAfterSeconds : Number(header ?? NaN);
+  const ms = Number.isFinite(seconds) ? seconds * 1000 : MIN_RETRY_MS;
+  return Math.min(MAX_RETRY_MS, Math.max(MIN_RETRY_MS, ms));
+}
 
 /** A cancelled request stays a cancellation, so that a superseded search fails silently. */
 function isCancellation(error: unknown): boolean {
@@ -50,6 +62,13 @@ async function fetchJson(params: [string, string][], signal: AbortSignal): Promi
   const answer = isObject(body) ? body : {};
   if (response.ok) return answer;
   const message = typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error : null;
+  if (response.status === 429) {
+    throw new MetadataBusyError(
+      message ?? BUSY,
+      retryAfterMs(answer, response.headers?.get?.('retry-after') ?? null),
+      providerLabelsFor(answer.unavailableProviders),
+    );
+  }
   throw new MetadataApiError(
     message ?? `Request failed (${response.status})`,
     providerLabelsFor(answer.unavailableProviders),
@@ -75,6 +94,7 @@ export async function searchMetadata(
     unavailableProviderCount: providerCountOf(answer.unavailableProviders),
     staleProviderLabels: providerLabelsFor(answer.staleProviders),
     staleProviderCount: providerCountOf(answer.staleProviders),
+    ...(providerCountOf(answer.busyProviders) > 0 ? { busyRetryAfterMs: retryAfterMs(answer, null) } : {}),
   };
 }
 

@@ -40,6 +40,8 @@ export type MetadataSearchResponse = {
   unavailableProviderCount: number;
   staleProviderLabels: string[];
   staleProviderCount: number;
+  /** Set when some providers answered and others would not for this caller yet: when to ask again. */
+  busyRetryAfterMs?: number;
 };
 
 export function isKnownProvider(value: unknown): value is CatalogProvider {
@@ -58,5 +60,16 @@ export class MetadataApiError extends Error {
     super(message);
     this.name = 'MetadataApiError';
     this.unavailableProviderLabels = unavailableProviderLabels;
+  }
+}
+
+/** The service asks this caller to wait its turn (429): its share of the providers is spent for now. */
+export class MetadataBusyError extends MetadataApiError {
+  readonly retryAfterMs: number;
+
+  constructor(message: string, retryAfterMs: number, unavailableProviderLabels: string[] = []) {
+    super(message, unavailableProviderLabels);
+    this.name = 'MetadataBusyError';
+    this.retryAfterMs = retryAfterMs;
   }
 }

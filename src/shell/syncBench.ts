@@ -251,7 +251,6 @@ export class SyncBenchService {
           const key = `${args.p_source_provider}:${args.p_source_id}`;
           const id = this.catalogIds.get(key) ?? benchId('9999', this.catalogIds.size);
           this.catalogIds.set(key, id);
-          this.genres.set(id, [...args.p_genres]);
           return id;
         }, false),
     };

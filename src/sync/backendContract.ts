@@ -31,24 +31,18 @@ export const MEDIA_ITEMS_PER_REQUEST = 100;
  */
 export type PageStart = { from: string } | { after: { updatedAt: string; id: string } };
 
-/** The arguments of `ensure_catalog_media_item`, absent values as null. */
+/**
+ * The arguments of `ensure_catalog_media_item`: which provider title, never its values. The
+ * service makes the shared row from what the provider answered its catalog function.
+ */
 export type CatalogMediaItemArgs = {
   p_source_provider: string;
   p_source_id: string;
   p_media_type: string;
-  p_title: string;
-  p_alternate_titles: unknown;
-  p_description: string | null;
-  p_cover_image_url: string | null;
-  p_release_status: string | null;
-  p_start_date: string | null;
-  p_end_date: string | null;
-  p_total_units: number | null;
-  p_unit_label: string | null;
-  p_source_url: string | null;
-  p_provider_metadata: unknown;
-  p_genres: string[];
 };
+
+/** The catalog RPC's code for a title no provider has answered the catalog function for yet. */
+export const CATALOG_TITLE_NOT_ANSWERED = 'P0002';
 
 /**
  * An upsert's outcome; `stamped` holds, when the service answered them, each written row's

@@ -318,11 +318,10 @@ async function pushTitles(run: PushRun, group: PendingEntry[]): Promise<PartOutc
   const catalog = [...(titles.values() as IterableIterator<MediaItem & RowFields>)].filter(
     (title) => title.sourceProvider !== 'manual',
   );
-  const genres = await readGenres(catalog.filter((title) => title.sourceId).map((title) => title.id));
   // The part's entries stand under the ids their titles have now: a re-keyed title's moved with it.
   const sent = new Set(ids.filter((id) => run.pushed.has(id)));
   for (const title of catalog) {
-    const pushedAs = await ensureCatalogTitle(run, title, genres.get(title.id) ?? []);
+    const pushedAs = await ensureCatalogTitle(run, title);
     if (pushedAs) sent.add(pushedAs);
   }
 
@@ -341,49 +340,18 @@ async function pushTitles(run: PushRun, group: PendingEntry[]): Promise<PartOutc
   return outcome;
 }
 
-/** The genres of the given titles, each title's in the order they were stored; one read. */
-async function readGenres(ids: readonly string[]): Promise<Map<string, string[]>> {
-  const genres = new Map<string, string[]>();
-  if (ids.length === 0) return genres;
-  const found = await asyncDb.values<[string, string]>(
-    sql`select media_item_id, genre from media_item_genres
-         where media_item_id in (select value from json_each(${JSON.stringify(ids)})) order by rowid`,
-  );
-  for (const [id, genre] of found) {
-    let list = genres.get(id);
-    if (!list) genres.set(id, (list = []));
-    list.push(genre);
-  }
-  return genres;
-}
-
-function blankAsNull<T>(value: T | null | undefined): T | null {
-  return value === undefined || value === null || value === '' ? null : value;
-}
-
 /** Registers a catalog title with the service; returns the id it went out under, if it did. */
-async function ensureCatalogTitle(run: PushRun, title: MediaItem, genres: string[]): Promise<string | undefined> {
+async function ensureCatalogTitle(run: PushRun, title: MediaItem): Promise<string | undefined> {
   const label = `${title.sourceProvider}:${title.sourceId}`;
   if (!title.sourceId) {
     run.result.failures.push(`media_items row ${title.id} is API-backed but has no source_id`);
     return undefined;
   }
+  // The service takes the title's values from the provider, never from a device.
   const answer = await run.backend.ensureCatalogMediaItem({
     p_source_provider: title.sourceProvider,
     p_source_id: title.sourceId,
     p_media_type: title.mediaType,
-    p_title: title.title,
-    p_alternate_titles: blankAsNull(title.alternateTitles),
-    p_description: blankAsNull(title.description),
-    p_cover_image_url: blankAsNull(title.coverImageUrl),
-    p_release_status: blankAsNull(title.releaseStatus),
-    p_start_date: blankAsNull(title.startDate),
-    p_end_date: blankAsNull(title.endDate),
-    p_total_units: blankAsNull(title.totalUnits),
-    p_unit_label: blankAsNull(title.unitLabel),
-    p_source_url: blankAsNull(title.sourceUrl),
-    p_provider_metadata: blankAsNull(title.providerMetadata),
-    p_genres: genres,
   });
   if (answer.error) {
     run.result.failures.push(`ensure_catalog_media_item for ${label}: ${answer.error.message}`);

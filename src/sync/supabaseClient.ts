@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { requireConfig } from '@/store/backendConfig';
 
+import { sessionSafeFetch } from './sessionFetch';
 import { sessionStore } from './sessionStore';
 import { timedFetch } from './timedFetch';
 
@@ -18,7 +19,7 @@ export function getSupabaseClient(): SupabaseClient {
   if (!client) {
     const { baseUrl, publishableKey } = requireConfig();
     client = createClient(baseUrl, publishableKey, {
-      global: { fetch: timedFetch() },
+      global: { fetch: sessionSafeFetch(timedFetch()) },
       auth: {
         storage: sessionStore,
         persistSession: true,

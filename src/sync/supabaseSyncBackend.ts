@@ -2,14 +2,35 @@ import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 
 import { loadSupabaseClient } from './backendClient';
 import {
+  CATALOG_TITLE_NOT_ANSWERED,
   changedRowsFilter,
   isUuid,
   MEDIA_ITEMS_PER_REQUEST,
   PAGE_SIZE,
   type BackendAnswer,
   type BackendError,
+  type CatalogMediaItemArgs,
   type SyncBackend,
 } from './backendContract';
+
+/**
+ * Asks the catalog function for one title, which saves the provider's answer where the catalog
+ * RPC reads it. Whether it answered is all the caller needs: the RPC's second answer says the rest.
+ */
+async function lookUpCatalogTitle(client: SupabaseClient, args: CatalogMediaItemArgs): Promise<boolean> {
+  const params = new URLSearchParams({
+    action: 'getById',
+    id: args.p_source_id,
+    type: args.p_media_type,
+    provider: args.p_source_provider,
+  });
+  try {
+    const { error } = await client.functions.invoke(`metadata-proxy?${params.toString()}`, { method: 'GET' });
+    return error === null;
+  } catch {
+    return false;
+  }
+}
 
 function backendError(error: PostgrestError | { message?: string; code?: string }, status?: number): BackendError {
   const message = typeof error.message === 'string' && error.message !== '' ? error.message : 'request failed';
@@ -123,7 +144,11 @@ export function supabaseSyncBackend(
     },
 
     async ensureCatalogMediaItem(args) {
-      return answer((await client()).rpc('ensure_catalog_media_item', args), (data) => data);
+      const ensure = async () => answer((await client()).rpc('ensure_catalog_media_item', args), (data) => data);
+      const first = await ensure();
+      // A title nobody has searched for lately is looked up once, then asked for again.
+      if (first.error?.code !== CATALOG_TITLE_NOT_ANSWERED) return first;
+      return (await lookUpCatalogTitle(await client(), args)) ? ensure() : first;
     },
   };
 }

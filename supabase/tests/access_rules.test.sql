@@ -39,8 +39,9 @@ select is(
   'who may call ' || f.signature
 )
 from (values
-  ('public.ensure_catalog_media_item(text, text, text, text, jsonb, text, text, text, text, text, integer, text, text, jsonb, text[])',
-   array['authenticated']),
+  ('public.ensure_catalog_media_item(text, text, text)', array['authenticated']),
+  ('metadata_proxy.save_provider_titles(jsonb, timestamptz)', array[]::text[]),
+  ('metadata_proxy.apply_provider_title(text, text, text)', array[]::text[]),
   ('public.catalog_media_item_id(text, text)', array['authenticated', 'service_role']),
   ('public.stamp_row_times()', array[]::text[]),
   ('public.keep_row_owner()', array[]::text[]),

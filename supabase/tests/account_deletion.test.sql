@@ -10,6 +10,14 @@ insert into auth.users (id, email) values
   ('00000000-0000-4000-8000-0000000000a1', 'alice@example.test'),
   ('00000000-0000-4000-8000-0000000000b1', 'bob@example.test');
 
+-- The shared title as its provider answered the catalog function.
+select metadata_proxy.save_provider_titles(jsonb_build_array(jsonb_build_object(
+  'sourceProvider', 'anilist', 'externalIds', jsonb_build_object('anilist', 77), 'contentType', 'anime',
+  'title', jsonb_build_object('primary', 'Shared', 'english', null, 'native', null, 'synonyms', '[]'::jsonb),
+  'status', 'unknown', 'totalUnits', jsonb_build_object('episodes', 12),
+  'genres', jsonb_build_array('Drama', 'Mystery'), 'attributionRequired', false
+)));
+
 -- Both users get one of everything, written as themselves through the same rules as the app's push.
 create function tests.fill_library(p_user uuid, p_prefix text) returns void language plpgsql as $$
 declare
@@ -17,7 +25,7 @@ declare
 begin
   perform set_config('role', 'authenticated', true);
   perform set_config('request.jwt.claims', json_build_object('sub', p_user, 'role', 'authenticated')::text, true);
-  v_shared := public.ensure_catalog_media_item('anilist', '77', 'anime', 'Shared', p_genres => array[p_prefix || ' genre']);
+  v_shared := public.ensure_catalog_media_item('anilist', '77', 'anime');
   insert into public.media_items (id, media_type, title)
     values (p_prefix || '0000000-0000-4000-8000-000000000001', 'manga', 'Own title');
   insert into public.user_library_entries (id, user_id, media_item_id) values

@@ -74,9 +74,14 @@ select throws_ok(
 );
 
 -- The victim's catalog call finds the title's id free.
+select tests.act_as_admin();
+select metadata_proxy.save_provider_titles(jsonb_build_array(jsonb_build_object(
+  'sourceProvider', 'anilist', 'externalIds', jsonb_build_object('anilist', 5002), 'contentType', 'anime',
+  'title', jsonb_build_object('primary', 'The real title'), 'attributionRequired', false
+)));
 select tests.act_as('00000000-0000-4000-8000-0000000000b1');
 select is(
-  public.ensure_catalog_media_item('anilist', '5002', 'anime', 'The real title'),
+  public.ensure_catalog_media_item('anilist', '5002', 'anime'),
   (select id from tests.ids where name = 'anilist 5002'),
   'after the refused squat, another user''s catalog call gets the title''s own id'
 );

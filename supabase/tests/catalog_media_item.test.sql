@@ -1,5 +1,5 @@
 -- ensure_catalog_media_item: one shared row per provider title, found again by every later call,
--- its genres merged, its stored values never replaced, and unsound arguments refused.
+-- made from the provider's saved record, and unsound arguments refused.
 begin;
 create extension if not exists pgtap;
 select no_plan();
@@ -25,32 +25,32 @@ insert into auth.users (id, email) values
 create table tests.answers (caller text primary key, id text);
 grant insert, select on tests.answers to authenticated;
 
+-- What the providers answered the catalog function, saved by its own connection.
+select metadata_proxy.save_provider_titles(jsonb_build_array(
+  jsonb_build_object(
+    'sourceProvider', 'anilist', 'externalIds', jsonb_build_object('anilist', 21), 'contentType', 'anime',
+    'title', jsonb_build_object('primary', 'First title', 'english', 'Other name', 'native', null, 'synonyms', '[]'::jsonb),
+    'synopsis', null, 'coverImageUrl', 'https://img.example.test/21.jpg', 'status', 'ongoing',
+    'totalUnits', jsonb_build_object('episodes', null, 'chapters', null, 'issues', null),
+    'genres', jsonb_build_array('Action', 'Adventure', 'Action', '', '  '),
+    'studios', jsonb_build_array('A'), 'attributionRequired', false
+  ),
+  jsonb_build_object(
+    'sourceProvider', 'kitsu', 'externalIds', jsonb_build_object('kitsu', '21'), 'contentType', 'anime',
+    'title', jsonb_build_object('primary', 'Kitsu title', 'english', null, 'native', null, 'synonyms', '[]'::jsonb),
+    'synopsis', null, 'coverImageUrl', null, 'status', 'unknown',
+    'totalUnits', jsonb_build_object('episodes', -1, 'chapters', null, 'issues', null), 'attributionRequired', false
+  )
+));
+
 select tests.act_as('00000000-0000-4000-8000-0000000000a1');
 insert into tests.answers values ('alice', public.ensure_catalog_media_item(
-  p_source_provider => 'anilist', p_source_id => '21', p_media_type => 'anime', p_title => 'First title',
-  p_alternate_titles => '["Other name"]', p_description => null,
-  p_cover_image_url => 'https://img.example.test/21.jpg', p_release_status => 'ongoing',
-  p_start_date => '1999-10-20', p_end_date => null, p_total_units => null, p_unit_label => 'episode',
-  p_source_url => 'https://anilist.co/anime/21', p_provider_metadata => '{"studios":["A"],"authors":[],"publishers":[],"attributionRequired":false}',
-  p_genres => array['Action', 'Adventure', 'Action', '', '  ']
+  p_source_provider => 'anilist', p_source_id => '21', p_media_type => 'anime'
 ));
 
 select tests.act_as('00000000-0000-4000-8000-0000000000b1');
-insert into tests.answers values ('bob', public.ensure_catalog_media_item(
-  p_source_provider => 'anilist', p_source_id => '21', p_media_type => 'anime', p_title => 'Renamed by bob',
-  p_alternate_titles => null, p_description => 'A long voyage.',
-  p_cover_image_url => 'https://img.example.test/other.jpg', p_release_status => 'completed',
-  p_start_date => null, p_end_date => '2030-01-01', p_total_units => 1100, p_unit_label => 'episode',
-  p_source_url => null, p_provider_metadata => null,
-  p_genres => array['Comedy', 'Action']
-));
--- Only the four required arguments: the others default to null.
-insert into tests.answers values ('bob, again, briefly', public.ensure_catalog_media_item(
-  p_source_provider => 'anilist', p_source_id => '21', p_media_type => 'anime', p_title => 'Again'
-));
-insert into tests.answers values ('same id at another provider', public.ensure_catalog_media_item(
-  'kitsu', '21', 'anime', 'Kitsu title', null, null, null, null, null, null, -1, null, null, null, array[]::text[]
-));
+insert into tests.answers values ('bob', public.ensure_catalog_media_item('anilist', '21', 'anime'));
+insert into tests.answers values ('same id at another provider', public.ensure_catalog_media_item('kitsu', '21', 'anime'));
 
 select tests.act_as_admin();
 
@@ -78,15 +78,15 @@ select is(
   (select row(title, alternate_titles, description, cover_image_url, release_status, start_date, end_date,
               total_units, source_url, provider_metadata ->> 'studios', created_by_user_id)::text
    from public.media_items where source_provider = 'anilist' and source_id = '21'),
-  row('First title', '["Other name"]'::jsonb, 'A long voyage.', 'https://img.example.test/21.jpg', 'ongoing',
-      '1999-10-20'::date, '2030-01-01'::date, 1100, 'https://anilist.co/anime/21', '["A"]', null::uuid)::text,
-  'later calls fill only what the row lacked; nothing already stored is replaced'
+  row('First title', '["Other name"]'::jsonb, null::text, 'https://img.example.test/21.jpg', 'ongoing',
+      null::date, null::date, null::integer, 'https://anilist.co/anime/21', '["A"]', null::uuid)::text,
+  'the row holds the provider''s record'
 );
 select results_eq(
   $$select genre from public.media_item_genres g join public.media_items m on m.id = g.media_item_id
     where m.source_provider = 'anilist' and m.source_id = '21' order by genre$$,
-  array['Action', 'Adventure', 'Comedy'],
-  'genres of every call are merged, blanks and repeats dropped'
+  array['Action', 'Adventure'],
+  'the record''s genres are stored, blanks and repeats dropped'
 );
 select is(
   (select total_units from public.media_items where source_provider = 'kitsu' and source_id = '21'),
@@ -98,7 +98,7 @@ select is(
 select tests.act_as('00000000-0000-4000-8000-0000000000b1');
 select is(
   (select count(*)::integer from public.media_item_genres where media_item_id = public_id.id),
-  3,
+  2,
   'another user reads the title''s genres'
 )
 from (select id from tests.answers where caller = 'alice') public_id;
@@ -107,7 +107,7 @@ from (select id from tests.answers where caller = 'alice') public_id;
 select tests.act_as_admin();
 create table tests.stamp as select updated_at from public.media_items where source_provider = 'anilist' and source_id = '21';
 select tests.act_as('00000000-0000-4000-8000-0000000000a1');
-select public.ensure_catalog_media_item('anilist', '21', 'anime', 'Same again', p_genres => array['Action']);
+select public.ensure_catalog_media_item('anilist', '21', 'anime');
 select tests.act_as_admin();
 select is(
   (select updated_at from public.media_items where source_provider = 'anilist' and source_id = '21'),
@@ -124,32 +124,14 @@ select throws_ok(
   'refuses ' || description
 )
 from (values
-  ('an unknown provider', $$'imdb', '1', 'anime', 'T'$$),
-  ('the manual provider', $$'manual', '1', 'anime', 'T'$$),
-  ('no provider', $$null, '1', 'anime', 'T'$$),
-  ('a blank source id', $$'anilist', '   ', 'anime', 'T'$$),
-  ('no source id', $$'anilist', null, 'anime', 'T'$$),
-  ('a 201-character source id', format($$'anilist', '%s', 'anime', 'T'$$, repeat('9', 201))),
-  ('an unknown media type', $$'anilist', '1', 'movie', 'T'$$),
-  ('a blank title', $$'anilist', '1', 'anime', ' '$$),
-  ('a 1001-character title', format($$'anilist', '1', 'anime', '%s'$$, repeat('t', 1001))),
-  ('an over-long description', format($$'anilist', '1', 'anime', 'T', p_description => '%s'$$, repeat('d', 50001))),
-  ('a script address as cover', $$'anilist', '1', 'anime', 'T', p_cover_image_url => 'javascript:alert(1)'$$),
-  ('a non-web source address', $$'anilist', '1', 'anime', 'T', p_source_url => 'file:///etc/passwd'$$),
-  ('an over-long source address', format($$'anilist', '1', 'anime', 'T', p_source_url => 'https://%s'$$, repeat('x', 2048))),
-  ('an unknown release status', $$'anilist', '1', 'anime', 'T', p_release_status => 'airing'$$),
-  ('an unknown unit label', $$'anilist', '1', 'anime', 'T', p_unit_label => 'page'$$),
-  ('an impossible date', $$'anilist', '1', 'anime', 'T', p_start_date => '2020-13-01'$$),
-  ('a partial date', $$'anilist', '1', 'anime', 'T', p_end_date => '2020'$$),
-  ('a huge total', $$'anilist', '1', 'anime', 'T', p_total_units => 1000001$$),
-  ('alternate titles that are not a list', $$'anilist', '1', 'anime', 'T', p_alternate_titles => '{"a":1}'$$),
-  ('alternate titles that are not texts', $$'anilist', '1', 'anime', 'T', p_alternate_titles => '["a", 2]'$$),
-  ('101 alternate titles', $$'anilist', '1', 'anime', 'T', p_alternate_titles => (select jsonb_agg(n::text) from generate_series(1, 101) n)$$),
-  ('provider metadata that is a list', $$'anilist', '1', 'anime', 'T', p_provider_metadata => '[]'$$),
-  ('provider metadata with studios that are not texts', $$'anilist', '1', 'anime', 'T', p_provider_metadata => '{"studios":[1]}'$$),
-  ('provider metadata with a non-boolean attribution', $$'anilist', '1', 'anime', 'T', p_provider_metadata => '{"attributionRequired":"yes"}'$$),
-  ('51 genres', $$'anilist', '1', 'anime', 'T', p_genres => (select array_agg('g' || n) from generate_series(1, 51) n)$$),
-  ('a 101-character genre', format($$'anilist', '1', 'anime', 'T', p_genres => array['%s']$$, repeat('g', 101)))
+  ('an unknown provider', $$'imdb', '1', 'anime'$$),
+  ('the manual provider', $$'manual', '1', 'anime'$$),
+  ('no provider', $$null, '1', 'anime'$$),
+  ('a blank source id', $$'anilist', '   ', 'anime'$$),
+  ('no source id', $$'anilist', null, 'anime'$$),
+  ('a 201-character source id', format($$'anilist', '%s', 'anime'$$, repeat('9', 201))),
+  ('an unknown media type', $$'anilist', '1', 'movie'$$),
+  ('no media type', $$'anilist', '1', null$$)
 ) as cases(description, arguments);
 
 select tests.act_as_admin();
@@ -163,7 +145,7 @@ select is(
 select tests.act_as('00000000-0000-4000-8000-0000000000a1');
 select set_config('request.jwt.claims', '{"role":"authenticated"}', true);
 select throws_ok(
-  $$select public.ensure_catalog_media_item('anilist', '2', 'anime', 'T')$$,
+  $$select public.ensure_catalog_media_item('anilist', '2', 'anime')$$,
   '42501',
   'ensure_catalog_media_item: sign in first',
   'a token without a user is refused'
@@ -171,7 +153,7 @@ select throws_ok(
 select tests.act_as_admin();
 select set_config('role', 'anon', true);
 select throws_ok(
-  $$select public.ensure_catalog_media_item('anilist', '2', 'anime', 'T')$$,
+  $$select public.ensure_catalog_media_item('anilist', '2', 'anime')$$,
   '42501',
   null,
   'the anonymous role may not call it'

@@ -300,7 +300,7 @@ from (values
   ('reads events', 'select * from public.activity_events'),
   ('adds a manual title', $$insert into public.media_items (id, media_type, title) values ('d0000000-0000-4000-8000-000000000001', 'manga', 'x')$$),
   ('adds an entry', $$insert into public.user_library_entries (id, user_id, media_item_id) values ('d1000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000b1', '594e0eae-1bf0-8d4e-af9e-3c2d663418a8')$$),
-  ('calls the catalog function', $$select public.ensure_catalog_media_item('anilist', '1', 'anime', 'x')$$),
+  ('calls the catalog function', $$select public.ensure_catalog_media_item('anilist', '1', 'anime')$$),
   ('reads the users', 'select * from auth.users')
 ) as cases(description, statement);
 

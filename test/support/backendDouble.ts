@@ -11,6 +11,7 @@
 import { createHash } from 'node:crypto';
 
 import { SERVICE_TIME_COLUMNS, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
+import { UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/vocabulary';
 
 import {
   changedRowsFilter,
@@ -95,6 +96,11 @@ export class BackendDouble {
   readonly calls: DoubleCall[] = [];
   /** Ids the service already gave some catalog titles, by "provider:source id". */
   readonly catalogIds = new Map<string, string>();
+  /**
+   * What the providers answered the service's catalog function, by "provider:source id": the
+   * values of the title's row and its genres. A title not listed answers as "Title <id>".
+   */
+  readonly providerTitles = new Map<string, Partial<Row> & { genres?: string[] }>();
   readonly accepted: AcceptedRow[] = [];
   userId: string | null = null;
   interceptors: Interceptor[] = [];
@@ -462,34 +468,36 @@ export class BackendDouble {
     const key = `${args.p_source_provider}:${args.p_source_id}`;
     const id = this.catalogIds.get(key) ?? serviceCatalogId(args.p_source_provider, args.p_source_id);
     this.catalogIds.set(key, id);
+    // The row comes from the provider's answer, never from the caller, as on the service.
+    const { genres: answeredGenres, ...answered } = this.providerTitles.get(key) ?? {};
     if (!this.tables.media_items.has(id)) {
       this.version += 1;
       const at = BackendDouble.stamp(this.tick());
       this.tables.media_items.set(id, {
         id,
         media_type: args.p_media_type,
-        title: args.p_title,
-        alternate_titles: args.p_alternate_titles ?? null,
-        description: args.p_description,
-        cover_image_url: args.p_cover_image_url,
-        release_status: args.p_release_status,
-        start_date: args.p_start_date,
-        end_date: args.p_end_date,
-        total_units: args.p_total_units,
-        unit_label: args.p_unit_label,
+        title: `Title ${args.p_source_id}`,
+        alternate_titles: [],
+        description: null,
+        cover_image_url: null,
+        release_status: null,
+        start_date: null,
+        end_date: null,
+        total_units: null,
+        unit_label: UNIT_LABEL_BY_MEDIA_TYPE[args.p_media_type as MediaType] ?? null,
         source_provider: args.p_source_provider,
         source_id: args.p_source_id,
-        source_url: args.p_source_url,
-        provider_metadata: args.p_provider_metadata ?? null,
+        source_url: null,
+        provider_metadata: null,
+        ...answered,
         created_by_user_id: null,
         deleted_at: null,
         created_at: at,
         updated_at: at,
       });
     }
-    const genres = new Set(this.genres.get(id) ?? []);
-    for (const genre of args.p_genres) if (genre.trim() !== '') genres.add(genre);
-    this.genres.set(id, [...genres]);
+    // A later answer's genres replace the title's; the row's time stays, as on the service.
+    if (answeredGenres || !this.genres.has(id)) this.genres.set(id, [...(answeredGenres ?? [])]);
     return { data: id, error: null };
   }
 

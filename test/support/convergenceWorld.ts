@@ -63,7 +63,8 @@ function loadModules(): Modules {
 // ---------------------------------------------------------------------------------------------
 // Steps
 
-export const SOURCES = ['1', '2', '3'] as const;
+// Titles the local service's stand-in catalog knows, so its catalog function can answer for them.
+export const SOURCES = ['5001', '5002', '5003'] as const;
 const STATUSES = ['planned', 'in_progress', 'completed', 'on_hold', 'dropped'] as const;
 /** Device clocks set wrong by this much, in either direction. */
 export const SKEWS_MS = [0, 2 * 60_000, -2 * 60_000, 20 * 60_000, -20 * 60_000, 3 * 3_600_000, -3 * 3_600_000];

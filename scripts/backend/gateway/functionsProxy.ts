@@ -51,6 +51,11 @@ export async function proxyFunction(
     if (value !== undefined && !HOP_BY_HOP.has(header)) headers[header] = value;
   }
   if (body.length) headers['content-length'] = String(body.length);
+  // As the hosted platform's proxy does: the address it took the request from goes last, so a
+  // function can tell callers apart by what the client cannot write itself.
+  const forwardedFor = request.headers['x-forwarded-for'];
+  const peer = request.socket.remoteAddress ?? 'unknown';
+  headers['x-forwarded-for'] = [...(forwardedFor ? [String(forwardedFor)] : []), peer].join(', ');
   const address = new URL(`/${path}${url.search}`, route.url);
 
   await new Promise<void>((resolve, reject) => {

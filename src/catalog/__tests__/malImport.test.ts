@@ -9,7 +9,7 @@ import { parseMalXml } from '@/tracking/backup/malXml';
 import { createMalExport } from '@/tracking/backup/malExport';
 
 import { addManualItem } from '../addManualItem';
-import { applyMalImport, planMalImport, titleKey } from '../malImport';
+import { applyMalImport, planMalImport, titleKey, type ImportProgress } from '../malImport';
 
 const OWNER = '33333333-3333-4333-8333-333333333333';
 
@@ -96,6 +96,44 @@ describe('planning an import', () => {
       ['library', 'unchanged', []],
       ['library', 'unchanged', []],
     ]);
+  });
+
+  it.each([
+    [
+      'a 429 that asks it to wait',
+      json(
+        { error: 'The catalog is busy with your earlier searches.', busyProviders: ['anilist'], retryAfterSeconds: 42 },
+        429,
+      ),
+    ],
+    [
+      'an answer some providers would not give yet',
+      json({ results: [], unavailableProviders: ['anilist'], busyProviders: ['anilist'], retryAfterSeconds: 42 }),
+    ],
+  ])('waits its turn on %s, showing it, and then matches every title as usual', async (_, busy) => {
+    const expected = (await planMalImport(OWNER, parseMalXml(ANIME_EXPORT), { signal })).rows.map((r) => r.match.kind);
+    // The first three searches find the caller's share spent; the rest are answered.
+    let refusals = 3;
+    catalog.answer((url) =>
+      refusals-- > 0
+        ? busy
+        : json({ results: CATALOG[`${url.searchParams.get('type')}:${url.searchParams.get('query')}`] ?? [] }),
+    );
+    const waits: number[] = [];
+    const progress: ImportProgress[] = [];
+    const plan = await planMalImport(OWNER, parseMalXml(ANIME_EXPORT), {
+      signal,
+      onProgress: (step) => progress.push(step),
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    expect(plan.rows.map((r) => r.match.kind)).toEqual(expected);
+    expect(plan.searchFailures).toBe(0);
+    expect(waits.length).toBeGreaterThan(0);
+    expect(new Set(waits)).toEqual(new Set([42_000]));
+    expect(progress).toContainEqual(expect.objectContaining({ waitingMs: 42_000 }));
+    expect(progress.at(-1)).toEqual({ done: 6, total: 6 });
   });
 
   it('takes a failed search as a hand-entered title and counts it', async () => {

@@ -24,7 +24,8 @@ import { SettingsRow } from './SettingsRow';
 const BACKUP_ACCEPT = ['.json', 'application/json'];
 const MAL_ACCEPT = ['.xml', '.gz', 'text/xml', 'application/xml', 'application/gzip'];
 
-type Work = { label: string; done?: number; total?: number; cancellable?: boolean };
+/** `waitingMs`: the work waits its turn at the catalog for about that long. */
+type Work = { label: string; done?: number; total?: number; cancellable?: boolean; waitingMs?: number };
 type Outcome = { tone: 'success' | 'danger'; text: string };
 type Pending = { kind: 'restore'; rows: Backup } | { kind: 'export' } | { kind: 'import'; plan: ImportPlan };
 
@@ -154,7 +155,8 @@ export function BackupSection() {
       setWork({ label: 'Matching titles with the catalog', done: 0, total: list.rows.length, cancellable: true });
       const plan = await planMalImport(owner, list, {
         signal: abort.current.signal,
-        onProgress: ({ done, total }) => setWork((current) => current && { ...current, done, total }),
+        onProgress: ({ done, total, waitingMs }) =>
+          setWork((current) => current && { ...current, done, total, waitingMs }),
       });
       setPending({ kind: 'import', plan });
       return null;
@@ -169,10 +171,14 @@ export function BackupSection() {
       }),
     );
 
-  const progress =
+  const counted =
     work && work.total !== undefined && work.total > 0
       ? `${work.label}… ${Math.min(work.done ?? 0, work.total).toLocaleString()} of ${work.total.toLocaleString()}`
       : work && `${work.label}…`;
+  const progress =
+    work?.waitingMs !== undefined
+      ? `${counted}. Waiting for a turn at the catalog, about ${count(Math.ceil(work.waitingMs / 1000), 'second')}`
+      : counted;
 
   return (
     <View>

@@ -8,7 +8,7 @@ import { Input } from '@/ui/kit/Input';
 import { Screen } from '@/ui/kit/Screen';
 import { Text } from '@/ui/kit/Text';
 
-import { checkEmail, SIGN_IN_UNAVAILABLE, sentText } from './signInForm';
+import { checkEmail, SIGN_IN_UNAVAILABLE, sentText, tooManyLinksText } from './signInForm';
 
 const SEND_FAILED = 'Could not send the sign-in link.';
 
@@ -20,7 +20,9 @@ async function sendSignInLink(email: string): Promise<string | null> {
       email,
       options: { emailRedirectTo: Linking.createURL('/auth/callback'), shouldCreateUser: true },
     });
-    return error ? error.message || SEND_FAILED : null;
+    if (!error) return null;
+    if (error.code === 'over_email_send_rate_limit' || error.status === 429) return tooManyLinksText(error.message);
+    return error.message || SEND_FAILED;
   } catch (thrown) {
     return thrown instanceof Error && thrown.message ? thrown.message : SEND_FAILED;
   }

@@ -17,6 +17,17 @@ export function checkEmail(text: string): { email: string } | { error: string } 
   return { email };
 }
 
+/**
+ * What to say when the service refuses another link for now (429, `over_email_send_rate_limit`):
+ * its own words are about "security purposes"; the reader needs to know to wait, and how long
+ * when the service said so.
+ */
+export function tooManyLinksText(serviceMessage: string | undefined): string {
+  const seconds = Number(/after (\d+) seconds?/.exec(serviceMessage ?? '')?.[1]);
+  const wait = Number.isInteger(seconds) && seconds > 0 ? `${seconds} second${seconds === 1 ? '' : 's'}` : 'a minute';
+  return `Too many sign-in links were asked for this address. Wait ${wait}, then try again — a link already sent still works.`;
+}
+
 export function sentText(email: string): string {
   return `We sent a sign-in link to ${email}. Open it on this device — it expires in an hour, and works once.`;
 }

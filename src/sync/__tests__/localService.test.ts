@@ -73,8 +73,9 @@ describeWithPostgres('the engine against the local service', () => {
     const alice = await signIn('alice@example.com');
     const backend = supabaseSyncBackend(() => alice.client);
     const localCatalogId = generateId();
-    addCatalogTitle(localCatalogId, 'anilist', '101', { genres: ['Drama'] });
-    const catalogId = serviceCatalogId('anilist', '101');
+    // A title the local catalog knows: the service makes its row from the catalog's answer.
+    addCatalogTitle(localCatalogId, 'anilist', '5001', { genres: ['Drama'] });
+    const catalogId = serviceCatalogId('anilist', '5001');
     const manual = addManualTitle();
     const entry = addEntry(localCatalogId);
     addEntry(manual);
@@ -97,8 +98,9 @@ describeWithPostgres('the engine against the local service', () => {
     expect(pulled.failures).toEqual([]);
     // Two titles, two entries, a collection, its item and the events.
     expect(pulled.appliedRemote).toBe(2 + 2 + 1 + 1 + 1_200);
-    expect(rows(`select media_item_id as id, genre from media_item_genres`)).toEqual([
-      { id: catalogId, genre: 'Drama' },
+    expect(rows(`select media_item_id as id, genre from media_item_genres order by genre`)).toEqual([
+      { id: catalogId, genre: 'Mystery' },
+      { id: catalogId, genre: 'Slice of Life' },
     ]);
     expect(rows(`select count(*) as n from activity_events where user_id = ?`, alice.userId)).toEqual([{ n: 1_200 }]);
     expect(rows(`select library_entry_id as id from collection_items`)).toEqual([{ id: entry }]);

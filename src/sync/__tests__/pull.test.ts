@@ -26,29 +26,23 @@ beforeEach(async () => {
   clearLocalDatabase();
   service = new BackendDouble();
   service.userId = ALICE;
-  // The shared catalog title every test's entries point to.
+  // The shared catalog title every test's entries point to, as its provider gave it.
+  service.providerTitles.set('anilist:21', SHARED_TITLE);
   await service.ensureCatalogMediaItem(catalogArgs());
   service.calls.length = 0;
 });
 
+const SHARED_TITLE = {
+  title: 'Shared',
+  alternate_titles: null,
+  total_units: 12,
+  unit_label: 'episode',
+  provider_metadata: { studios: ['A'], authors: [], publishers: [], attributionRequired: false },
+  genres: ['Drama'],
+};
+
 function catalogArgs(): CatalogMediaItemArgs {
-  return {
-    p_source_provider: 'anilist',
-    p_source_id: '21',
-    p_media_type: 'anime',
-    p_title: 'Shared',
-    p_alternate_titles: null,
-    p_description: null,
-    p_cover_image_url: null,
-    p_release_status: null,
-    p_start_date: null,
-    p_end_date: null,
-    p_total_units: 12,
-    p_unit_label: 'episode',
-    p_source_url: null,
-    p_provider_metadata: { studios: ['A'], authors: [], publishers: [], attributionRequired: false },
-    p_genres: ['Drama', ''],
-  };
+  return { p_source_provider: 'anilist', p_source_id: '21', p_media_type: 'anime' };
 }
 
 const pull = (backend: SyncBackend = service.backend()) => pullUpdates(backend);
@@ -328,8 +322,9 @@ describe('applying changes', () => {
       // The title counts as applied; the entry read again through the look-back does not.
       expect(result).toMatchObject({ appliedRemote: 1, localNewerSkipped: 1 });
       expect(rows(`select * from title_writes`)).toEqual([]);
-      // Another user's add grows the shared title's genres; the service leaves its time alone.
-      await service.ensureCatalogMediaItem({ ...catalogArgs(), p_genres: ['Mystery'] });
+      // A later provider answer grows the shared title's genres; the service leaves its time alone.
+      service.providerTitles.set('anilist:21', { ...SHARED_TITLE, genres: ['Drama', 'Mystery'] });
+      await service.ensureCatalogMediaItem(catalogArgs());
       expect(await pull()).toMatchObject({ appliedRemote: 1, failures: [] });
       expect(rows(`select genre from media_item_genres where media_item_id = ? order by genre`, TITLE)).toEqual([
         { genre: 'Drama' },

@@ -134,6 +134,7 @@ describe('catalog titles', () => {
   it('keeps a title whose id the service shares, and re-keys one it knows under another id', async () => {
     const shared = addCatalogTitle(serviceCatalogId('anilist', '1'), 'anilist', '1');
     const old = addCatalogTitle(OLD_ID, 'kitsu', '7', { genres: ['Drama', 'Action'] });
+    service.providerTitles.set('kitsu:7', { title: 'Seven', genres: ['Mystery'] });
     const entry = addEntry(old);
     const event = logEvent(old);
     const result = await push();
@@ -152,7 +153,9 @@ describe('catalog titles', () => {
     ]);
     expect(rows(`select media_item_id as id from user_library_entries where id = ?`, entry)).toEqual([{ id: newId }]);
     expect(rows(`select media_item_id as id from activity_events where id = ?`, event)).toEqual([{ id: newId }]);
-    expect(service.genres.get(newId)).toEqual(['Drama', 'Action']);
+    // The service's title is the provider's, whatever this device holds.
+    expect(service.genres.get(newId)).toEqual(['Mystery']);
+    expect(service.tables.media_items.get(newId)!.title).toBe('Seven');
     expect(service.tables.user_library_entries.get(entry)!.media_item_id).toBe(newId);
   });
 

@@ -169,28 +169,53 @@ describe('the adapter over supabase-js', () => {
 
   it('calls the catalog RPC with its named arguments and takes the id it answers', async () => {
     server.answer = () => ({ status: 200, body: JSON.stringify(ID) });
-    const args: CatalogMediaItemArgs = {
-      p_source_provider: 'anilist',
-      p_source_id: '1',
-      p_media_type: 'anime',
-      p_title: 'Title',
-      p_alternate_titles: ['Alt'],
-      p_description: null,
-      p_cover_image_url: null,
-      p_release_status: null,
-      p_start_date: null,
-      p_end_date: null,
-      p_total_units: 12,
-      p_unit_label: 'episode',
-      p_source_url: null,
-      p_provider_metadata: { studios: [] },
-      p_genres: ['Drama'],
-    };
+    const args: CatalogMediaItemArgs = { p_source_provider: 'anilist', p_source_id: '1', p_media_type: 'anime' };
     await expect(backend.ensureCatalogMediaItem(args)).resolves.toEqual({ data: ID, error: null });
     const request = only();
     expect(`${request.method} ${request.url.pathname}`).toBe('POST /rest/v1/rpc/ensure_catalog_media_item');
     expect(JSON.parse(request.body)).toEqual(args);
   });
+
+  const NOT_ANSWERED = {
+    status: 400,
+    body: '{"code":"P0002","message":"ensure_catalog_media_item: no provider has answered for this title; look it up first"}',
+  };
+
+  it.each([
+    ['answers', { status: 200, body: '{"result":null}' }, { data: ID, error: null }, 3],
+    [
+      'cannot be reached',
+      { status: 503, body: '{"error":"Kitsu could not be reached."}' },
+      {
+        data: null,
+        error: { message: expect.stringContaining('no provider has answered'), code: 'P0002', status: 400 },
+      },
+      2,
+    ],
+  ])(
+    'looks a title no provider answered for up through the catalog function, and asks again when it %s',
+    async (_, lookup, expected, requests) => {
+      let rpcCalls = 0;
+      server.answer = (request) => {
+        if (request.url.pathname.startsWith('/functions/')) return lookup;
+        rpcCalls += 1;
+        return rpcCalls === 1 ? NOT_ANSWERED : { status: 200, body: JSON.stringify(ID) };
+      };
+      const args = { p_source_provider: 'kitsu', p_source_id: '7', p_media_type: 'manga' };
+      await expect(backend.ensureCatalogMediaItem(args)).resolves.toEqual(expected);
+      expect(server.requests.map((request) => `${request.method} ${request.url.pathname}`)).toEqual(
+        [
+          'POST /rest/v1/rpc/ensure_catalog_media_item',
+          'GET /functions/v1/metadata-proxy',
+          'POST /rest/v1/rpc/ensure_catalog_media_item',
+        ].slice(0, requests),
+      );
+      const asked = server.requests[1]!;
+      expect(query(asked.url)).toEqual({ action: 'getById', id: '7', type: 'manga', provider: 'kitsu' });
+      expect(asked.headers.apikey).toBe(KEY);
+      expect(asked.headers.authorization).toBe(`Bearer ${token}`);
+    },
+  );
 
   it.each([
     [

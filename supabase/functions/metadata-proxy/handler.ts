@@ -1,4 +1,5 @@
 import { corsHeaders, jsonResponse, preflightResponse } from '../_shared/http.ts';
+import { callerKey } from './caller.ts';
 import { fetchCover } from './cover.ts';
 import { askFallback, recordFromWire } from './fallback.ts';
 import { parseJson, readLimited, retryAfterMs } from './fetchLimited.ts';
@@ -14,7 +15,7 @@ import {
 } from './record.ts';
 import { lookupKey, readRequest, searchKey, type ProxyRequest } from './request.ts';
 import { settingsFromEnv, type ProxySettings, type RequestLimit } from './settings.ts';
-import { databaseState, memoryState, type ProxyState } from './state.ts';
+import { databaseState, memoryState, type CallerShare, type ProxyState } from './state.ts';
 
 const CORS = corsHeaders('GET');
 const NO_STORE = { 'Cache-Control': 'no-store' };
@@ -25,10 +26,27 @@ const DEFAULT_BACKOFF_MS = 60_000;
 /** A test may note the waits for request slots instead of sitting them out. */
 export type ProxyDependencies = { sleep?: (ms: number) => Promise<void> };
 
-export type MetadataProxy = { handler(request: Request): Promise<Response>; close(): Promise<void> };
+/** Where a request came from, as the runtime tells it. */
+export type RequestSource = { remoteAddr?: Deno.Addr };
 
-/** How one provider took part in an answer: it answered now, from a saved answer, or not at all. */
-type Outcome<T> = { kind: 'answered'; value: T } | { kind: 'saved'; value: T } | { kind: 'failed' };
+export type MetadataProxy = {
+  handler(request: Request, source?: RequestSource): Promise<Response>;
+  close(): Promise<void>;
+};
+
+/**
+ * How one provider took part in an answer: it answered now, from a saved answer, not at all, or
+ * not for this caller, who has had its share of the provider's window for `busyMs` more.
+ */
+type Outcome<T> =
+  { kind: 'answered'; value: T } | { kind: 'saved'; value: T } | { kind: 'failed' } | { kind: 'busy'; busyMs: number };
+
+type Asked<T> = { value: T } | { busyMs: number } | null;
+
+const BUSY_MESSAGE = 'The catalog is busy with your earlier searches. Try again shortly.';
+
+/** Seconds to wait, as Retry-After gives them. */
+const retrySeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 function savedRecords(answer: unknown): MetadataResult[] | null {
   return Array.isArray(answer) ? (answer as MetadataResult[]) : null;
@@ -67,11 +85,26 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
   const state: ProxyState = settings.databaseUrl ? databaseState(settings.databaseUrl, settings.keepMs) : memoryState();
   const sleep = dependencies.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
-  /** The provider's answer read by `read`, or null when it could not be had or read. */
-  async function ask<T>(call: ProviderCall, read: (status: number, body: unknown) => T | null): Promise<T | null> {
+  function shareOf(windowLimit: number, caller: string): CallerShare {
+    return {
+      caller,
+      share: Math.max(1, Math.floor(windowLimit * settings.callerShare)),
+      reserve: Math.floor(windowLimit * settings.newcomerReserve),
+    };
+  }
+
+  /** The provider's answer read by `read`; how long the caller's share stays spent; or null when it could not be had. */
+  async function ask<T>(
+    call: ProviderCall,
+    read: (status: number, body: unknown) => T | null,
+    caller: string,
+  ): Promise<Asked<T>> {
     const limit = settings.limits[call.bucket] ?? UNLISTED_LIMIT;
-    const wait = await state.reserveSlot(call.bucket, limit, settings.maxWaitMs);
-    if (wait === null) return null;
+    const share = shareOf(limit.windowLimit, caller);
+    const slot = await state.reserveCallerSlot(call.bucket, limit, settings.maxWaitMs, share);
+    if (slot === null) return null;
+    if ('busyMs' in slot) return slot;
+    const wait = slot.waitMs;
     if (wait > 0) await sleep(wait);
     try {
       const response = await fetch(call.url, { ...call.init, signal: AbortSignal.timeout(settings.timeoutMs) });
@@ -79,7 +112,8 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
         await state.defer(call.bucket, retryAfterMs(response, DEFAULT_BACKOFF_MS));
       }
       const bytes = await readLimited(response, MAX_PROVIDER_BODY);
-      return bytes === null ? null : read(response.status, parseJson(bytes));
+      const value = bytes === null ? null : read(response.status, parseJson(bytes));
+      return value === null ? null : { value };
     } catch {
       // Transport failures carry the request address, which may hold a key: nothing of them is kept.
       return null;
@@ -92,19 +126,24 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
     call: ProviderCall | null,
     read: (status: number, body: unknown) => T | null,
     fromSaved: (answer: unknown) => T | null,
+    records: (value: T) => MetadataResult[],
+    caller: string,
   ): Promise<Outcome<T>> {
+    // Saved answers come first: they cost no provider request and none of the caller's share.
     const saved = await state.savedAnswer(provider.id, key);
     const savedValue = saved ? fromSaved(saved.answer) : null;
     if (saved && savedValue !== null && saved.ageMs < settings.freshMs) return { kind: 'answered', value: savedValue };
-    const value = call ? await ask(call, read) : null;
-    if (value !== null) {
-      await state.saveAnswer(provider.id, key, value);
-      return { kind: 'answered', value };
+    const asked = call ? await ask(call, read, caller) : null;
+    if (asked && 'value' in asked) {
+      await state.saveAnswer(provider.id, key, asked.value);
+      await state.saveTitles(records(asked.value));
+      return { kind: 'answered', value: asked.value };
     }
-    return savedValue !== null ? { kind: 'saved', value: savedValue } : { kind: 'failed' };
+    if (savedValue !== null) return { kind: 'saved', value: savedValue };
+    return asked ? { kind: 'busy', busyMs: asked.busyMs } : { kind: 'failed' };
   }
 
-  async function search(query: string, type: SearchableType, apiKey: string): Promise<Response> {
+  async function search(query: string, type: SearchableType, apiKey: string, caller: string): Promise<Response> {
     const context = settings.providers;
     const providers = PROVIDERS_BY_TYPE[type];
     const outcomes = await Promise.all(
@@ -115,18 +154,28 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
           provider.search(query, type, context),
           (status, body) => provider.readSearch(status, body, type, context),
           savedRecords,
+          (records) => records,
+          caller,
         ),
       ),
     );
     const unavailable: ProviderId[] = [];
     const stale: ProviderId[] = [];
+    const busy: ProviderId[] = [];
+    let busyMs = 0;
     const lists: MetadataResult[][] = [];
     outcomes.forEach((outcome, index) => {
       const provider = providers[index]!.id;
-      if (outcome.kind === 'failed') unavailable.push(provider);
+      if (outcome.kind === 'failed' || outcome.kind === 'busy') unavailable.push(provider);
       else lists.push(outcome.value);
       if (outcome.kind === 'saved') stale.push(provider);
+      if (outcome.kind === 'busy') {
+        busy.push(provider);
+        busyMs = Math.max(busyMs, outcome.busyMs);
+      }
     });
+    // A caller past its share waits its turn; it is not sent on to the fallback catalog either.
+    if (busy.length > 0 && unavailable.length === providers.length) return busyAnswer(busy, busyMs);
     if (unavailable.length === providers.length) {
       return fromFallback(
         [
@@ -136,21 +185,36 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
         apiKey,
         type,
         unavailable,
-        (body) => ({
-          results: (Array.isArray(body.results) ? body.results : [])
+        (body) => {
+          const results = (Array.isArray(body.results) ? body.results : [])
             .map((record) => recordFromWire(record, type))
-            .filter((record): record is MetadataResult => record !== null),
-        }),
+            .filter((record): record is MetadataResult => record !== null);
+          return { answer: { results }, records: results };
+        },
       );
     }
     return json(200, {
       results: mergeRecords(lists),
       ...(unavailable.length > 0 ? { unavailableProviders: unavailable } : {}),
       ...(stale.length > 0 ? { staleProviders: stale } : {}),
+      ...(busy.length > 0 ? { busyProviders: busy, retryAfterSeconds: retrySeconds(busyMs) } : {}),
     });
   }
 
-  async function lookup(id: string, type: SearchableType, provider: Provider, apiKey: string): Promise<Response> {
+  /** A caller that has had its share of every provider asked: when to come back. */
+  function busyAnswer(busy: ProviderId[], busyMs: number): Response {
+    const seconds = retrySeconds(busyMs);
+    const body = { error: BUSY_MESSAGE, busyProviders: busy, unavailableProviders: busy, retryAfterSeconds: seconds };
+    return jsonResponse(429, body, CORS, { ...NO_STORE, 'Retry-After': String(seconds) });
+  }
+
+  async function lookup(
+    id: string,
+    type: SearchableType,
+    provider: Provider,
+    apiKey: string,
+    caller: string,
+  ): Promise<Response> {
     const context = settings.providers;
     const outcome = await consult(
       provider,
@@ -158,7 +222,10 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
       provider.lookup(id, type, context),
       (status, body) => provider.readLookup(status, body, type, context),
       savedLookup,
+      (outcome) => (outcome.found ? [outcome.found] : []),
+      caller,
     );
+    if (outcome.kind === 'busy') return busyAnswer([provider.id], outcome.busyMs);
     if (outcome.kind === 'answered') return json(200, { result: outcome.value.found });
     if (outcome.kind === 'saved') return json(200, { result: outcome.value.found, staleProviders: [provider.id] });
     const params: [string, string][] = [
@@ -167,23 +234,34 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
       ['type', type],
     ];
     return fromFallback(params, apiKey, type, [provider.id], (body) => {
-      const record = recordFromWire(body.result, type);
-      return { result: record && record.sourceProvider === provider.id ? record : null };
+      const found = recordFromWire(body.result, type);
+      // Only the title asked for: its record names it at the provider the lookup is for.
+      const record =
+        found && found.sourceProvider === provider.id && String(found.externalIds[provider.id]) === id ? found : null;
+      return { answer: { result: record }, records: record ? [record] : [] };
     });
   }
 
-  /** When no provider could give anything: the fallback catalog's answer, or the failure. */
+  /**
+   * When no provider could give anything: the fallback catalog's answer, or the failure. The
+   * fallback is a catalog the service's operator configured, checked like a provider, so its
+   * records may make catalog rows as a provider's do.
+   */
   async function fromFallback(
     params: [string, string][],
     apiKey: string,
     type: SearchableType,
     unavailable: ProviderId[],
-    read: (body: Record<string, unknown>) => Record<string, unknown>,
+    read: (body: Record<string, unknown>) => { answer: Record<string, unknown>; records: MetadataResult[] },
   ): Promise<Response> {
     const body = settings.fallbackUrl
       ? await askFallback(settings.fallbackUrl, params, apiKey, settings.timeoutMs)
       : null;
-    if (body) return json(200, { ...read(body), unavailableProviders: unavailable });
+    if (body) {
+      const { answer, records } = read(body);
+      await state.saveTitles(records);
+      return json(200, { ...answer, unavailableProviders: unavailable });
+    }
     const error =
       unavailable.length === 1
         ? `${PROVIDER_LABELS[unavailable[0]!]} could not be reached. Try again shortly.`
@@ -210,7 +288,7 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
     });
   }
 
-  async function handler(request: Request): Promise<Response> {
+  async function handler(request: Request, source: RequestSource = {}): Promise<Response> {
     if (request.method === 'OPTIONS') return preflightResponse(CORS);
     if (request.method !== 'GET') return json(405, { error: 'Use GET' });
     try {
@@ -220,8 +298,12 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
       if (parsed.kind === 'cover') return await cover(parsed);
       const apiKey = request.headers.get('apikey');
       if (!apiKey) return json(401, { error: 'Missing apiKey header' });
-      if (parsed.kind === 'lookup') return await lookup(parsed.id, parsed.type, parsed.provider, apiKey);
-      return await search(parsed.query, parsed.type, apiKey);
+      // Only the project's own key: with no key set up, nothing is served rather than everything.
+      if (!settings.callers.publishableKeys.includes(apiKey)) return json(401, { error: 'Invalid apiKey header' });
+      const remote = source.remoteAddr && 'hostname' in source.remoteAddr ? source.remoteAddr.hostname : null;
+      const caller = await callerKey(request, remote, settings.callers);
+      if (parsed.kind === 'lookup') return await lookup(parsed.id, parsed.type, parsed.provider, apiKey, caller);
+      return await search(parsed.query, parsed.type, apiKey, caller);
     } catch {
       return json(500, { error: 'The catalog service failed. Try again shortly.' });
     }
@@ -233,7 +315,7 @@ export function createMetadataProxy(settings: ProxySettings, dependencies: Proxy
 let shared: MetadataProxy | null = null;
 
 /** The function as hosted Supabase and the local runner start it: settings from the environment. */
-export function handler(request: Request): Promise<Response> {
+export function handler(request: Request, source?: RequestSource): Promise<Response> {
   shared ??= createMetadataProxy(settingsFromEnv(Deno.env.toObject()));
-  return shared.handler(request);
+  return shared.handler(request, source);
 }

@@ -1,3 +1,4 @@
+import { jwksFromEnv, publishableKeysFromEnv, type CallerSettings } from './caller.ts';
 import type { ProviderContext } from './providers/provider.ts';
 
 /** How often one bucket may be asked: a gap between requests, and at most `windowLimit` per fixed window. */
@@ -18,6 +19,12 @@ export type ProxySettings = {
   freshMs: number;
   /** Saved answers older than this are removed. */
   keepMs: number;
+  /** Which keys a request must bear, and how its caller is told apart. */
+  callers: CallerSettings;
+  /** The part of each bucket's window one caller may take. */
+  callerShare: number;
+  /** The part of each window kept for callers that have not asked in it yet. */
+  newcomerReserve: number;
 };
 
 const MINUTE = 60_000;
@@ -33,7 +40,8 @@ export const DEFAULT_LIMITS: Record<string, RequestLimit> = {
   kitsu: { spacingMs: 250, windowMs: MINUTE, windowLimit: 60 },
   'comicvine:search': { spacingMs: 1000, windowMs: HOUR, windowLimit: 190 },
   'comicvine:volume': { spacingMs: 1000, windowMs: HOUR, windowLimit: 190 },
-  mangadex: { spacingMs: 250, windowMs: 0, windowLimit: 0 },
+  // No window of its own: one at its pace, so each caller's share can be counted.
+  mangadex: { spacingMs: 250, windowMs: MINUTE, windowLimit: 240 },
 };
 
 export const USER_AGENT = 'Quillbox-metadata-proxy/1.0';
@@ -66,5 +74,12 @@ export function settingsFromEnv(env: Record<string, string | undefined>): ProxyS
     timeoutMs: 8000,
     freshMs: 12 * HOUR,
     keepMs: 30 * 24 * HOUR,
+    callers: {
+      publishableKeys: publishableKeysFromEnv(env),
+      jwtSecret: setting(env, 'SUPABASE_JWT_SECRET'),
+      jwks: jwksFromEnv(env.SUPABASE_JWKS),
+    },
+    callerShare: 0.5,
+    newcomerReserve: 0.25,
   };
 }

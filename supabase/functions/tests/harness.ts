@@ -4,6 +4,8 @@ import { DEFAULT_LIMITS, settingsFromEnv, type ProxySettings } from '../metadata
 import { COMIC_VINE_KEY, type StandIns } from './providerStandIns.ts';
 
 export const FUNCTION_URL = 'http://127.0.0.1:54321/functions/v1/metadata-proxy';
+export const PUBLISHABLE_KEY = 'publishable-key';
+export const JWT_SECRET = 'functions-test-jwt-secret';
 
 /**
  * The throwaway database the test runner started (scripts/backend/test-functions.ts), with the
@@ -26,6 +28,8 @@ export function standInSettings(standIns: StandIns, changes: Partial<ProxySettin
     MANGADEX_UPLOADS_URL: standIns.url('uploads'),
     COMICVINE_API_KEY: COMIC_VINE_KEY,
     SUPABASE_URL: 'http://127.0.0.1:54321',
+    SUPABASE_ANON_KEY: PUBLISHABLE_KEY,
+    SUPABASE_JWT_SECRET: JWT_SECRET,
   });
   // No spacing unless a test asks for it: the tests send requests back to back.
   const limits = Object.fromEntries(
@@ -43,7 +47,7 @@ export async function call(
 ): Promise<Call> {
   const query = new URLSearchParams(params).toString();
   const response = await proxy.handler(
-    new Request(`${FUNCTION_URL}?${query}`, { ...init, headers: { apiKey: 'publishable-key', ...init.headers } }),
+    new Request(`${FUNCTION_URL}?${query}`, { ...init, headers: { apiKey: PUBLISHABLE_KEY, ...init.headers } }),
   );
   const text = await response.text();
   return { status: response.status, body: text === '' ? {} : JSON.parse(text), headers: response.headers };
@@ -62,7 +66,7 @@ export function proxyOn(
 export async function clearProxyTables(): Promise<void> {
   const sql: Sql = connectDatabase(testDatabaseUrl());
   try {
-    await sql`truncate metadata_proxy.cached_answers, metadata_proxy.request_slots`;
+    await sql`truncate metadata_proxy.cached_answers, metadata_proxy.request_slots, metadata_proxy.provider_titles, metadata_proxy.caller_counts`;
   } finally {
     await sql.end();
   }

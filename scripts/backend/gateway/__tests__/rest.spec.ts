@@ -20,6 +20,19 @@ after(async () => {
 
 type Row = { id: string; updated_at: string; [column: string]: unknown };
 
+/** A provider's answer for a title, saved as the catalog function saves it. */
+async function providerAnswered(provider: string, id: string, type: string, genres: string[] = []): Promise<void> {
+  const record = {
+    sourceProvider: provider,
+    externalIds: { [provider]: provider === 'anilist' ? Number(id) : id },
+    contentType: type,
+    title: { primary: `Title ${id}`, english: null, native: null, synonyms: [] },
+    genres,
+    attributionRequired: false,
+  };
+  await backend.admin.query('select metadata_proxy.save_provider_titles($1::jsonb)', [JSON.stringify([record])]);
+}
+
 /** A request as the app's client would send it, with any part replaced. */
 async function rest(path: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}) {
   const answer = await fetch(`${backend.gateway.url}/rest/v1/${path}`, {
@@ -94,16 +107,16 @@ describe('pages of changed rows', () => {
 
 describe('titles by id', () => {
   it('answers a slice of ids with each title and its genres, and only titles the caller may see', async () => {
-    const call = (id: string, genres: string[]) =>
+    await providerAnswered('anilist', '101', 'anime', ['Drama', 'Mystery']);
+    await providerAnswered('anilist', '102', 'anime');
+    const call = (id: string) =>
       reader.client.rpc('ensure_catalog_media_item', {
         p_source_provider: 'anilist',
         p_source_id: id,
         p_media_type: 'anime',
-        p_title: `Title ${id}`,
-        p_genres: genres,
       });
-    const first = await call('101', ['Drama', 'Mystery']);
-    const second = await call('102', []);
+    const first = await call('101');
+    const second = await call('102');
     assert.equal(first.error, null);
     const manual = randomUUID();
     const mine = await reader.client
@@ -194,11 +207,18 @@ describe('upserts', () => {
 
 describe('the catalog call', () => {
   it('answers the same id for the same provider title every time', async () => {
-    const args = { p_source_provider: 'mangadex', p_source_id: 'abc', p_media_type: 'webtoon', p_title: 'Same' };
+    const source = '0f3c1a52-9a7b-4c1e-8f00-5e2d7b9a1c01';
+    await providerAnswered('mangadex', source, 'webtoon', ['Romance']);
+    const args = { p_source_provider: 'mangadex', p_source_id: source, p_media_type: 'webtoon' };
     const first = await reader.client.rpc('ensure_catalog_media_item', args);
-    const again = await other.client.rpc('ensure_catalog_media_item', { ...args, p_genres: ['Romance'] });
+    const again = await other.client.rpc('ensure_catalog_media_item', args);
     assert.equal(first.error, null);
-    assert.equal(first.data, '5bf75b66-59bb-8cc5-97dc-49f4a4aaca1f');
+    assert.equal(
+      first.data,
+      await backend.admin
+        .query<{ id: string }>("select public.catalog_media_item_id('mangadex', $1) as id", [source])
+        .then(({ rows }) => rows[0]!.id),
+    );
     assert.equal(again.data, first.data);
   });
 });

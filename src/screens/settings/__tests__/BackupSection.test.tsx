@@ -145,6 +145,29 @@ describe('the backup and export section', () => {
     ]);
   });
 
+  it('shows an import waiting its turn at the catalog, then goes on with the same list', async () => {
+    files.next = { name: 'animelist.xml', bytes: strToU8(ANIME_EXPORT) };
+    // The first search finds this caller's share of the catalog spent for a few seconds.
+    let refused = false;
+    catalog.answer(() => {
+      if (refused) return json({ results: [] });
+      refused = true;
+      return json({ error: 'The catalog is busy.', busyProviders: ['anilist'], retryAfterSeconds: 2 }, 429);
+    });
+    await showSection();
+    const control = await screen.findByRole('button', { name: /^Import from MyAnimeList/ });
+    await act(async () => {
+      void fireEvent(control, 'press');
+    });
+    expect(
+      await screen.findByText(
+        /^Matching titles with the catalog… \d of 6\. Waiting for a turn at the catalog, about 2 seconds$/,
+      ),
+    ).toBeOnTheScreen();
+    expect(await screen.findByText(/^6 to add, 0 to change, 1 skipped\./, {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(screen.queryByText(/could not be reached/)).toBeNull();
+  });
+
   it('refuses a hostile list and writes nothing', async () => {
     files.next = {
       name: 'bomb.xml',

@@ -124,7 +124,19 @@ describe('sending the link', () => {
     [
       'a rate limit',
       jsonAnswer({ code: 429, error_code: 'over_email_send_rate_limit', msg: 'Email rate limit exceeded' }, 429),
-      'Email rate limit exceeded',
+      'Too many sign-in links were asked for this address. Wait a minute, then try again — a link already sent still works.',
+    ],
+    [
+      'a link asked for again too soon',
+      jsonAnswer(
+        {
+          code: 429,
+          error_code: 'over_email_send_rate_limit',
+          msg: 'For security purposes, you can only request this after 42 seconds.',
+        },
+        429,
+      ),
+      'Too many sign-in links were asked for this address. Wait 42 seconds, then try again — a link already sent still works.',
     ],
     [
       'a refused address',
