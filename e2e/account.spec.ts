@@ -124,6 +124,7 @@ test('a mailed link lands signed in on settings, and signing out keeps the libra
   expect(new URL(page.url()).pathname).toBe('/settings');
   await expectNoAxeViolations(page);
   await page.getByRole('button', { name: /^Sign out/ }).click();
+  await page.getByRole('button', { name: /^Keep the library on this device/ }).click();
   await expect(page.getByRole('button', { name: SIGN_IN_ROW })).toBeVisible();
   expect(await query(page, 'select user_id from user_library_entries')).toEqual([{ user_id: LOCAL_GUEST_USER_ID }]);
   await tab(page, 'Library').click();

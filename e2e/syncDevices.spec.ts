@@ -219,6 +219,7 @@ test('two devices of one user end with the same library, offline edits and confl
   await test.step('signing out keeps the library on the device, also after a restart', async () => {
     await tab(phone.page, 'Settings').click();
     await phone.page.getByRole('button', { name: SIGN_OUT_ROW }).click();
+    await phone.page.getByRole('button', { name: /^Keep the library on this device/ }).click();
     await expect(phone.page.getByRole('button', { name: SIGN_IN_ROW })).toBeVisible();
     for (const restarted of [false, true]) {
       if (restarted) {

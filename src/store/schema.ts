@@ -1,6 +1,6 @@
 import { relations, sql } from 'drizzle-orm';
 import type { FieldClocks } from './fieldClocks';
-import { customType, index, integer, real, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { customType, index, integer, primaryKey, real, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 
 export type ProviderMetadata = {
   studios: string[];
@@ -214,6 +214,17 @@ export const syncState = sqliteTable('sync_state', {
   key: text('key').primaryKey().notNull(),
   value: text('value').notNull(),
 });
+
+/** Which account each row handed to the guest at a sign-out came from (see the hand-over). */
+export const guestOrigins = sqliteTable(
+  'guest_origins',
+  {
+    tableName: text('table_name').notNull(),
+    rowId: text('row_id').notNull(),
+    fromUser: text('from_user').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.tableName, t.rowId] })],
+);
 
 export const mediaItemsRelations = relations(mediaItems, ({ many }) => ({
   genres: many(mediaItemGenres),

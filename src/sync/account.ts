@@ -1,8 +1,15 @@
 import { runExclusive } from '@/store/exclusiveWork';
 import { failureMessage } from '@/store/failureMessage';
+import { notifyOutboxChanged } from '@/store/outbox';
 
 import { loadSupabaseClient } from './backendClient';
-import { claimLocalRows, releaseLocalRowsToGuest } from './localOwnership';
+import {
+  claimLocalRows,
+  keepOthersApart,
+  releaseLocalRowsToGuest,
+  removeLocalLibrary,
+  unsentChangesOf,
+} from './localOwnership';
 
 const SIGN_OUT_FAILED = 'Could not sign out.';
 const DELETE_FAILED = 'Could not delete your account. Check your connection and try again.';
@@ -17,13 +24,21 @@ export function keptSignedInMessage(reason: string | null): string {
   return `Could not sign out: your library could not be kept on this device${reason ? ` (${reason})` : ''}. You are still signed in.`;
 }
 
+/** What a sign-out that was to take the library off the device says when changes still wait. */
+export function unsentChangesMessage(count: number): string {
+  return `Could not remove your library from this device: ${count === 1 ? '1 change has' : `${count} changes have`} not reached your account yet. Connect and try again, or keep the library on this device.`;
+}
+
+export type SignOutChoice = 'keep' | 'remove';
+
 /**
- * Signs out; returns the text to show when it failed, or null. The library is handed to the
- * guest first, so it stays on the device: a hand-over that fails leaves the user signed in with
- * their library, rather than a guest in front of an empty one, and a sign-out the service refuses
- * gives the library back to the user.
+ * Signs out; returns the text to show when it failed, or null. With "keep" the library is handed
+ * to the guest first, so it stays on the device: a hand-over that fails leaves the user signed in
+ * with their library, rather than a guest in front of an empty one, and a sign-out the service
+ * refuses gives the library back to the user. With "remove" every change is sent first, and the
+ * library leaves the device only once the service holds all of it and the sign-out went through.
  */
-export function signOut(): Promise<string | null> {
+export function signOut(choice: SignOutChoice = 'keep'): Promise<string | null> {
   return runExclusive('sign-out', async () => {
     let client;
     let userId: string | undefined;
@@ -33,10 +48,25 @@ export function signOut(): Promise<string | null> {
     } catch (thrown) {
       return messageOf(thrown) ?? SIGN_OUT_FAILED;
     }
-    try {
-      await releaseLocalRowsToGuest();
-    } catch (thrown) {
-      return keptSignedInMessage(failureMessage(thrown) || null);
+    if (choice === 'remove' && userId) {
+      try {
+        // The engine loads only for this, as for a sync cycle: signed-out devices never need it.
+        const [{ runPush }, { appSyncBackend }] = await Promise.all([
+          import('./push'),
+          import('./supabaseSyncBackend'),
+        ]);
+        await runPush(appSyncBackend());
+        const unsent = await unsentChangesOf(userId);
+        if (unsent > 0) return unsentChangesMessage(unsent);
+      } catch (thrown) {
+        return messageOf(thrown) ?? SIGN_OUT_FAILED;
+      }
+    } else {
+      try {
+        await releaseLocalRowsToGuest();
+      } catch (thrown) {
+        return keptSignedInMessage(failureMessage(thrown) || null);
+      }
     }
     let failure: string | null;
     try {
@@ -45,11 +75,28 @@ export function signOut(): Promise<string | null> {
     } catch (thrown) {
       failure = messageOf(thrown) ?? SIGN_OUT_FAILED;
     }
+    if (choice === 'remove' && userId) {
+      // Signed out: the library, all of it on the service, goes. Should that fail, it stays the
+      // user's, unseen by the guest, and comes back at their next sign-in.
+      if (failure === null) await removeLocalLibrary(userId).catch(() => undefined);
+      return failure;
+    }
     // Still signed in: the user's library is theirs again. Should even that fail, the next push
     // claims what the guest holds before it sends anything.
     if (failure !== null && userId) await claimLocalRows(userId).catch(() => undefined);
     return failure;
   });
+}
+
+/**
+ * The user's answer to what another account left on the device: added to their library, to go
+ * out with it, or kept apart (the guest's still, unseen while the user is signed in).
+ */
+export async function settleOthersLibrary(userId: string, add: boolean): Promise<void> {
+  if (!add) return keepOthersApart(userId);
+  await runExclusive('sign-in', () => claimLocalRows(userId, { othersToo: true }));
+  // The claim writes no entries of its own: the rows' hand-over entries go with the next cycle.
+  notifyOutboxChanged();
 }
 
 /**

@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 
-import { activityDigestMoves } from '@/store/activityDigest';
+import { activityDigestMoves, activityDigestRebuild } from '@/store/activityDigest';
 import { asyncDb, finishOpenReads, sqliteDb } from '@/store/database';
 import { MOVING_OWNERS_KEY } from '@/store/migrations/m0008';
 import { notifyOutboxChanged } from '@/store/outbox';
@@ -42,25 +42,91 @@ function whereOwnedBy(owned: OwnedTable, owner: string): string {
   return owned.manualOnly ? `source_provider = 'manual' and ${owned.owner} ${owner}` : `${owned.owner} ${owner}`;
 }
 
+/** A guest row that came from an account other than `userId` (a condition on row `t` of `table`). */
+function fromAnotherAccount(table: SyncedTable, userId: string): string {
+  return `exists (select 1 from guest_origins g where g.table_name = '${table}' and g.row_id = t.id and g.from_user != ${literal(userId)})`;
+}
+
 /**
- * Gives the guest's rows to `userId`: entries, hand-entered titles, collections and events. No
- * outbox entries are written and `updated_at` stays: the push sends whole current rows, so a
- * claimed row goes out under its new owner with the entry it already has pending.
+ * Gives the guest's rows to `userId`: entries, hand-entered titles, collections and events. Rows
+ * the guest holds of its own, or that came from `userId` at a sign-out, are claimed; rows another
+ * account left on the device are claimed only with `othersToo` (the user chose to add them), and
+ * otherwise stay the guest's, apart from this user's library. No outbox entries are written and
+ * `updated_at` stays: the push sends whole current rows, so a claimed row goes out under its new
+ * owner with the entry it already has pending.
  */
-export async function claimLocalRows(userId: string): Promise<void> {
+export async function claimLocalRows(userId: string, { othersToo = false } = {}): Promise<void> {
   if (userId === LOCAL_GUEST_USER_ID) return;
-  const guest = `= ${literal(LOCAL_GUEST_USER_ID)}`;
   const to = literal(userId);
-  // Every push claims first; with nothing of the guest's left it takes no write lock.
-  const counts = await ownedCounts(guest);
+  const guest = `= ${literal(LOCAL_GUEST_USER_ID)}`;
+  const claimable = (owned: OwnedTable) =>
+    othersToo
+      ? whereOwnedBy(owned, guest)
+      : `${whereOwnedBy(owned, guest)} and not ${fromAnotherAccount(owned.table, userId)}`;
+  // Every push claims first; with nothing of the guest's left to claim it takes no write lock.
+  const counts = await countsWhere(claimable);
   if (counts.every((count) => count === 0)) return;
-  await moveOwners(counts[OWNED.length - 1] ?? 0, 'Moving your library to your account', (indexes) =>
-    OWNED.flatMap((owned) =>
+  const whole =
+    othersToo || (await countsWhere((owned) => whereOwnedBy(owned, guest))).every((all, at) => all === counts[at]);
+  await moveOwners(counts[OWNED.length - 1] ?? 0, 'Moving your library to your account', (indexes) => [
+    ...OWNED.flatMap((owned) =>
       owned.table === 'activity_events'
-        ? moveEventsOf(guest, to, indexes)
-        : [`update ${owned.table} set ${owned.owner} = ${to} where ${whereOwnedBy(owned, guest)}`],
+        ? whole
+          ? moveEventsOf(guest, to, indexes)
+          : moveSomeEvents(claimable(owned), userId)
+        : [`update ${owned.table} as t set ${owned.owner} = ${to} where ${claimable(owned)}`],
+    ),
+    // What the guest no longer holds needs no record of where it came from.
+    ...OWNED.map(
+      (owned) => `delete from guest_origins where table_name = '${owned.table}' and not exists (
+          select 1 from ${owned.table} as t where t.id = guest_origins.row_id and ${whereOwnedBy(owned, guest)})`,
+    ),
+  ]);
+}
+
+/**
+ * Moves some of the guest's events to `userId` (the rest stay apart), and builds both owners'
+ * day totals and marks anew, since only part of the guest's move.
+ */
+function moveSomeEvents(which: string, userId: string): string[] {
+  const guest = literal(LOCAL_GUEST_USER_ID);
+  return [
+    `insert into sync_state (key, value) values ('${MOVING_OWNERS_KEY}', '1')`,
+    `update activity_events as t set user_id = ${literal(userId)} where ${which}`,
+    `delete from sync_state where key = '${MOVING_OWNERS_KEY}'`,
+    ...activityDigestRebuild(guest),
+    ...activityDigestRebuild(literal(userId)),
+  ];
+}
+
+/** Where a user's answer "keep them apart" is kept, until another account's library is left here. */
+const apartKey = (userId: string) => `guest-apart:${userId}`;
+
+/** Remembers that `userId` keeps what another account left on the device apart: not asked again. */
+export async function keepOthersApart(userId: string): Promise<void> {
+  await asyncDb.run(
+    sql`insert into sync_state (key, value) values (${apartKey(userId)}, '1')
+        on conflict (key) do update set value = excluded.value`,
+  );
+}
+
+/**
+ * How many guest titles another account left here that `userId` has not claimed, or 0 once the
+ * user chose to keep them apart.
+ */
+export async function titlesFromAnotherAccount(userId: string): Promise<number> {
+  if (userId === LOCAL_GUEST_USER_ID) return 0;
+  const [[apart = 0] = []] = await asyncDb.values<[number]>(
+    sql`select count(*) from sync_state where key = ${apartKey(userId)}`,
+  );
+  if (apart > 0) return 0;
+  const [[count = 0] = []] = await asyncDb.values<[number]>(
+    sql.raw(
+      `select count(*) from user_library_entries as t where t.user_id = ${literal(LOCAL_GUEST_USER_ID)}
+          and t.deleted_at is null and ${fromAnotherAccount('user_library_entries', userId)}`,
     ),
   );
+  return count;
 }
 
 /**
@@ -77,6 +143,10 @@ export async function releaseLocalRowsToGuest(): Promise<number> {
   const createdAt = isoLiteral(nowIso());
   await moveOwners(counts[OWNED.length - 1] ?? 0, 'Keeping your library on this device', (indexes) =>
     OWNED.flatMap((owned) => [
+      // Another account's library joins the guest's: whoever kept one apart is asked again.
+      ...(owned === OWNED[0] ? [`delete from sync_state where key like 'guest-apart:%'`] : []),
+      `insert or replace into guest_origins (table_name, row_id, from_user)
+         select '${owned.table}', id, ${owned.owner} from ${owned.table} where ${whereOwnedBy(owned, others)}`,
       ...pendingOwnerChanges(owned, others, createdAt),
       ...(owned.table === 'activity_events'
         ? moveEventsOf(others, literal(LOCAL_GUEST_USER_ID), indexes)
@@ -91,10 +161,15 @@ export async function releaseLocalRowsToGuest(): Promise<number> {
 
 /** How many rows of each owned table, in `OWNED`'s order, the owners `owner` matches hold. */
 async function ownedCounts(owner: string): Promise<number[]> {
+  return countsWhere((owned) => whereOwnedBy(owned, owner));
+}
+
+/** How many rows `t` of each owned table, in `OWNED`'s order, meet the table's condition. */
+async function countsWhere(condition: (owned: OwnedTable) => string): Promise<number[]> {
   // Plain statements through the asynchronous handle answer rows as arrays of values.
   const [counts = []] = await asyncDb.values<number[]>(
     sql.raw(
-      `select ${OWNED.map((owned) => `(select count(*) from ${owned.table} where ${whereOwnedBy(owned, owner)})`).join(', ')}`,
+      `select ${OWNED.map((owned) => `(select count(*) from ${owned.table} as t where ${condition(owned)})`).join(', ')}`,
     ),
   );
   return counts;
@@ -208,4 +283,49 @@ async function eventIndexes(): Promise<EventIndex[]> {
   // Plain statements through the asynchronous handle answer rows as arrays of values.
   const rows = await asyncDb.values<[string, string]>(INDEXES_OF_EVENTS);
   return rows.map(([name, source]) => ({ name, source }));
+}
+
+/** How many of `userId`'s changes have not reached the service yet. */
+export async function unsentChangesOf(userId: string): Promise<number> {
+  const user = literal(userId);
+  const [[count = 0] = []] = await asyncDb.values<[number]>(
+    sql.raw(
+      `select count(*) from sync_outbox o where o.synced_at is null and case o.table_name
+         when 'user_library_entries' then exists (select 1 from user_library_entries t where t.id = o.row_id and t.user_id = ${user})
+         when 'activity_events' then exists (select 1 from activity_events t where t.id = o.row_id and t.user_id = ${user})
+         when 'collections' then exists (select 1 from collections t where t.id = o.row_id and t.user_id = ${user})
+         when 'media_items' then exists (select 1 from media_items t where t.id = o.row_id and t.created_by_user_id = ${user})
+         when 'collection_items' then exists (select 1 from collection_items i join collections c on c.id = i.collection_id
+                                               where i.id = o.row_id and c.user_id = ${user})
+         else 0 end`,
+    ),
+  );
+  return count;
+}
+
+/**
+ * Takes `userId`'s library off the device: entries, events, collections and hand-entered titles,
+ * their day totals and marks, and the pull's place, so a later sign-in of the user brings the
+ * whole library down again. The caller makes sure nothing of it waits to go out.
+ */
+export async function removeLocalLibrary(userId: string): Promise<void> {
+  const user = literal(userId);
+  const titles = `select id from media_items where source_provider = 'manual' and created_by_user_id = ${user}`;
+  await runScript(
+    [
+      'begin immediate',
+      `delete from collection_items where collection_id in (select id from collections where user_id = ${user})`,
+      `delete from collections where user_id = ${user}`,
+      `delete from activity_events where user_id = ${user}`,
+      ...['activity_day_totals', 'activity_title_years', 'activity_last_read'].map(
+        (table) => `delete from ${table} where user_id = ${user}`,
+      ),
+      `delete from user_library_entries where user_id = ${user}`,
+      `delete from media_item_genres where media_item_id in (${titles})
+         and media_item_id not in (select media_item_id from user_library_entries)`,
+      `delete from media_items where id in (${titles}) and id not in (select media_item_id from user_library_entries)`,
+      `delete from sync_state where key like 'cursor:%' or key = 'cursors:user'`,
+      'commit',
+    ].join(';\n'),
+  );
 }

@@ -6,7 +6,7 @@ import type { AppTransaction } from '@/store/database.types';
 import type { MediaItem } from '@/store/schema';
 import { raiseClockFloor, readFieldClocks } from '@/store/fieldClocks';
 import { FIELD_CLOCKS_COLUMN, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
-import { generateId, nowIso, toSnakeCasePayload } from '@/store/writeKit';
+import { generateId, LOCAL_GUEST_USER_ID, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
 import {
   instantOf,
@@ -62,6 +62,8 @@ type PushRun = {
    * row; past this, refused requests are only reported and wait for the next run.
    */
   refusalsToIsolate: number;
+  /** "table:id" of the pending rows the guest still holds after the claim: kept apart, not sent. */
+  apart: ReadonlySet<string>;
 };
 
 const REFUSALS_ISOLATED_PER_RUN = 16;
@@ -128,6 +130,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
     stamps: new Map(),
     ownerCheckFailed: new Set(),
     refusalsToIsolate: REFUSALS_ISOLATED_PER_RUN,
+    apart: await pendingGuestRows(),
   };
   for (const table of GROUP_ORDER) {
     const span = spans.get(table);
@@ -145,6 +148,31 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
     }
   }
   return result;
+}
+
+/** The pending rows the guest holds, by "table:id" (collection items by their collection's owner). */
+async function pendingGuestRows(): Promise<Set<string>> {
+  const guest = LOCAL_GUEST_USER_ID;
+  // Nearly always the guest holds nothing once the claim is done: each owner column is indexed.
+  const [[holds = 0] = []] = await asyncDb.values<[number]>(
+    sql`select exists (select 1 from user_library_entries where user_id = ${guest})
+            or exists (select 1 from activity_events where user_id = ${guest})
+            or exists (select 1 from collections where user_id = ${guest})
+            or exists (select 1 from media_items where source_provider = 'manual' and created_by_user_id = ${guest})`,
+  );
+  if (!holds) return new Set();
+  const found = await asyncDb.values<[string]>(
+    sql`select o.table_name || ':' || o.row_id from sync_outbox o
+         where o.synced_at is null and case o.table_name
+           when 'user_library_entries' then exists (select 1 from user_library_entries t where t.id = o.row_id and t.user_id = ${guest})
+           when 'activity_events' then exists (select 1 from activity_events t where t.id = o.row_id and t.user_id = ${guest})
+           when 'collections' then exists (select 1 from collections t where t.id = o.row_id and t.user_id = ${guest})
+           when 'media_items' then exists (select 1 from media_items t where t.id = o.row_id and t.created_by_user_id = ${guest})
+           when 'collection_items' then exists (select 1 from collection_items i join collections c on c.id = i.collection_id
+                                                 where i.id = o.row_id and c.user_id = ${guest})
+           else 0 end`,
+  );
+  return new Set(found.map(([key]) => key));
 }
 
 /** Entries read at once: one request's rows, so a part goes out in one request unless its rows are long. */
@@ -179,7 +207,9 @@ async function readPart(
 }
 
 async function pushPart(run: PushRun, table: SyncedTable, given: PendingEntry[]): Promise<PartOutcome> {
-  const group = await settleOwnerMoves(run, table, given);
+  // Rows another account left on the device, which this user has not added, wait unsent.
+  const own = run.apart.size > 0 ? given.filter((entry) => !run.apart.has(`${table}:${entry.rowId}`)) : given;
+  const group = await settleOwnerMoves(run, table, own);
   if (group.length === 0) return 'done';
   if (table === 'media_items') return pushTitles(run, group);
   if (table === 'user_library_entries') return pushHeldBack(run, table, group, 'library entry');

@@ -484,7 +484,8 @@ export class World {
         if (device.session) await device.modules.localOwnership.releaseLocalRowsToGuest();
         device.session = user;
         device.lastUser = user;
-        await device.modules.localOwnership.claimLocalRows(user);
+        // Asked, the user adds to their library what another account left on the device.
+        await device.modules.localOwnership.claimLocalRows(user, { othersToo: true });
         return;
       }
       case 'clock':

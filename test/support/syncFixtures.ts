@@ -18,6 +18,7 @@ const LOCAL_TABLES = [
   'user_library_entries',
   'media_item_genres',
   'media_items',
+  'guest_origins',
 ];
 
 export function clearLocalDatabase(): void {

@@ -1,8 +1,11 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { deleteAccount, signOut } from '@/sync/account';
+import { deleteAccount, settleOthersLibrary, signOut, type SignOutChoice } from '@/sync/account';
+import { titlesFromAnotherAccount } from '@/sync/localOwnership';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 import { useAuth } from '@/sync/AuthProvider';
 import { isSupabaseConfigured } from '@/sync/backendClient';
 import { confirmAsync } from '@/ui/kit/confirmAsync';
@@ -15,6 +18,13 @@ export const DELETE_CONFIRM_TITLE = 'Delete account?';
 export const DELETE_CONFIRM_MESSAGE =
   'Your account and everything synced to it will be permanently deleted — your library, notes and progress on our servers. This cannot be undone. The library stored on this device stays.';
 export const DELETE_CONFIRM_LABEL = 'Delete account';
+export const KEEP_LIBRARY_LABEL = 'Keep the library on this device';
+export const REMOVE_LIBRARY_LABEL = 'Remove it from this device';
+
+/** The question a sign-in asks when the device holds another account's titles. */
+export function othersLibraryQuestion(titles: number): string {
+  return `This device holds ${titles} ${titles === 1 ? 'title' : 'titles'} from another account. Add them to yours?`;
+}
 
 function RowSpinner() {
   const colors = useThemeColors();
@@ -28,6 +38,10 @@ function RowSpinner() {
  */
 export function AccountSection() {
   const { session, isLoading } = useAuth();
+  const queryClient = useQueryClient();
+  const userId = session?.user.id;
+  const [choosingSignOut, setChoosingSignOut] = useState(false);
+  const [settlingOthers, setSettlingOthers] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [signOutError, setSignOutError] = useState<string | null>(null);
@@ -36,13 +50,37 @@ export function AccountSection() {
   const signOutRunning = useRef(false);
   const deleteRunning = useRef(false);
 
-  const runSignOut = async () => {
+  // Another account's library left on the device waits, apart, for the user's answer.
+  const othersKey = ['others-library', userId] as const;
+  const othersTitles =
+    useQuery({
+      queryKey: othersKey,
+      queryFn: () => titlesFromAnotherAccount(userId!),
+      enabled: Boolean(userId),
+    }).data ?? 0;
+
+  const answerOthers = async (add: boolean) => {
+    if (!userId || settlingOthers) return;
+    setSettlingOthers(true);
+    try {
+      await settleOthersLibrary(userId, add);
+      queryClient.setQueryData(othersKey, 0);
+      if (add) await applyCacheEffect(queryClient, CACHE_EFFECTS.userBecameCurrent({ userId }));
+    } catch {
+      // The question stays; the next answer tries again.
+    } finally {
+      setSettlingOthers(false);
+    }
+  };
+
+  const runSignOut = async (choice: SignOutChoice) => {
     if (signOutRunning.current) return;
     signOutRunning.current = true;
+    setChoosingSignOut(false);
     setSigningOut(true);
     setSignOutError(null);
     try {
-      setSignOutError(await signOut());
+      setSignOutError(await signOut(choice));
     } finally {
       signOutRunning.current = false;
       setSigningOut(false);
@@ -103,6 +141,29 @@ export function AccountSection() {
         subtitle="Sync enabled — your library stays up to date across devices"
         showDivider
       />
+      {othersTitles > 0 ? (
+        <View>
+          <Text variant="body" accessibilityRole="alert" className="px-4 pt-3">
+            {othersLibraryQuestion(othersTitles)}
+          </Text>
+          <SettingsRow
+            icon="library"
+            title="Add them to my library"
+            subtitle="They go to your account with the rest of your library"
+            showDivider
+            disabled={settlingOthers}
+            onPress={() => void answerOthers(true)}
+          />
+          <SettingsRow
+            icon="library"
+            title="Keep them apart"
+            subtitle="They stay on this device, out of your library"
+            showDivider
+            disabled={settlingOthers}
+            onPress={() => void answerOthers(false)}
+          />
+        </View>
+      ) : null}
       <SettingsRow
         icon="library"
         title="Sign out"
@@ -111,8 +172,29 @@ export function AccountSection() {
         trailing={signingOut ? <RowSpinner /> : undefined}
         busy={signingOut}
         disabled={busy}
-        onPress={() => void runSignOut()}
+        onPress={() => setChoosingSignOut((open) => !open)}
       />
+      {choosingSignOut ? (
+        <View>
+          <SettingsRow
+            icon="library"
+            title={KEEP_LIBRARY_LABEL}
+            subtitle="Signed out, you can go on using it here"
+            showDivider
+            disabled={busy}
+            onPress={() => void runSignOut('keep')}
+          />
+          <SettingsRow
+            icon="trash"
+            title={REMOVE_LIBRARY_LABEL}
+            subtitle="Everything is sent to your account first; it comes back when you sign in"
+            showDivider
+            danger
+            disabled={busy}
+            onPress={() => void runSignOut('remove')}
+          />
+        </View>
+      ) : null}
       <SettingsRow
         icon="trash"
         title="Delete account"

@@ -21,6 +21,7 @@ const TABLES: SQLiteTable[] = [
   schema.activityEvents,
   schema.syncOutbox,
   schema.syncState,
+  schema.guestOrigins,
 ];
 
 /** Tables the engine keeps from the activity events; local only. */
@@ -143,7 +144,7 @@ function firstMigrations(count: number): MigrationSet {
 }
 
 describe('an empty file after the migrations', () => {
-  it('holds exactly the eight tables and the three kept from the events, besides the runner bookkeeping', async () => {
+  it('holds exactly the nine tables and the three kept from the events, besides the runner bookkeeping', async () => {
     const { native, db } = openFile();
     await migrateDatabase(db, appMigrations);
     expect(appTables(native)).toEqual([...TABLES, ...DERIVED_TABLES].map((t) => getTableConfig(t).name).sort());

@@ -9,6 +9,7 @@ import m0006 from './m0006';
 import m0007 from './m0007';
 import m0008 from './m0008';
 import m0009 from './m0009';
+import m0010 from './m0010';
 
 /** Every migration the app carries. `when` must rise from entry to entry: the runner skips
  * any migration not newer than the last one applied. */
@@ -25,7 +26,8 @@ export const appMigrations: MigrationSet = {
       { idx: 7, tag: '0007_manual_owner_index', breakpoints: true, when: 1760700000000 },
       { idx: 8, tag: '0008_owner_moves_digest_at_once', breakpoints: true, when: 1760800000000 },
       { idx: 9, tag: '0009_field_clocks', breakpoints: true, when: 1760900000000 },
+      { idx: 10, tag: '0010_guest_origins', breakpoints: true, when: 1761000000000 },
     ],
   },
-  migrations: { m0000, m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009 },
+  migrations: { m0000, m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010 },
 };

@@ -90,6 +90,45 @@ describe('signOut', () => {
   });
 });
 
+describe('signOut, taking the library off the device', () => {
+  const library = () => [
+    ...rows('select id from user_library_entries'),
+    ...rows('select id from media_items'),
+    ...rows(`select key from sync_state where key like 'cursor%'`),
+  ];
+
+  beforeEach(() => {
+    clearLocalDatabase();
+    addEntry(addManualTitle(undefined, USER), { owner: USER });
+    rows(`insert into sync_state (key, value) values ('cursors:user', '${USER}')`);
+  });
+
+  it('sends every change first, then signs out and removes the library and the pull’s place', async () => {
+    // The service takes each upsert and answers its rows back.
+    for (const table of ['media_items', 'user_library_entries']) {
+      backend.answers.set(`POST /rest/v1/${table}`, { status: 201, body: '[]' });
+    }
+    await expect(account.signOut('remove')).resolves.toBeNull();
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(
+      expect.arrayContaining([
+        'POST /rest/v1/media_items',
+        'POST /rest/v1/user_library_entries',
+        'POST /auth/v1/logout',
+      ]),
+    );
+    expect(await sessionUserId()).toBeUndefined();
+    expect(library()).toEqual([]);
+  });
+
+  it('keeps the user signed in with the library when changes could not be sent', async () => {
+    backend.answers.set('POST /rest/v1/media_items', { status: 503, body: '{"message":"unavailable"}' });
+    await expect(account.signOut('remove')).resolves.toBe(account.unsentChangesMessage(2));
+    expect(backend.requests.map((r) => r.path)).not.toContain('/auth/v1/logout');
+    expect(await sessionUserId()).toBe(USER);
+    expect(library()).toHaveLength(3);
+  });
+});
+
 describe('deleteAccount', () => {
   it('calls the function with the session and no body, then signs out', async () => {
     backend.answers.set('POST /functions/v1/delete-account', { status: 200, body: '{}' });

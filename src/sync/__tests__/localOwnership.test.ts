@@ -6,7 +6,7 @@ import { currentRestore, subscribeRestore } from '@/tracking/backup/restoreGate'
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
 
-import { claimLocalRows, releaseLocalRowsToGuest } from '../localOwnership';
+import { claimLocalRows, releaseLocalRowsToGuest, titlesFromAnotherAccount } from '../localOwnership';
 
 const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
 const BOB = 'c3a9f0d2-1e54-4f8b-8d7a-5b2e9c6f4a07';
@@ -223,7 +223,7 @@ describe('the day totals, yearly counts and last-read marks', () => {
       events: 3,
     });
 
-    await claimLocalRows(BOB);
+    await claimLocalRows(BOB, { othersToo: true });
     const claimed = digests();
     expect(claimed.stored).toEqual(claimed.rebuilt);
     expect(rows(`select distinct user_id from activity_last_read`)).toEqual([{ user_id: BOB }]);
@@ -276,15 +276,15 @@ describe('the day totals, yearly counts and last-read marks', () => {
 
 describe('claimLocalRows', () => {
   it.each([
-    ['after a sign-out, by the same user', ALICE],
-    ['after a sign-out, by another user', BOB],
-  ])('gives the whole library left on the device to the user now signed in (%s)', async (_, userId) => {
+    ['after a sign-out, by the same user', ALICE, {}],
+    ['after a sign-out, by another user who chose to add it', BOB, { othersToo: true }],
+  ])('gives the whole library left on the device to the user now signed in (%s)', async (_, userId, options) => {
     seedAliceDevice();
     await releaseLocalRowsToGuest();
     const pendingBefore = pending();
     const before = updatedAts();
 
-    await claimLocalRows(userId);
+    await claimLocalRows(userId, options);
 
     expect(owners()).toEqual({
       'entry e-catalog': userId,
@@ -299,6 +299,25 @@ describe('claimLocalRows', () => {
     // The claim writes nothing to the outbox: the push sends whole current rows.
     expect(pending()).toEqual(pendingBefore);
     expect(updatedAts()).toEqual(before);
+  });
+
+  it('keeps a library another account left apart until the user adds it, and counts its titles', async () => {
+    seedAliceDevice();
+    await releaseLocalRowsToGuest();
+    const left = owners();
+    await expect(titlesFromAnotherAccount(BOB)).resolves.toBe(2);
+    await expect(titlesFromAnotherAccount(ALICE)).resolves.toBe(0);
+
+    await claimLocalRows(BOB);
+    expect(owners()).toEqual(left);
+
+    // The guest's own rows beside it are Bob's to take all the same.
+    insertEntry({ id: 'e-guest', mediaItemId: 'unowned', userId: LOCAL_GUEST_USER_ID });
+    insertEvent({ id: 'ev-guest', localDate: '2026-03-02', mediaItemId: 'unowned', userId: LOCAL_GUEST_USER_ID });
+    await claimLocalRows(BOB);
+    expect(owners()).toEqual({ ...left, 'entry e-guest': BOB, 'event ev-guest': BOB });
+    const digest = digests();
+    expect(digest.stored).toEqual(digest.rebuilt);
   });
 
   it('with the guest id changes nothing', async () => {

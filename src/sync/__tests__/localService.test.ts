@@ -25,7 +25,7 @@ import {
 } from '@test/support/syncFixtures';
 
 import { startDevBackend, type DevBackend } from '../../../scripts/backend/devBackend';
-import { releaseLocalRowsToGuest } from '../localOwnership';
+import { claimLocalRows, releaseLocalRowsToGuest } from '../localOwnership';
 import { pullUpdates } from '../pull';
 import { pushOutbox } from '../push';
 import { supabaseSyncBackend } from '../supabaseSyncBackend';
@@ -150,6 +150,8 @@ describeWithPostgres('the engine against the local service', () => {
 
     await releaseLocalRowsToGuest();
     const dave = await signIn('dave@example.com');
+    // Asked, Dave adds what Carol left on the device to his library.
+    await claimLocalRows(dave.userId, { othersToo: true });
     const daves = supabaseSyncBackend(() => dave.client);
     const first = await pushOutbox(daves);
     expect(first.failures).toEqual([]);

@@ -15,7 +15,7 @@ import {
   pendingOutbox,
 } from '@test/support/syncFixtures';
 
-import { releaseLocalRowsToGuest } from '../localOwnership';
+import { claimLocalRows, releaseLocalRowsToGuest } from '../localOwnership';
 import { pullUpdates } from '../pull';
 import { pushOutbox } from '../push';
 
@@ -309,6 +309,25 @@ describe('a large first push', () => {
 });
 
 describe('a device passed to another user', () => {
+  it('keeps a library another account left apart, unsent, until the new user adds it', async () => {
+    const title = addManualTitle(undefined, ALICE);
+    const entry = addEntry(title, { owner: ALICE });
+    await push();
+    const alicesRows = structuredClone(service.tables);
+    await releaseLocalRowsToGuest();
+    service.userId = BOB;
+    const bobs = addEntry(addCatalogTitle(serviceCatalogId('anilist', '6'), 'anilist', '6'), { owner: BOB });
+
+    expect((await push()).failures).toEqual([]);
+    expect(service.rowsOf('user_library_entries', BOB).map((row) => row.id)).toEqual([bobs]);
+    expect(service.tables.user_library_entries.get(entry)).toEqual(alicesRows.user_library_entries.get(entry));
+    // Alice's rows stay on the device, the guest's, with their hand-over still to send.
+    expect(rows<{ user_id: string }>(`select user_id from user_library_entries where id = '${entry}'`)).toEqual([
+      { user_id: LOCAL_GUEST_USER_ID },
+    ]);
+    expect(pendingOutbox().map((row) => row.rowId)).toEqual(expect.arrayContaining([entry, title]));
+  });
+
   it('sends the library to the new account under new ids and leaves the first account’s rows alone', async () => {
     // Alice's library reaches her account.
     const title = addManualTitle(undefined, ALICE);
@@ -325,6 +344,8 @@ describe('a device passed to another user', () => {
     await releaseLocalRowsToGuest();
     addEntry(addManualTitle(), { notes: 'guest' });
     service.userId = BOB;
+    // Asked, Bob adds what Alice left on the device to his library.
+    await claimLocalRows(BOB, { othersToo: true });
     expect((await push()).failures).toEqual([]);
     // Alice's entry of the shared catalog title, with no change of its own, waits for a pull of
     // Bob's account, which may have removed its own entry for the title since; the entry of her

@@ -12,7 +12,7 @@ import { generatedLibrary, insertRows, wipeLibrary } from '@test/support/generat
 import { cacheStates, makeQueryClient } from '@test/support/queryHarness';
 import { addEntry, addManualTitle, clearLocalDatabase, editEntry } from '@test/support/syncFixtures';
 
-import { releaseLocalRowsToGuest } from '../localOwnership';
+import { claimLocalRows, releaseLocalRowsToGuest } from '../localOwnership';
 
 import { runSyncCycle } from '../syncCycle';
 
@@ -137,6 +137,7 @@ it('refreshes every read after a push gave the rows of another account new ids, 
   // Alice signs out; Bob signs in on the device and is given the library she left on it.
   await releaseLocalRowsToGuest();
   service.userId = BOB;
+  await claimLocalRows(BOB, { othersToo: true });
   const client = makeQueryClient();
   const key = ['library-entries', BOB];
   client.setQueryData(key, [{ id: entry }]);

@@ -29,13 +29,28 @@ import {
   type WireAnswer,
 } from '@test/support/supabaseWire';
 
-import { DELETE_CONFIRM_LABEL, DELETE_CONFIRM_MESSAGE, DELETE_CONFIRM_TITLE } from '../AccountSection';
+import { titlesFromAnotherAccount } from '@/sync/localOwnership';
+
+import {
+  DELETE_CONFIRM_LABEL,
+  DELETE_CONFIRM_MESSAGE,
+  DELETE_CONFIRM_TITLE,
+  othersLibraryQuestion,
+  REMOVE_LIBRARY_LABEL,
+} from '../AccountSection';
 import { SettingsScreen, versionLine } from '../SettingsScreen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('@test/support/secureStore'));
 
 const SIGN_IN_ROW = 'Sign in to enable sync, Your library works fully offline — sign in to sync it across devices';
 const SIGN_OUT_ROW = 'Sign out, Your library stays on this device';
+const KEEP_ROW = 'Keep the library on this device, Signed out, you can go on using it here';
+
+/** A sign-out as the user makes it: the row, then the choice to keep the library here. */
+async function signOutKeeping() {
+  await fireEvent.press(row(SIGN_OUT_ROW));
+  await fireEvent.press(await screen.findByLabelText(KEEP_ROW));
+}
 const DELETE_ROW = 'Delete account, Permanently delete your account and synced data';
 const SYNC_SUBTITLE = 'Sync enabled — your library stays up to date across devices';
 const DELETE_FAILED = 'Could not delete your account. Check your connection and try again.';
@@ -63,7 +78,9 @@ beforeEach(async () => {
   await getSupabaseClient().auth.signOut({ scope: 'local' });
   clearSecureStore();
   wire.reset();
-  sqliteDb.execSync('delete from sync_outbox; delete from user_library_entries; delete from media_items;');
+  sqliteDb.execSync(
+    'delete from sync_outbox; delete from user_library_entries; delete from media_items; delete from guest_origins; delete from sync_state;',
+  );
 });
 
 afterEach(() => {
@@ -132,12 +149,43 @@ describe('the account section against the backend', () => {
     await signInAs();
     expect(row(`${TEST_USER.email}, ${SYNC_SUBTITLE}`)).toBeOnTheScreen();
 
-    await fireEvent.press(row(SIGN_OUT_ROW));
+    await signOutKeeping();
     expect(await screen.findByLabelText(SIGN_IN_ROW)).toBeOnTheScreen();
     expect(wire.requestsTo(LOGOUT)).toHaveLength(1);
     expect(rows('select id, user_id from user_library_entries')).toEqual([
       { id: 'entry-1', user_id: LOCAL_GUEST_USER_ID },
     ]);
+  });
+
+  it('offers to keep the library here or remove it when signing out', async () => {
+    await openSettings();
+    await signInAs();
+    await fireEvent.press(row(SIGN_OUT_ROW));
+    expect(await screen.findByLabelText(KEEP_ROW)).toBeOnTheScreen();
+    expect(screen.getByText(REMOVE_LIBRARY_LABEL)).toBeOnTheScreen();
+    // Asking again closes the choice; nothing was sent.
+    await fireEvent.press(row(SIGN_OUT_ROW));
+    expect(screen.queryByLabelText(KEEP_ROW)).toBeNull();
+    expect(wire.requestsTo(LOGOUT)).toHaveLength(0);
+  });
+
+  it.each([
+    ['adds them to the library', 'Add them to my library', TEST_USER.id],
+    ['keeps them apart, not asking again', 'Keep them apart', LOCAL_GUEST_USER_ID],
+  ])('asks about titles another account left on the device, and %s', async (_, answer, owner) => {
+    insertMediaItem({ id: 'title-1', title: 'Orbit' });
+    insertEntry({ id: 'entry-1', mediaItemId: 'title-1', userId: LOCAL_GUEST_USER_ID });
+    rows(
+      `insert into guest_origins (table_name, row_id, from_user) values ('user_library_entries', 'entry-1', 'someone-else')`,
+    );
+    await openSettings();
+    await signInAs();
+    expect(await screen.findByText(othersLibraryQuestion(1))).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByText(answer));
+    await waitFor(() => expect(screen.queryByText(othersLibraryQuestion(1))).toBeNull());
+    expect(rows('select user_id from user_library_entries')).toEqual([{ user_id: owner }]);
+    await expect(titlesFromAnotherAccount(TEST_USER.id)).resolves.toBe(0);
   });
 
   it('a user without an address shows "Signed in"', async () => {
@@ -150,7 +198,7 @@ describe('the account section against the backend', () => {
     await openSettings();
     await signInAs();
     const logout = wire.hold(LOGOUT);
-    await fireEvent.press(row(SIGN_OUT_ROW));
+    await signOutKeeping();
     await fireEvent.press(row(SIGN_OUT_ROW));
     await act(() => logout.arrived);
     expect(row(SIGN_OUT_ROW)).toBeDisabled();
@@ -174,7 +222,7 @@ describe('the account section against the backend', () => {
     await openSettings();
     await signInAs();
     wire.answer(LOGOUT, answer);
-    await fireEvent.press(row(SIGN_OUT_ROW));
+    await signOutKeeping();
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(row(SIGN_OUT_ROW)).toBeEnabled();
     expect(row(DELETE_ROW)).toBeEnabled();
@@ -262,7 +310,7 @@ describe('the account section against the backend', () => {
     await openSettings();
     await signInAs();
     wire.answer(LOGOUT, jsonAnswer({ msg: 'Sign-out refused' }, 500));
-    await fireEvent.press(row(SIGN_OUT_ROW));
+    await signOutKeeping();
     expect(await screen.findByRole('alert')).toHaveTextContent('Sign-out refused');
 
     const deletion = wire.hold(DELETE_FUNCTION);
@@ -274,7 +322,7 @@ describe('the account section against the backend', () => {
 
     // A new sign-out clears its own error at once, so the deletion's shows while it runs.
     const logout = wire.hold(LOGOUT);
-    await fireEvent.press(row(SIGN_OUT_ROW));
+    await signOutKeeping();
     await act(() => logout.arrived);
     expect(errorLine()).toHaveTextContent('Deletion refused');
     logout.release({ status: 204 });
