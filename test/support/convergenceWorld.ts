@@ -114,9 +114,11 @@ export type Step =
 export type WorldOptions = {
   /** Whether the service's clock can be moved (the double's can; the real one follows the machine). */
   movableServiceClock: boolean;
+  /** Whether devices sign out and in, as the same or another user (they do unless told not to). */
+  accounts?: boolean;
 };
 
-export function stepArbitrary({ movableServiceClock }: WorldOptions): fc.Arbitrary<Step> {
+export function stepArbitrary({ movableServiceClock, accounts = true }: WorldOptions): fc.Arbitrary<Step> {
   const device = fc.integer({ min: 0, max: 1 });
   const pick = fc.nat({ max: 7 });
   const fault = fc.oneof(
@@ -173,8 +175,12 @@ export function stepArbitrary({ movableServiceClock }: WorldOptions): fc.Arbitra
   const edit = fc.oneof(...edits);
   const steps: { weight: number; arbitrary: fc.Arbitrary<Step> }[] = [
     weighted(20, edit),
-    weighted(1, fc.record({ kind: fc.constant('signOut' as const), device })),
-    weighted(1, fc.record({ kind: fc.constant('signIn' as const), device, user: fc.nat({ max: 1 }) })),
+    ...(accounts
+      ? [
+          weighted(1, fc.record({ kind: fc.constant('signOut' as const), device })),
+          weighted(1, fc.record({ kind: fc.constant('signIn' as const), device, user: fc.nat({ max: 1 }) })),
+        ]
+      : []),
     weighted(6, fc.record({ kind: fc.constant('sync' as const), device, fault })),
     weighted(2, fc.record({ kind: fc.constant('both' as const), first: device, faults: fc.tuple(fault, fault) })),
     weighted(
@@ -235,6 +241,21 @@ function count(tally: Tally, key: string, by = 1): void {
  * own and notes which stamp the row held before, so the checks can tell an edit that was made on
  * top of another from one made without seeing it.
  */
+/** One field written by one edit, as the device stored it. */
+export type FieldEdit = { user: string; title: string; field: string; value: unknown; clock: string };
+
+/** The fields of an entry the world's edits change, besides its removal. */
+const EDITED_FIELDS = [
+  'status',
+  'progress_count',
+  'score',
+  'notes',
+  'is_favorite',
+  'rewatch_count',
+  'start_date',
+  'finish_date',
+];
+
 export type Lineage = Map<
   number,
   {
@@ -419,6 +440,10 @@ export class World {
   readonly devices: Device[];
   readonly sent: SentRow[] = [];
   readonly lineage: Lineage = new Map();
+  /** Every edit of an entry's fields, with the value it wrote and the clock it wrote it with. */
+  readonly fieldEdits: FieldEdit[] = [];
+  /** Whether a device was signed out or passed to another user, handing its rows on. */
+  handedOver = false;
   readonly thrown: string[] = [];
   readonly tally: Tally;
   private stamps = 0;
@@ -472,6 +497,7 @@ export class World {
       case 'signOut': {
         const device = this.devices[step.device]!;
         if (!device.session) return;
+        this.handedOver = true;
         await device.modules.localOwnership.releaseLocalRowsToGuest();
         device.session = null;
         return;
@@ -482,6 +508,7 @@ export class World {
         if (device.session === user) return;
         // Only a signed-out app can sign in: another user's session is ended first.
         if (device.session) await device.modules.localOwnership.releaseLocalRowsToGuest();
+        this.handedOver = true;
         device.session = user;
         device.lastUser = user;
         // Asked, the user adds to their library what another account left on the device.
@@ -506,6 +533,19 @@ export class World {
     this.noteClock(device, stamp, entryId, null);
   }
 
+  /** The fields of the entry whose clock this edit gave, each with its value as stored here. */
+  private noteFieldEdits(device: Device, entryId: string, title: string, fields: readonly string[]): void {
+    const [row] = device.rows<Record<string, unknown>>(`select * from user_library_entries where id = ?`, entryId);
+    if (!row) return;
+    const clocks = row.field_clocks ? (JSON.parse(row.field_clocks as string) as Record<string, string>) : {};
+    const latest = Object.values(clocks).sort().at(-1);
+    for (const field of fields) {
+      // Only the fields this edit stamped: they carry the row's latest clock.
+      if (clocks[field] === undefined || clocks[field] !== latest) continue;
+      this.fieldEdits.push({ user: device.owner, title, field, value: row[field] ?? null, clock: clocks[field] });
+    }
+  }
+
   /** Where and when an edit was made, from the row it wrote: `field`'s clock, or none for first values. */
   private noteClock(device: Device, stamp: number, entryId: string, field: string | null): void {
     // A catalog title by its provider and id, which stay when the title is re-keyed.
@@ -517,6 +557,7 @@ export class World {
     );
     const edit = this.lineage.get(stamp);
     if (!row || !edit) return;
+    this.noteFieldEdits(device, entryId, row.title, field === 'deleted_at' ? ['deleted_at'] : EDITED_FIELDS);
     const clocks = row.clocks ? (JSON.parse(row.clocks) as Record<string, string>) : {};
     // A new entry's stamp is itself an edit of `rewatch_count`, made after its first values.
     Object.assign(edit, { user: device.owner, title: row.title, field, clock: clocks[field ?? 'rewatch_count'] ?? '' });
@@ -812,7 +853,57 @@ export async function findProblems(world: World): Promise<string[]> {
     problems.push(...lostUpdates(world, user, entries, await world.service.rowsOf('activity_events', user)));
   }
   problems.push(...droppedEdits(world));
+  // Rows handed from one account to another take their unsent edits with them.
+  if (!world.handedOver) problems.push(...(await fieldsBehindTheirLatestEdit(world)));
   return problems;
+}
+
+/**
+ * Every field of each user's entry for a title holds, on the service, the value of the latest edit
+ * of that field by clock among all the edits made of it, whichever device made it and whenever it
+ * arrived. Titles the user holds more than one entry for (removed and added again) are left out:
+ * which entry an edit belongs to is not recorded.
+ */
+async function fieldsBehindTheirLatestEdit(world: World): Promise<string[]> {
+  const problems: string[] = [];
+  for (const user of world.service.users) {
+    const titles = await world.service.rowsOf('media_items', user);
+    const keyOf = new Map(
+      titles.map((row) => [
+        String(row.id),
+        row.source_provider === 'manual' ? String(row.id) : `${String(row.source_provider)}:${String(row.source_id)}`,
+      ]),
+    );
+    const rowsByTitle = new Map<string, RemoteRow[]>();
+    for (const row of await world.service.rowsOf('user_library_entries', user)) {
+      const key = keyOf.get(String(row.media_item_id)) ?? String(row.media_item_id);
+      rowsByTitle.set(key, [...(rowsByTitle.get(key) ?? []), row]);
+    }
+    const latest = new Map<string, FieldEdit>();
+    for (const edit of world.fieldEdits) {
+      if (edit.user !== user) continue;
+      const key = `${edit.title}|${edit.field}`;
+      const held = latest.get(key);
+      if (!held || edit.clock > held.clock) latest.set(key, edit);
+    }
+    for (const [key, edit] of latest) {
+      const rows = rowsByTitle.get(edit.title) ?? [];
+      if (rows.length !== 1) continue;
+      const stored = rows[0]![edit.field];
+      if (!sameFieldValue(edit.field, edit.value, stored)) {
+        problems.push(
+          `${user}'s ${key} is ${JSON.stringify(stored)} on the service; its latest edit (${edit.clock}) wrote ${JSON.stringify(edit.value)}`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
+function sameFieldValue(field: string, here: unknown, there: unknown): boolean {
+  if (typeof there === 'boolean') return here === (there ? 1 : 0);
+  if (field.endsWith('_at') && here !== null && there !== null) return instantOf(here) === instantOf(there);
+  return (here ?? null) === (there ?? null);
 }
 
 function ancestors(lineage: Lineage, stamp: number): Set<number> {

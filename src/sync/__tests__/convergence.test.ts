@@ -91,6 +91,29 @@ it('two devices that edit, sign in and out, sync and fail at random end with one
 
 const edit = (step: Step): Step => step;
 
+const oneAccount: fc.Arbitrary<Scenario> = fc.record({
+  steps: fc.array(stepArbitrary({ movableServiceClock: true, accounts: false }), {
+    minLength: 5,
+    maxLength: 40,
+    size: 'max',
+  }),
+  sameTick: fc.boolean(),
+  idSeed: fc.nat(),
+});
+
+it('two devices of one user end with every field as its latest edit by clock, whatever arrived when', async () => {
+  let fields = 0;
+  await fc.assert(
+    fc.asyncProperty(oneAccount, async (run) => {
+      runs += 1;
+      expect(await problemsOf(run, tally)).toEqual([]);
+      fields += 1;
+    }),
+    { numRuns: RUNS, seed: SEED + 1, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
+  );
+  expect(fields).toBe(RUNS);
+}, 600_000);
+
 /** Runs the random search once found broken, each cut down to the few steps that broke it. */
 const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: number }[] = [
   {
