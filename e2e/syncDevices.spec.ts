@@ -80,7 +80,7 @@ async function expectChangeSent(page: Page) {
 
 /** Every library row at the end, as the list names them. */
 const FINAL_LIBRARY = [
-  'Harbor Lights, Manga, In Progress, 2 of 40 chapters',
+  'Harbor Lights, Manga, On Hold, 2 of 40 chapters',
   'Quiet Orchard, Webnovel, Planned, 0 of 120 chapters',
   'Shio to Rantan, Anime, In Progress, 4 of 12 episodes',
 ];
@@ -178,7 +178,7 @@ test('two devices of one user end with the same library, offline edits and confl
     await expect(libraryRow(tablet.page, 'Quiet Orchard, Webnovel, Planned, 0 of 120 chapters')).toBeVisible();
   });
 
-  await test.step('one title edited on both ends with the newer change on both', async () => {
+  await test.step('one title edited on both ends keeps the newer edit of each field on both', async () => {
     await openTitle(phone.page, 'Harbor Lights');
     await enterScore(phone.page, '6');
     await phone.page.getByRole('button', { name: 'On Hold' }).click();
@@ -190,10 +190,11 @@ test('two devices of one user end with the same library, offline edits and confl
     await expectChangeSent(tablet.page);
     await leaveTitle(tablet.page);
 
-    // The phone still shows the title; the pull changes what is on screen.
+    // The phone still shows the title; the pull changes what is on screen: the tablet's later
+    // score, beside the phone's own status, which the tablet did not touch.
     await leaveAndReturnToApp(phone.page);
     await expect(phone.page.getByLabel('Score, 0 to 10')).toHaveValue('9');
-    await expect(phone.page.getByRole('button', { name: 'In Progress' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(phone.page.getByRole('button', { name: 'On Hold' })).toHaveAttribute('aria-pressed', 'true');
     await leaveTitle(phone.page);
   });
 
@@ -205,7 +206,7 @@ test('two devices of one user end with the same library, offline edits and confl
     }
     synced = await libraryRows(phone.page);
     expect(synced.map((row) => [row.title, row.status, row.progress_count, row.score])).toEqual([
-      ['Harbor Lights', 'in_progress', 2, 9],
+      ['Harbor Lights', 'on_hold', 2, 9],
       ['Quiet Orchard', 'planned', 0, null],
       ['Shio to Rantan', 'in_progress', 4, 8],
     ]);

@@ -32,7 +32,7 @@ it('writes a new file holding the migrated schema', () => {
   const file = join(folder, 'inspect.db');
   expect(dbCreate(file)).toEqual({
     code: 0,
-    out: `Created ${file} (12 tables, ${appMigrations.journal.entries.length} migrations).\n`,
+    out: `Created ${file} (13 tables, ${appMigrations.journal.entries.length} migrations).\n`,
   });
   const native = new Database(file, { readonly: true });
   const names = native.prepare(`select name from sqlite_master where type = 'table' order by name`).pluck().all();

@@ -226,6 +226,20 @@ export const guestOrigins = sqliteTable(
   (t) => [primaryKey({ columns: [t.tableName, t.rowId] })],
 );
 
+/** Rows the service refused for what they hold, each with the service's reason. */
+export const syncHeld = sqliteTable(
+  'sync_held',
+  {
+    tableName: text('table_name').notNull(),
+    rowId: text('row_id').notNull(),
+    reason: text('reason').notNull(),
+    /** The pending entry as it was refused: the row waits until its entry changes. */
+    payload: text('payload').notNull(),
+    heldAt: text('held_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.tableName, t.rowId] })],
+);
+
 export const mediaItemsRelations = relations(mediaItems, ({ many }) => ({
   genres: many(mediaItemGenres),
   libraryEntries: many(userLibraryEntries),

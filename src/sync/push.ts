@@ -209,7 +209,7 @@ async function readPart(
 async function pushPart(run: PushRun, table: SyncedTable, given: PendingEntry[]): Promise<PartOutcome> {
   // Rows another account left on the device, which this user has not added, wait unsent.
   const own = run.apart.size > 0 ? given.filter((entry) => !run.apart.has(`${table}:${entry.rowId}`)) : given;
-  const group = await settleOwnerMoves(run, table, own);
+  const group = await settleOwnerMoves(run, table, await withoutHeldRows(run, table, own));
   if (group.length === 0) return 'done';
   if (table === 'media_items') return pushTitles(run, group);
   if (table === 'user_library_entries') return pushHeldBack(run, table, group, 'library entry');
@@ -588,6 +588,7 @@ async function isolateRefusedRows(
     run.refusalsToIsolate -= 1;
     run.result.refusedRows += 1;
     run.result.failures.push(`${table} row ${String(rows[0]!.id)} refused: ${refusal.message}`);
+    holdRow(table, String(rows[0]!.id), refusal.message);
     return { taken: [], error: null };
   }
   const middle = Math.ceil(rows.length / 2);
@@ -605,6 +606,32 @@ async function isolateRefusedRows(
     if (inner.error) return { taken, error: inner.error };
   }
   return { taken, error: null };
+}
+
+/**
+ * Keeps a refused row's reason, and its pending entry as it was refused: the row is not sent again
+ * until it changes or the user drops the change, and the user is shown why.
+ */
+function holdRow(table: SyncedTable, rowId: string, reason: string): void {
+  db.run(sql`insert or replace into sync_held (table_name, row_id, reason, payload, held_at)
+              select table_name, row_id, ${reason}, payload, ${nowIso()} from sync_outbox
+               where synced_at is null and table_name = ${table} and row_id = ${rowId}
+               order by rowid limit 1`);
+}
+
+/** The part's entries but those of rows held as refused whose entry has not changed since. */
+async function withoutHeldRows(run: PushRun, table: SyncedTable, group: PendingEntry[]): Promise<PendingEntry[]> {
+  const held = await asyncDb.values<[string, string]>(
+    sql`select row_id, payload from sync_held where table_name = ${table}`,
+  );
+  if (held.length === 0) return group;
+  const unchanged = new Map(held);
+  return group.filter((entry) => {
+    const payload = unchanged.get(entry.rowId);
+    if (payload === undefined || payload !== run.kept.get(entry.id)) return true;
+    run.result.failures.push(`${table} row ${entry.rowId} held: the service refused it`);
+    return false;
+  });
 }
 
 /**
@@ -730,6 +757,9 @@ function markSlice(
           returning row_id as rowId`),
       );
     }
+    // A row that went out is held no longer.
+    tx.run(sql`delete from sync_held where table_name = ${group[0]!.tableName}
+                and row_id in (select value from json_each(${JSON.stringify(marked.map((entry) => entry.rowId))}))`);
     const stamps = [...new Set(marked.map((entry) => entry.rowId))]
       .filter((id) => run.stamps.has(id))
       .map((id) => [id, run.stamps.get(id)]);

@@ -19,6 +19,7 @@ const LOCAL_TABLES = [
   'media_item_genres',
   'media_items',
   'guest_origins',
+  'sync_held',
 ];
 
 export function clearLocalDatabase(): void {

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { deleteAccount, settleOthersLibrary, signOut, type SignOutChoice } from '@/sync/account';
+import { dropHeldChanges, readHeldChanges } from '@/sync/heldChanges';
 import { titlesFromAnotherAccount } from '@/sync/localOwnership';
 import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 import { useAuth } from '@/sync/AuthProvider';
@@ -18,7 +19,19 @@ export const DELETE_CONFIRM_TITLE = 'Delete account?';
 export const DELETE_CONFIRM_MESSAGE =
   'Your account and everything synced to it will be permanently deleted — your library, notes and progress on our servers. This cannot be undone. The library stored on this device stays.';
 export const DELETE_CONFIRM_LABEL = 'Delete account';
+export const DROP_HELD_TITLE = 'Drop these changes?';
+export const DROP_HELD_MESSAGE =
+  'They stay on this device as they are, but are no longer sent to your account. This cannot be undone.';
+export const DROP_HELD_LABEL = 'Drop changes';
 export const KEEP_LIBRARY_LABEL = 'Keep the library on this device';
+
+/** The line over the changes the service refused. */
+export function heldChangesHeading(count: number): string {
+  return count === 1 ? '1 change could not be synced' : `${count} changes could not be synced`;
+}
+
+/** How many refused changes are named one by one; the rest are counted. */
+const HELD_SHOWN = 3;
 export const REMOVE_LIBRARY_LABEL = 'Remove it from this device';
 
 /** The question a sign-in asks when the device holds another account's titles. */
@@ -58,6 +71,28 @@ export function AccountSection() {
       queryFn: () => titlesFromAnotherAccount(userId!),
       enabled: Boolean(userId),
     }).data ?? 0;
+
+  // Changes the service refused, kept with its reasons until the row changes or they are dropped.
+  const heldKey = ['held-changes', userId] as const;
+  const held =
+    useQuery({ queryKey: heldKey, queryFn: readHeldChanges, enabled: Boolean(userId), refetchOnMount: 'always' })
+      .data ?? [];
+  const [droppingHeld, setDroppingHeld] = useState(false);
+
+  const dropHeld = async () => {
+    if (droppingHeld) return;
+    setDroppingHeld(true);
+    try {
+      if (await confirmAsync(DROP_HELD_TITLE, DROP_HELD_MESSAGE, DROP_HELD_LABEL)) {
+        await dropHeldChanges();
+        queryClient.setQueryData(heldKey, []);
+      }
+    } catch {
+      // The changes stay held; the row can be pressed again.
+    } finally {
+      setDroppingHeld(false);
+    }
+  };
 
   const answerOthers = async (add: boolean) => {
     if (!userId || settlingOthers) return;
@@ -141,6 +176,33 @@ export function AccountSection() {
         subtitle="Sync enabled — your library stays up to date across devices"
         showDivider
       />
+      {held.length > 0 ? (
+        <View>
+          <Text variant="body" color="danger" accessibilityRole="alert" className="px-4 pt-3">
+            {heldChangesHeading(held.length)}
+          </Text>
+          {held.slice(0, HELD_SHOWN).map((change) => (
+            <Text key={`${change.table}:${change.rowId}`} variant="caption" color="muted" className="px-4 pt-1">
+              {`${change.title ?? 'A change'}: ${change.reason}`}
+            </Text>
+          ))}
+          {held.length > HELD_SHOWN ? (
+            <Text variant="caption" color="muted" className="px-4 pt-1">
+              {`and ${held.length - HELD_SHOWN} more`}
+            </Text>
+          ) : null}
+          <SettingsRow
+            icon="trash"
+            title="Drop these changes"
+            subtitle="Edit a title to send it again, or drop what the service refused"
+            showDivider
+            danger
+            busy={droppingHeld}
+            disabled={droppingHeld}
+            onPress={() => void dropHeld()}
+          />
+        </View>
+      ) : null}
       {othersTitles > 0 ? (
         <View>
           <Text variant="body" accessibilityRole="alert" className="px-4 pt-3">

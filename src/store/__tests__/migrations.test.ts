@@ -22,6 +22,7 @@ const TABLES: SQLiteTable[] = [
   schema.syncOutbox,
   schema.syncState,
   schema.guestOrigins,
+  schema.syncHeld,
 ];
 
 /** Tables the engine keeps from the activity events; local only. */
@@ -144,7 +145,7 @@ function firstMigrations(count: number): MigrationSet {
 }
 
 describe('an empty file after the migrations', () => {
-  it('holds exactly the nine tables and the three kept from the events, besides the runner bookkeeping', async () => {
+  it('holds exactly the ten tables and the three kept from the events, besides the runner bookkeeping', async () => {
     const { native, db } = openFile();
     await migrateDatabase(db, appMigrations);
     expect(appTables(native)).toEqual([...TABLES, ...DERIVED_TABLES].map((t) => getTableConfig(t).name).sort());

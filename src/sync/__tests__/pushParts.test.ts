@@ -10,6 +10,7 @@ import {
   pendingOutbox,
 } from '@test/support/syncFixtures';
 
+import { dropHeldChanges, readHeldChanges } from '../heldChanges';
 import { pushOutbox } from '../push';
 import type { UpsertLimits } from '../upsertParts';
 
@@ -136,6 +137,40 @@ describe('a table pushed part by part', () => {
         .map((row) => row.id)
         .sort(),
     ).toEqual(entries.filter((_, at) => !bad.includes(at)).sort());
+  });
+
+  it('holds a refused row with its reason, sends it no more until it changes, and lets it go once sent', async () => {
+    const entries = Array.from({ length: 3 }, () => addEntry(addManualTitle()));
+    editEntry(entries[1]!, { progressCount: 3_000_000_000 });
+    await push();
+    const reason = 'value "3000000000" is out of range for type integer';
+    await expect(readHeldChanges()).resolves.toEqual([
+      { table: 'user_library_entries', rowId: entries[1], reason, title: expect.any(String) },
+    ]);
+
+    // Unchanged, it is not sent again.
+    service.calls.length = 0;
+    expect((await push()).failures).toEqual([`user_library_entries row ${entries[1]!} held: the service refused it`]);
+    expect(upserts('user_library_entries')).toEqual([]);
+
+    // Put right, it goes out and is held no longer.
+    editEntry(entries[1]!, { progressCount: 30 });
+    expect((await push()).failures).toEqual([]);
+    expect(service.tables.user_library_entries.get(entries[1]!)!.progress_count).toBe(30);
+    await expect(readHeldChanges()).resolves.toEqual([]);
+    expect(rows('select * from sync_held')).toEqual([]);
+  });
+
+  it('drops held changes at the user’s word: they stay here as they are, unsent', async () => {
+    const entry = addEntry(addManualTitle());
+    editEntry(entry, { progressCount: 3_000_000_000 });
+    await push();
+    await expect(dropHeldChanges()).resolves.toBe(1);
+    expect(pendingIn('user_library_entries')).toEqual([]);
+    expect(rows<{ progress_count: number }>(`select progress_count from user_library_entries`)).toEqual([
+      { progress_count: 3_000_000_000 },
+    ]);
+    await expect(readHeldChanges()).resolves.toEqual([]);
   });
 
   it('singles out at most 16 refused rows a run; later refused parts are reported whole and wait', async () => {

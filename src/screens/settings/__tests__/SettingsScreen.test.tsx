@@ -35,6 +35,10 @@ import {
   DELETE_CONFIRM_LABEL,
   DELETE_CONFIRM_MESSAGE,
   DELETE_CONFIRM_TITLE,
+  DROP_HELD_LABEL,
+  DROP_HELD_MESSAGE,
+  DROP_HELD_TITLE,
+  heldChangesHeading,
   othersLibraryQuestion,
   REMOVE_LIBRARY_LABEL,
 } from '../AccountSection';
@@ -79,7 +83,7 @@ beforeEach(async () => {
   clearSecureStore();
   wire.reset();
   sqliteDb.execSync(
-    'delete from sync_outbox; delete from user_library_entries; delete from media_items; delete from guest_origins; delete from sync_state;',
+    'delete from sync_outbox; delete from user_library_entries; delete from media_items; delete from guest_origins; delete from sync_state; delete from sync_held;',
   );
 });
 
@@ -124,7 +128,7 @@ const row = (label: string) => screen.getByLabelText(label);
 const errorLine = () => screen.queryByRole('alert');
 
 /** Answers the system's confirmation with the button of this label, and keeps what it asked. */
-function answerAlertWith(label: 'Cancel' | typeof DELETE_CONFIRM_LABEL) {
+function answerAlertWith(label: string) {
   return jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
     buttons?.find((choice) => choice.text === label)?.onPress?.();
   });
@@ -186,6 +190,26 @@ describe('the account section against the backend', () => {
     await waitFor(() => expect(screen.queryByText(othersLibraryQuestion(1))).toBeNull());
     expect(rows('select user_id from user_library_entries')).toEqual([{ user_id: owner }]);
     await expect(titlesFromAnotherAccount(TEST_USER.id)).resolves.toBe(0);
+  });
+
+  it('shows the changes the service refused with their reasons, and drops them when asked', async () => {
+    insertMediaItem({ id: 'title-1', title: 'Orbit' });
+    insertEntry({ id: 'entry-1', mediaItemId: 'title-1', userId: TEST_USER.id });
+    rows(`insert into sync_outbox (id, table_name, row_id, operation, payload, created_at)
+          values ('o-1', 'user_library_entries', 'entry-1', 'update', '{"id":"entry-1"}', '2026-01-01T00:00:00.000Z')`);
+    rows(`insert into sync_held (table_name, row_id, reason, payload, held_at)
+          values ('user_library_entries', 'entry-1', 'value "3000000000" is out of range for type integer',
+                  '{"id":"entry-1"}', '2026-01-01T00:00:00.000Z')`);
+    await openSettings();
+    await signInAs();
+    expect(await screen.findByText(heldChangesHeading(1))).toBeOnTheScreen();
+    expect(screen.getByText('Orbit: value "3000000000" is out of range for type integer')).toBeOnTheScreen();
+
+    const alert = answerAlertWith(DROP_HELD_LABEL);
+    await fireEvent.press(screen.getByText('Drop these changes'));
+    await waitFor(() => expect(screen.queryByText(heldChangesHeading(1))).toBeNull());
+    expect(alert).toHaveBeenCalledWith(DROP_HELD_TITLE, DROP_HELD_MESSAGE, expect.any(Array), expect.anything());
+    expect(rows('select synced_at is not null as sent from sync_outbox')).toEqual([{ sent: 1 }]);
   });
 
   it('a user without an address shows "Signed in"', async () => {
