@@ -2,53 +2,35 @@ import type { SQLiteBindValue } from 'expo-sqlite';
 
 import { asyncDb } from '@/store/database';
 import type { AppTransaction } from '@/store/database.types';
+import { failureMessage } from '@/store/failureMessage';
 import { nowIso } from '@/store/writeKit';
 import { sql } from 'drizzle-orm';
 
-import { failureMessage } from '@/store/failureMessage';
-import { isLaterClock, readFieldClocks } from '@/store/fieldClocks';
-import { FIELD_CLOCKS_COLUMN, SERVICE_TIME_COLUMNS, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
-
-import { instantOf, isNewer, type PulledTable, type RemoteRow } from './backendContract';
+import { instantOf, type PulledTable, type RemoteRow } from './backendContract';
 import { allRows, firstRow, packedRows, runStatement } from './engineStatements';
+import {
+  addCounts,
+  ADOPTION_MATCH,
+  decideRow,
+  DECIDED_BY,
+  emptyCounts,
+  idOf,
+  MAPPINGS,
+  mergeByClock,
+  remoteGenres,
+  sameGenres,
+  storedValues,
+  twinKey,
+  type AppliedTable,
+  type PullResult,
+  type RowDecision,
+  type RowFacts,
+  type Stored,
+} from './pullDecision';
 import { remapCatalogRow } from './rekeyRows';
 import { yieldToUi } from './yieldToUi';
 
-export type PullResult = {
-  appliedRemote: number;
-  localNewerSkipped: number;
-  adoptedIds: number;
-  remappedMediaIds: string[];
-  failures: string[];
-};
-
-export type AppliedTable = PulledTable | 'media_items';
-
-/** Column names taken from a remote row, with the values used when the service gives none. */
-type Mapping = {
-  columns: readonly string[];
-  defaults: Record<string, SQLiteBindValue>;
-  json: readonly string[];
-  flags: readonly string[];
-};
-
-function mappingOf(table: AppliedTable): Mapping {
-  const shape = SYNCED_TABLE_SHAPES[table];
-  const defaults: Record<string, SQLiteBindValue> = {};
-  for (const column of shape.columns) if (column.fallback !== undefined) defaults[column.name] = column.fallback;
-  return { columns: shape.columnNames, defaults, json: shape.json, flags: shape.flags };
-}
-
-const MAPPINGS: Record<AppliedTable, Mapping> = {
-  user_library_entries: mappingOf('user_library_entries'),
-  media_items: mappingOf('media_items'),
-  collections: mappingOf('collections'),
-  collection_items: mappingOf('collection_items'),
-  activity_events: mappingOf('activity_events'),
-};
-
-/** A stored row as the engine gives it: column names to stored values. */
-type Stored = Record<string, SQLiteBindValue>;
+export type { AppliedTable, PullResult } from './pullDecision';
 
 /** The statements of each table, written once. */
 const STATEMENTS = Object.fromEntries(
@@ -68,34 +50,7 @@ const STATEMENTS = Object.fromEntries(
 
 const SETTLE_PENDING = `update sync_outbox set synced_at = ? where table_name = ? and row_id = ? and synced_at is null`;
 
-/** Whether two stored forms of a row agree in every mapped column but the service's two times. */
-function sameContent(table: AppliedTable, local: Stored, remote: Stored): boolean {
-  return MAPPINGS[table].columns.every((column) => {
-    if (column === 'created_at' || column === 'updated_at') return true;
-    const here = local[column] ?? null;
-    const there = remote[column] ?? null;
-    // The service writes times in its own form.
-    if (column.endsWith('_at') && here !== null && there !== null) return instantOf(here) === instantOf(there);
-    return here === there;
-  });
-}
-
 const PENDING = `select 1 as found from sync_outbox where synced_at is null and table_name = ? and row_id = ? limit 1`;
-
-/** A remote row as the values to store, in the mapping's column order. */
-export function storedValues(table: AppliedTable, remote: RemoteRow): Stored {
-  const { columns, defaults, json, flags } = MAPPINGS[table];
-  const row: Stored = {};
-  for (const column of columns) {
-    const value = remote[column];
-    if (value === undefined || value === null) row[column] = defaults[column] ?? null;
-    else if (json.includes(column)) row[column] = JSON.stringify(value);
-    else if (flags.includes(column)) row[column] = value === true || value === 1 ? 1 : 0;
-    else if (typeof value === 'string' || typeof value === 'number') row[column] = value;
-    else throw new Error(`the service sent ${JSON.stringify(value)} for ${column}`);
-  }
-  return row;
-}
 
 function bindings(table: AppliedTable, row: Stored): SQLiteBindValue[] {
   return MAPPINGS[table].columns.map((column) => row[column] ?? null);
@@ -138,69 +93,6 @@ function pendingFields(table: string, rowId: string): Set<string> {
   return new Set(allRows<{ field: string }>(PENDING_FIELDS, [table, rowId]).map(({ field }) => field));
 }
 
-/**
- * A remote row merged, field by field, into a local row that waits to go out. A field edited here
- * stays where its edit is later than the service's last edit of it (or where nothing orders
- * them: a reference moved here); every other field takes the service's value and clock. `kept`
- * tells whether anything of the local row still differs from the service's, which then goes out
- * and is merged there by the same rule.
- */
-export function mergeByClock(
-  table: AppliedTable,
-  local: Stored,
-  remote: Stored,
-  edited: ReadonlySet<string>,
-): { row: Stored; kept: boolean } {
-  const shape = SYNCED_TABLE_SHAPES[table];
-  const localClocks = readFieldClocks(local[FIELD_CLOCKS_COLUMN]);
-  const clocks = readFieldClocks(remote[FIELD_CLOCKS_COLUMN]);
-  const row: Stored = { ...remote };
-  let kept = false;
-  for (const column of shape.columnNames) {
-    if (!edited.has(column) || column === 'id' || column === FIELD_CLOCKS_COLUMN) continue;
-    if ((SERVICE_TIME_COLUMNS as readonly string[]).includes(column)) continue;
-    const ordered = shape.clocked.includes(column);
-    if (ordered && !isLaterClock(localClocks[column], clocks[column])) continue;
-    if (ordered) clocks[column] = localClocks[column]!;
-    if ((local[column] ?? null) === (remote[column] ?? null)) continue;
-    row[column] = local[column] ?? null;
-    kept = true;
-  }
-  row[FIELD_CLOCKS_COLUMN] = Object.keys(clocks).length > 0 ? JSON.stringify(clocks) : null;
-  return { row, kept };
-}
-
-/** Text of a value in which object keys are sorted: the service may store a record's keys in another order. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    return `{${Object.keys(record)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonical(record[key])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value ?? null);
-}
-
-function parsedJson(text: SQLiteBindValue): unknown {
-  if (typeof text !== 'string') return text;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
-
-export function remoteGenres(remote: RemoteRow): string[] {
-  const nested = remote.media_item_genres;
-  if (!Array.isArray(nested)) return [];
-  const genres = nested
-    .map((item) => (item !== null && typeof item === 'object' ? (item as { genre?: unknown }).genre : undefined))
-    .filter((genre): genre is string => typeof genre === 'string' && genre !== '');
-  return [...new Set(genres)];
-}
-
 function localGenres(id: string): string[] {
   return allRows<{ genre: string }>(`select genre from media_item_genres where media_item_id = ?`, [id]).map(
     (row) => row.genre,
@@ -214,56 +106,23 @@ function replaceGenres(id: string, genres: string[]): void {
   }
 }
 
-function idOf(row: Stored): string {
-  const id = row.id;
-  if (typeof id !== 'string' || id === '') throw new Error('the service sent no id');
-  return id;
-}
-
-/**
- * A title from the service. A catalog title always takes the service's values, since the service
- * owns the shared row; a hand-added one only when the service's is newer and nothing of it waits
- * here. A title whose fields and genres already match is counted but not written again.
- */
+/** A title from the service, decided by the pull's one rule; see `decideRow`. */
 export function applyTitle(tx: AppTransaction, remote: RemoteRow, result: PullResult): void {
   const row = storedValues('media_items', remote);
   const id = idOf(row);
   const genres = remoteGenres(remote);
-  const isCatalog = row.source_provider !== 'manual';
-  let local = readStored('media_items', id);
-  if (!local && isCatalog && typeof row.source_id === 'string' && row.source_id !== '') {
+  let decision = decideRow('media_items', row, genres, readFacts(tx, 'media_items', row), '');
+  if (decision.kind === 'remap title') {
     const twin = firstRow<{ id: string }>(
       `select id from media_items where source_provider = ? and source_id = ? and id != ? limit 1`,
-      [row.source_provider ?? null, row.source_id, id],
-    );
-    if (twin) {
-      remapCatalogRow(twin.id, id, tx);
-      result.remappedMediaIds.push(id);
-      result.adoptedIds += 1;
-      local = readStored('media_items', id);
-    }
+      [row.source_provider ?? null, row.source_id ?? null, id],
+    )!;
+    remapCatalogRow(twin.id, id, tx);
+    result.remappedMediaIds.push(id);
+    result.adoptedIds += 1;
+    decision = decideRow('media_items', row, genres, readFacts(tx, 'media_items', row), '');
   }
-  if (!local) {
-    insertRow('media_items', row);
-    replaceGenres(id, genres);
-    result.appliedRemote += 1;
-    return;
-  }
-  if (!isCatalog && hasPendingEdit('media_items', id)) {
-    // A hand-added title edited here keeps its genres; its fields take the later edit.
-    settleByClock('media_items', id, local, row);
-    result.localNewerSkipped += 1;
-    return;
-  }
-  const takes = isCatalog || (isNewer(row.updated_at, local.updated_at) && !hasPendingEntry('media_items', id));
-  if (!takes) {
-    result.localNewerSkipped += 1;
-    return;
-  }
-  const sameRow = sameFields(local, row, sameInstant(local.updated_at, row.updated_at));
-  if (!sameRow) overwriteRow('media_items', id, row);
-  if (!sameRow || !sameGenres(localGenres(id), genres)) replaceGenres(id, genres);
-  result.appliedRemote += 1;
+  act(tx, 'media_items', row, decision, result);
 }
 
 /** How many titles one read of stored stamps covers; its answer is one short text per title. */
@@ -360,20 +219,11 @@ function adoptionOf(table: PulledTable, match: [string, string], movesCollection
 }
 
 const ADOPTION: Partial<Record<PulledTable, Adoption>> = {
-  user_library_entries: adoptionOf('user_library_entries', ['user_id', 'media_item_id'], true),
-  collection_items: adoptionOf('collection_items', ['collection_id', 'library_entry_id'], false),
+  user_library_entries: adoptionOf('user_library_entries', ADOPTION_MATCH.user_library_entries!, true),
+  collection_items: adoptionOf('collection_items', ADOPTION_MATCH.collection_items!, false),
 };
 
-/** The tables whose rows each name their owner in `user_id`. */
-const OWNED: ReadonlySet<AppliedTable> = new Set(
-  SYNCED_TABLES.filter((table) => SYNCED_TABLE_SHAPES[table].owner?.column === 'user_id'),
-);
-
-/**
- * A row of a user table from the service. A local row with a pending entry, or one at least as
- * new, wins; a live remote row that duplicates a live local row under another id takes that row
- * over (entries and collection items). A row is never moved from one owner to another.
- */
+/** A row of a user table from the service, decided by the pull's one rule; see `decideRow`. */
 export function applyUserRow(
   tx: AppTransaction,
   table: PulledTable,
@@ -382,60 +232,86 @@ export function applyUserRow(
   result: PullResult,
 ): void {
   const row = storedValues(table, remote);
-  const id = idOf(row);
-  if (OWNED.has(table) && row.user_id !== userId) throw new Error('the row belongs to another account');
+  idOf(row);
+  act(tx, table, row, decideRow(table, row, [], readFacts(tx, table, row), userId), result);
+}
+
+/** What the device holds of a remote row, read row by row: every fact the rule may ask for. */
+function readFacts(tx: AppTransaction, table: AppliedTable, row: Stored): RowFacts {
+  const id = row.id as string;
   const local = readStored(table, id);
-  if (local) {
-    if (OWNED.has(table) && local.user_id !== row.user_id) throw new Error('the local row belongs to another owner');
-    const pending = hasPendingEntry(table, id);
-    if (pending && !hasPendingEdit(table, id) && sameContent(table, local, row)) {
-      // The service holds the row as it stands here (a copy that waited only to change owner).
+  const pending = hasPendingEntry(table, id);
+  return {
+    local,
+    pending,
+    pendingEdit: pending && hasPendingEdit(table, id),
+    twin: twinOf(table, row, local) !== undefined,
+    localGenres: table === 'media_items' && local ? localGenres(id) : undefined,
+  };
+}
+
+/** The live local row under another id that stands for what `row` stands for, if any. */
+function twinOf(table: AppliedTable, row: Stored, local: Stored | undefined): { id: string } | undefined {
+  if (table === 'media_items') {
+    if (local || twinKey(table, row) === null) return undefined;
+    return firstRow<{ id: string }>(
+      `select id from media_items where source_provider = ? and source_id = ? and id != ? limit 1`,
+      [row.source_provider ?? null, row.source_id ?? null, row.id ?? null],
+    );
+  }
+  const adoption = ADOPTION[table as PulledTable];
+  if (!adoption || row.deleted_at !== null || (local && local.deleted_at === null)) return undefined;
+  return firstRow<{ id: string }>(
+    adoption.twin,
+    adoption.match.map((column) => row[column] ?? null),
+  );
+}
+
+/** Carries out a row's decision, with the reads of its own that some kinds need. */
+function act(tx: AppTransaction, table: AppliedTable, row: Stored, decision: RowDecision, result: PullResult): void {
+  const id = row.id as string;
+  switch (decision.kind) {
+    case 'failure':
+      throw new Error(decision.message);
+    case 'skip':
+      result.localNewerSkipped += 1;
+      return;
+    case 'same':
+      result.appliedRemote += 1;
+      return;
+    case 'insert':
+      insertRow(table, row);
+      if (table === 'media_items') replaceGenres(id, decision.genres);
+      result.appliedRemote += 1;
+      return;
+    case 'overwrite':
+      overwriteRow(table, id, row);
+      if (table === 'media_items' && decision.genres !== undefined) replaceGenres(id, decision.genres);
+      result.appliedRemote += 1;
+      return;
+    case 'settle':
       runStatement(SETTLE_PENDING, [nowIso(), table, id]);
       overwriteRow(table, id, row);
       result.localNewerSkipped += 1;
       return;
-    }
-    if (pending && hasPendingEdit(table, id)) {
-      settleByClock(table, id, local, row);
+    case 'merge':
+      settleByClock(table, id, readStored(table, id)!, row);
       result.localNewerSkipped += 1;
       return;
+    case 'adopt':
+    case 'replace removed': {
+      const adoption = ADOPTION[table as PulledTable]!;
+      const twin = twinOf(table, row, undefined)!;
+      // The removed copy goes, so one live row remains under the service's id.
+      if (decision.kind === 'replace removed') runStatement(`delete from ${table} where id = ?`, [id]);
+      adopt(tx, table as PulledTable, adoption, twin, row);
+      result.adoptedIds += 1;
+      return;
     }
-    if (isNewer(row.updated_at, local.updated_at) && !pending) {
-      const adoption = ADOPTION[table];
-      const twin =
-        adoption && row.deleted_at === null && local.deleted_at !== null
-          ? firstRow<{ id: string; updated_at: string }>(
-              adoption.twin,
-              adoption.match.map((column) => row[column] ?? null),
-            )
-          : undefined;
-      if (adoption && twin) {
-        // The row removed here came back on the service while a new one stands in its place: the
-        // new one takes the service's id, as a row added on two devices does, and the removed
-        // copy goes, so one live row remains.
-        runStatement(`delete from ${table} where id = ?`, [id]);
-        adopt(tx, table, adoption, twin, row);
-        result.adoptedIds += 1;
-        return;
-      }
-      overwriteRow(table, id, row);
-      result.appliedRemote += 1;
-    } else result.localNewerSkipped += 1;
-    return;
+    case 'remap title':
+    case 'alone':
+      throw new Error(`no rule settles this row (${decision.kind})`);
   }
-  const adoption = ADOPTION[table];
-  const match = adoption?.match.map((column) => row[column] ?? null);
-  const twin =
-    adoption && row.deleted_at === null
-      ? firstRow<{ id: string; updated_at: string }>(adoption.twin, match!)
-      : undefined;
-  if (adoption && twin) {
-    adopt(tx, table, adoption, twin, row);
-    result.adoptedIds += 1;
-    return;
-  }
-  insertRow(table, row);
-  result.appliedRemote += 1;
 }
 
 /**
@@ -514,31 +390,6 @@ type Prefetched = {
 };
 
 /**
- * The one long text of a table, which a batch never reads back (it could make a batch's answer
- * larger than the browser's engine hands back at once), nor compares: a stored row whose time is
- * the service's holds the service's values, since the service moves the time on every write, and
- * any other overwrite rewrites the whole stored row whichever columns it sets, the text with it.
- */
-const LONG_TEXT: Partial<Record<AppliedTable, string>> = Object.fromEntries(
-  SYNCED_TABLES.flatMap((table) => {
-    const text = SYNCED_TABLE_SHAPES[table].longText;
-    return text ? [[table, text]] : [];
-  }),
-);
-
-/**
- * What a batch reads of each local row: every mapped column but the long text, and but the
- * scores, real numbers that the packed answer gives with fifteen digits only. A column read back
- * is written by an overwrite only where some row of the batch changes it; the others always are.
- */
-const DECIDED_BY = Object.fromEntries(
-  (Object.keys(MAPPINGS) as AppliedTable[]).map((table) => [
-    table,
-    MAPPINGS[table].columns.filter((column) => column !== LONG_TEXT[table] && column !== 'score'),
-  ]),
-) as Record<AppliedTable, string[]>;
-
-/**
  * The batch's local rows in one read, each with whether it has a pending entry and, for titles,
  * its genres; then, only for the rows that have no local copy, the twins they could take over.
  */
@@ -594,17 +445,7 @@ const TWIN_KEYS: Partial<Record<AppliedTable, string>> = {
                  where t.deleted_at is null`,
 };
 
-/** The key under which a remote row would look for a twin, or null when it never does. */
-function twinKey(table: AppliedTable, row: Stored): string | null {
-  if (table === 'media_items') {
-    const catalog = row.source_provider !== 'manual' && typeof row.source_id === 'string' && row.source_id !== '';
-    return catalog ? JSON.stringify([row.source_provider, row.source_id]) : null;
-  }
-  const adoption = ADOPTION[table as PulledTable];
-  if (!adoption || row.deleted_at !== null) return null;
-  return JSON.stringify(adoption.match.map((column) => row[column] ?? null));
-}
-
+/** A row of a batch decided by the one rule on what the batch read; others go alone. */
 function decide(
   table: AppliedTable,
   row: Stored,
@@ -613,46 +454,34 @@ function decide(
   known: Prefetched,
 ): Decision | 'row by row' {
   const id = row.id as string;
-  const local = known.local.get(id);
   if (known.exact.has(id)) return 'row by row';
-  if (table === 'media_items') {
-    if (!local) {
-      const key = twinKey(table, row);
-      return key !== null && known.twins.has(key) ? 'row by row' : { kind: 'insert', row, genres };
-    }
-    const takes =
-      row.source_provider !== 'manual' || (isNewer(row.updated_at, local.updated_at) && !known.pending.has(id));
-    if (!takes) return { kind: 'skip' };
-    const stored = known.genres.get(id) ?? [];
-    if (sameFields(local, row, sameInstant(local.updated_at, row.updated_at)) && sameGenres(stored, genres)) {
-      return { kind: 'same' };
-    }
-    // Genres stored already as they come, in their order, need not be written again.
-    const keepsGenres = stored.length === genres.length && stored.every((genre, at) => genre === genres[at]);
-    return {
-      kind: 'overwrite',
-      row,
-      genres: keepsGenres ? undefined : genres,
-      changed: changedColumns(table, local, row),
-    };
+  const local = known.local.get(id);
+  const key = local ? null : twinKey(table, row);
+  const decision = decideRow(
+    table,
+    row,
+    genres,
+    {
+      local,
+      pending: known.pending.has(id),
+      // Twins were looked for only for rows without a local copy.
+      twin: local ? undefined : key !== null && known.twins.has(key),
+      localGenres: known.genres.get(id),
+    },
+    userId,
+  );
+  switch (decision.kind) {
+    case 'skip':
+    case 'same':
+    case 'failure':
+      return decision;
+    case 'insert':
+      return { kind: 'insert', row, genres: decision.genres };
+    case 'overwrite':
+      return { kind: 'overwrite', row, changed: decision.changed, genres: decision.genres };
+    default:
+      return 'row by row';
   }
-  if (OWNED.has(table) && row.user_id !== userId) {
-    return { kind: 'failure', message: 'the row belongs to another account' };
-  }
-  if (local) {
-    if (OWNED.has(table) && local.user_id !== row.user_id) {
-      return { kind: 'failure', message: 'the local row belongs to another owner' };
-    }
-    // A pending row may already stand on the service as it is here, and a removed row coming back
-    // may meet the one added in its place: both are settled by the row's own rules.
-    if (known.pending.has(id)) return 'row by row';
-    if (!isNewer(row.updated_at, local.updated_at)) return { kind: 'skip' };
-    return local.deleted_at !== null && row.deleted_at === null && ADOPTION[table as PulledTable]
-      ? 'row by row'
-      : { kind: 'overwrite', row, changed: changedColumns(table, local, row) };
-  }
-  const key = twinKey(table, row);
-  return key !== null && known.twins.has(key) ? 'row by row' : { kind: 'insert', row };
 }
 
 /** The columns of each table's unique index besides the id, and which rows the index holds. */
@@ -667,48 +496,6 @@ function movesUniqueKey(table: AppliedTable, local: Stored, remote: Stored): boo
   const key = UNIQUE_KEYS[table];
   if (!key || !key.holds(remote)) return false;
   return !key.holds(local) || key.columns.some((column) => (local[column] ?? null) !== (remote[column] ?? null));
-}
-
-/**
- * The columns an overwrite must write: those read back whose stored value differs, those never
- * read back, and the long text unless the stored row has the service's time and no other field
- * differs (only the genres changed). The id is the one the row was found by.
- */
-function changedColumns(table: AppliedTable, local: Stored, remote: Stored): string[] {
-  const longText = LONG_TEXT[table];
-  const read = new Set(DECIDED_BY[table]);
-  const differs = (column: string) => (local[column] ?? null) !== (remote[column] ?? null);
-  const rewritten = DECIDED_BY[table].some(differs) || !sameInstant(local.updated_at, remote.updated_at);
-  return MAPPINGS[table].columns.filter((column) => {
-    if (column === 'id') return false;
-    if (column === longText) return rewritten;
-    return read.has(column) ? differs(column) : true;
-  });
-}
-
-function sameInstant(a: SQLiteBindValue | undefined, b: SQLiteBindValue | undefined): boolean {
-  const at = instantOf(a);
-  return at !== undefined && at === instantOf(b);
-}
-
-/** `sameDescription`, when known, stands for the synopsis, which `local` then need not hold. */
-function sameFields(local: Stored, remote: Stored, sameDescription?: boolean): boolean {
-  const { columns, json } = MAPPINGS.media_items;
-  return columns.every((column) => {
-    if (column === 'description' && sameDescription !== undefined) return sameDescription;
-    const mine = local[column] ?? null;
-    const theirs = remote[column] ?? null;
-    // Equal texts are equal values; only texts that differ are compared as values.
-    if (mine === theirs) return true;
-    return json.includes(column) && canonical(parsedJson(mine)) === canonical(parsedJson(theirs));
-  });
-}
-
-/** Genres as sets: a title holds each once, and the service's are read without repeats. */
-function sameGenres(local: readonly string[], remote: readonly string[]): boolean {
-  if (local.length !== remote.length) return false;
-  const held = new Set(local);
-  return remote.every((genre) => held.has(genre));
 }
 
 /** The batch statements of each table, over a JSON array of rows in the mapping's column order. */
@@ -761,18 +548,6 @@ function writeBatch(table: AppliedTable, decisions: Decision[]): void {
       [JSON.stringify(genres)],
     );
   }
-}
-
-function emptyCounts(): PullResult {
-  return { appliedRemote: 0, localNewerSkipped: 0, adoptedIds: 0, remappedMediaIds: [], failures: [] };
-}
-
-function addCounts(into: PullResult, counts: PullResult): void {
-  into.appliedRemote += counts.appliedRemote;
-  into.localNewerSkipped += counts.localNewerSkipped;
-  into.adoptedIds += counts.adoptedIds;
-  into.remappedMediaIds.push(...counts.remappedMediaIds);
-  into.failures.push(...counts.failures);
 }
 
 /** One row in its own guard: a row that cannot be applied is undone alone and reported. */

@@ -173,7 +173,8 @@ let outboxCount = 0;
 function outbox(table: string, rowId: string, kind: Exclude<Pending, boolean> | 'edit' = 'edit', owner = ME): void {
   outboxCount += 1;
   const payloads = {
-    edit: { id: rowId },
+    // A change made here of a field the row holds, which merges with the service's by its clock.
+    edit: table === 'media_items' ? { id: rowId, title: 'A' } : { id: rowId, notes: 'Noted.' },
     'removed unsent': { id: rowId, deleted_at: TIMES[0] },
     'handed over': { id: rowId, user_id: owner },
     'handed over, changed': { id: rowId, user_id: owner, progress_count: 2 },
