@@ -157,3 +157,57 @@ test('the appearance choice switches the screen at once and stays after a restar
   await page.getByRole('button', { name: 'System' }).click();
   await expect.poll(background).toBe('rgb(248, 250, 252)');
 });
+
+test('a change the service refuses is held with its reason in settings while the rest go out, and can be dropped', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await waitForTabs(page);
+  await seedLibrary(page, [
+    { title: 'Lantern Road', mediaType: 'manga' },
+    { title: 'Quiet Orchard', mediaType: 'manga' },
+  ]);
+  await openSignInFromSettings(page);
+  const email = addressFor('held');
+  await sendLink(page, email);
+  await page.goto(await latestLink(page, email));
+  await expect(page.getByText(email)).toBeVisible();
+  await expect.poll(() => pendingCount(page)).toBe(0);
+
+  // A value the service's column cannot hold, as a hand-edited backup once brought, beside a sound
+  // change of the other title: both wait to go out.
+  for (const [title, progress] of [
+    ['Lantern Road', 3_000_000_000],
+    ['Quiet Orchard', 5],
+  ] as const) {
+    await query(
+      page,
+      `update user_library_entries set progress_count = ? where media_item_id = (select id from media_items where title = ?)`,
+      [progress, title],
+    );
+    await query(
+      page,
+      `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at)
+       select lower(hex(randomblob(16))), 'user_library_entries', id, 'update', json_object('id', id, 'progress_count', ?), '2026-01-01T00:00:00.000Z'
+         from user_library_entries where media_item_id = (select id from media_items where title = ?)`,
+      [progress, title],
+    );
+  }
+  await page.reload();
+  await waitForTabs(page);
+  await expect.poll(() => pendingCount(page)).toBe(1);
+
+  await page.goto('/settings');
+  await waitForTabs(page);
+  await expect(page.getByText('1 change could not be synced')).toBeVisible();
+  await expect(page.getByText(/^Lantern Road: .*out of range/)).toBeVisible();
+  await page.getByRole('button', { name: /^Drop these changes/ }).click();
+  await page.getByRole('button', { name: 'Drop changes' }).click();
+  await expect(page.getByText('1 change could not be synced')).toBeHidden();
+  expect(await pendingCount(page)).toBe(0);
+});
+
+async function pendingCount(page: Page): Promise<number> {
+  const [row] = await query<{ n: number }>(page, 'select count(*) as n from sync_outbox where synced_at is null');
+  return row?.n ?? 0;
+}
