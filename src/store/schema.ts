@@ -222,6 +222,9 @@ export const guestOrigins = sqliteTable(
     tableName: text('table_name').notNull(),
     rowId: text('row_id').notNull(),
     fromUser: text('from_user').notNull(),
+    /** For a row one account took in from another: the account and the id it had there. */
+    copyOfUser: text('copy_of_user'),
+    copyOfId: text('copy_of_id'),
   },
   (t) => [primaryKey({ columns: [t.tableName, t.rowId] })],
 );

@@ -1,14 +1,15 @@
 import { sql } from 'drizzle-orm';
 
 import { activityDigestMoves, activityDigestRebuild } from '@/store/activityDigest';
-import { asyncDb, finishOpenReads, sqliteDb } from '@/store/database';
+import { asyncDb, db, finishOpenReads, sqliteDb } from '@/store/database';
 import { MOVING_OWNERS_KEY } from '@/store/migrations/m0008';
-import { notifyOutboxChanged } from '@/store/outbox';
+import { notifyOutboxChanged, writeOutboxEntry } from '@/store/outbox';
 import { SYNCED_TABLE_SHAPES, type SyncedTable } from '@/store/syncedTables';
-import { LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
+import { LOCAL_GUEST_USER_ID, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 import { holdRestore } from '@/tracking/backup/restoreGate';
 
 import { isUuid } from './backendContract';
+import { rekeyLocalRow } from './rekeyRows';
 
 type OwnedTable = { table: SyncedTable; owner: 'user_id' | 'created_by_user_id'; manualOnly: boolean };
 
@@ -76,12 +77,57 @@ export async function claimLocalRows(userId: string, { othersToo = false } = {})
           : moveSomeEvents(claimable(owned), userId)
         : [`update ${owned.table} as t set ${owned.owner} = ${to} where ${claimable(owned)}`],
     ),
-    // What the guest no longer holds needs no record of where it came from.
+    // A row taken in from another account is a copy of that account's row; one the user gets
+    // back is theirs again. What the guest no longer holds needs no other record.
     ...OWNED.map(
-      (owned) => `delete from guest_origins where table_name = '${owned.table}' and not exists (
-          select 1 from ${owned.table} as t where t.id = guest_origins.row_id and ${whereOwnedBy(owned, guest)})`,
+      (owned) => `update guest_origins set copy_of_user = from_user, copy_of_id = row_id
+          where table_name = '${owned.table}' and copy_of_user is null and from_user != ${to}
+            and exists (select 1 from ${owned.table} as t where t.id = guest_origins.row_id and ${whereOwnedBy(owned, `= ${to}`)})`,
+    ),
+    ...OWNED.map(
+      (owned) => `delete from guest_origins where table_name = '${owned.table}' and copy_of_user is null
+          and not exists (select 1 from ${owned.table} as t where t.id = guest_origins.row_id and ${whereOwnedBy(owned, guest)})`,
     ),
   ]);
+  if (othersToo) await takeBackOwnRows(userId);
+}
+
+/**
+ * Rows another account took in from `userId` and now left on the device, which the user has just
+ * added: each goes back under the id it had in the user's account (its references with it), so
+ * it meets the user's own row there, merged field by field, instead of standing beside it as a
+ * second copy. A row whose id the device already holds stays as it is.
+ */
+async function takeBackOwnRows(userId: string): Promise<void> {
+  const copies = await asyncDb.values<[string, string, string]>(
+    sql`select g.table_name, g.row_id, g.copy_of_id from guest_origins g
+         where g.copy_of_user = ${userId} and g.copy_of_id != g.row_id
+         order by case g.table_name when 'media_items' then 0 when 'collections' then 1
+                  when 'user_library_entries' then 2 else 3 end`,
+  );
+  if (copies.length === 0) return;
+  db.transaction((tx) => {
+    for (const [table, rowId, original] of copies) {
+      const synced = table as SyncedTable;
+      const taken = tx.get(sql`select 1 from ${sql.identifier(table)} where id = ${original}`);
+      if (taken) continue;
+      rekeyLocalRow(tx, synced, rowId, original);
+      // It goes out whole over the user's row, each field with the clock it has: an edit made
+      // under the other account wins where it is later, and the rest stays the user's.
+      const { schema } = SYNCED_TABLE_SHAPES[synced];
+      const row = tx
+        .select()
+        .from(schema)
+        .where(sql`id = ${original}`)
+        .get() as Record<string, unknown>;
+      writeOutboxEntry(
+        tx,
+        { tableName: synced, rowId: original, operation: 'update', payload: toSnakeCasePayload(schema, row) },
+        { stamp: false },
+      );
+    }
+    tx.run(sql`delete from guest_origins where copy_of_user = ${userId}`);
+  });
 }
 
 /**
@@ -145,8 +191,12 @@ export async function releaseLocalRowsToGuest(): Promise<number> {
     OWNED.flatMap((owned) => [
       // Another account's library joins the guest's: whoever kept one apart is asked again.
       ...(owned === OWNED[0] ? [`delete from sync_state where key like 'guest-apart:%'`] : []),
-      `insert or replace into guest_origins (table_name, row_id, from_user)
-         select '${owned.table}', id, ${owned.owner} from ${owned.table} where ${whereOwnedBy(owned, others)}`,
+      // A row keeps what it is a copy of, if anything, through every hand-over.
+      `insert or replace into guest_origins (table_name, row_id, from_user, copy_of_user, copy_of_id)
+         select '${owned.table}', t.id, t.${owned.owner}, g.copy_of_user, g.copy_of_id
+           from ${owned.table} as t
+           left join guest_origins as g on g.table_name = '${owned.table}' and g.row_id = t.id
+          where ${whereOwnedBy(owned, others)}`,
       ...pendingOwnerChanges(owned, others, createdAt),
       ...(owned.table === 'activity_events'
         ? moveEventsOf(others, literal(LOCAL_GUEST_USER_ID), indexes)

@@ -92,5 +92,7 @@ export function rekeyLocalRow(
   }
   tx.run(sql`update ${sql.identifier(table)} set id = ${newId} where id = ${oldId}`);
   movePendingEntries(tx, table, oldId, newId);
+  // Where the row came from at a hand-over, and what it copies, go with it.
+  tx.run(sql`update guest_origins set row_id = ${newId} where table_name = ${table} and row_id = ${oldId}`);
   return repointed;
 }

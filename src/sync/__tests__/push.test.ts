@@ -309,6 +309,39 @@ describe('a large first push', () => {
 });
 
 describe('a device passed to another user', () => {
+  it('a round trip through another account that added the library puts no second copy in the first', async () => {
+    const title = addManualTitle(undefined, ALICE);
+    const entry = addEntry(title, { owner: ALICE });
+    const event = logEvent(title, ALICE);
+    await push();
+    const ids = (user: string) =>
+      (['media_items', 'user_library_entries', 'activity_events'] as const).map((table) =>
+        service
+          .rowsOf(table, user)
+          .filter((row) => table !== 'media_items' || row.source_provider === 'manual')
+          .map((row) => row.id)
+          .sort(),
+      );
+    expect(ids(ALICE)).toEqual([[title], [entry], [event]]);
+
+    // Alice signs out; Bob signs in, adds what she left, and it goes to his account as copies.
+    await releaseLocalRowsToGuest();
+    service.userId = BOB;
+    await claimLocalRows(BOB, { othersToo: true });
+    expect((await push()).failures).toEqual([]);
+    expect(ids(BOB).map((list) => list.length)).toEqual([1, 1, 1]);
+    expect(ids(BOB).flat()).not.toEqual(expect.arrayContaining([title]));
+
+    // Bob signs out; Alice signs in again and adds it: her own rows come back, not copies of them.
+    await releaseLocalRowsToGuest();
+    service.userId = ALICE;
+    await claimLocalRows(ALICE, { othersToo: true });
+    expect((await push()).failures).toEqual([]);
+    expect(ids(ALICE)).toEqual([[title], [entry], [event]]);
+    expect(rows<{ id: string }>('select id from user_library_entries')).toEqual([{ id: entry }]);
+    expect(rows<{ id: string }>('select id from activity_events')).toEqual([{ id: event }]);
+  });
+
   it('keeps a library another account left apart, unsent, until the new user adds it', async () => {
     const title = addManualTitle(undefined, ALICE);
     const entry = addEntry(title, { owner: ALICE });
