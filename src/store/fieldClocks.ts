@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 
 import type { AppExecutor } from './database.types';
+import type { FieldClocks } from './schema';
 import { nowIso } from './writeKit';
 
 /**
@@ -15,7 +16,7 @@ import { nowIso } from './writeKit';
 export type FieldClock = string;
 
 /** Field name to the clock of its last edit. A field without one counts as never edited. */
-export type FieldClocks = Record<string, FieldClock>;
+export type { FieldClocks };
 
 const CLOCK = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)-([0-9a-f]{4})-([0-9a-f]{16})$/;
 

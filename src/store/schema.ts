@@ -1,5 +1,4 @@
 import { relations, sql } from 'drizzle-orm';
-import type { FieldClocks } from './fieldClocks';
 import { customType, index, integer, primaryKey, real, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 
 export type ProviderMetadata = {
@@ -38,6 +37,9 @@ function isTextList(value: unknown): value is string[] {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/** Field name to the clock of its last edit (see `fieldClocks.ts`). */
+export type FieldClocks = Record<string, string>;
 
 function isFieldClockRecord(value: unknown): value is FieldClocks {
   return isRecord(value);

@@ -116,9 +116,18 @@ export type WorldOptions = {
   movableServiceClock: boolean;
   /** Whether devices sign out and in, as the same or another user (they do unless told not to). */
   accounts?: boolean;
+  /**
+   * Whether device clocks are set wrong. A real service holds a clock far ahead of its own to its
+   * time, which then orders that edit by its arrival rather than by the device's clock.
+   */
+  skews?: boolean;
 };
 
-export function stepArbitrary({ movableServiceClock, accounts = true }: WorldOptions): fc.Arbitrary<Step> {
+export function stepArbitrary({
+  movableServiceClock,
+  accounts = true,
+  skews = true,
+}: WorldOptions): fc.Arbitrary<Step> {
   const device = fc.integer({ min: 0, max: 1 });
   const pick = fc.nat({ max: 7 });
   const fault = fc.oneof(
@@ -189,7 +198,14 @@ export function stepArbitrary({ movableServiceClock, accounts = true }: WorldOpt
         .record({ fault, turns: fc.nat({ max: 40 }), edit })
         .map(({ fault, turns, edit }) => ({ kind: 'during' as const, device: edit.device, fault, turns, edit })),
     ),
-    weighted(1, fc.record({ kind: fc.constant('clock' as const), device, skew: fc.nat({ max: SKEWS_MS.length - 1 }) })),
+    ...(skews
+      ? [
+          weighted(
+            1,
+            fc.record({ kind: fc.constant('clock' as const), device, skew: fc.nat({ max: SKEWS_MS.length - 1 }) }),
+          ),
+        ]
+      : []),
   ];
   if (movableServiceClock) {
     steps.push(

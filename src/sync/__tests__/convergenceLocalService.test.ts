@@ -116,6 +116,32 @@ describeWithPostgres(title, () => {
     }
   });
 
+  it('two devices of one user end with every field as its latest edit by clock, whatever arrived when', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(stepArbitrary({ movableServiceClock: false, accounts: false, skews: false }), {
+          minLength: 5,
+          maxLength: 30,
+          size: 'max',
+        }),
+        async (steps) => {
+          runs += 1;
+          const clock = new WorldClock(Date.now());
+          const world = new World(await localService(runs), clock, folder, tally);
+          await world.start();
+          try {
+            for (const step of steps) await world.perform(step);
+            await world.quiesce();
+            expect(await findProblems(world)).toEqual([]);
+          } finally {
+            world.close();
+          }
+        },
+      ),
+      { numRuns: Math.ceil(RUNS / 2), seed: SEED + 1, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
+    );
+  }, 600_000);
+
   it('two devices that edit, sign in and out, sync and fail at random end with one library per user', async () => {
     await fc.assert(
       fc.asyncProperty(
