@@ -401,6 +401,23 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
       edit({ kind: 'notes', device: 0, pick: 0 }),
     ],
   },
+  {
+    name: 'an entry added on a device passed to another account gives way to that account’s own entry for the title',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'signIn', device: 1, user: 1 },
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'signIn', device: 0, user: 1 },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'unlog', device: 0, pick: 0 }),
+      { kind: 'wait', minutes: 1 },
+      edit({ kind: 'status', device: 0, pick: 0, status: 0 }),
+      edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
+      { kind: 'sync', device: 0, fault: null },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
