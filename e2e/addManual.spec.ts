@@ -17,7 +17,7 @@ test('a title typed in by hand is refused until it is sound, then saved into the
   // Empty fields show their placeholders.
   await expectNoAxeViolations(page);
 
-  await field(page, /^Total/).fill('012');
+  await field(page, /^Total/).fill('1.5');
   await field(page, /^Cover image URL/).fill('www.covers.example/annual.png');
   await field(page, /^Source URL/).fill('reading.example/annual');
   await page.getByRole('button', { name: 'Add to library' }).click();
@@ -26,8 +26,8 @@ test('a title typed in by hand is refused until it is sound, then saved into the
   await expectNoAxeViolations(page);
   expect(await query(page, 'select id from media_items')).toEqual([]);
 
-  // After a refused save every change is checked again at once.
-  await field(page, /^Total/).fill('12');
+  // After a refused save every change is checked again at once; a leading zero is no fault.
+  await field(page, /^Total/).fill('012');
   await expect(page.getByText('Enter a whole number')).toBeHidden();
   await field(page, /^Cover image URL/).fill('');
   await field(page, /^Source URL/).fill('  HTTPS://reading.example/annual  ');
