@@ -18,7 +18,15 @@ const DEV_PUBLISHABLE_KEY = process.env.DEV_BACKEND_PUBLISHABLE_KEY || 'sb_publi
 
 /** What the web bundle is made from; node_modules is covered by the lock file and the patches. */
 const SOURCES = ['app', 'src', 'assets', 'patches', 'global.css', 'app.json', 'babel.config.js', 'metro.config.js'];
-SOURCES.push('tailwind.config.js', 'tsconfig.json', 'nativewind-env.d.ts', 'package.json', 'package-lock.json');
+SOURCES.push(
+  'public',
+  'scripts/web-app-shell.ts',
+  'tailwind.config.js',
+  'tsconfig.json',
+  'nativewind-env.d.ts',
+  'package.json',
+  'package-lock.json',
+);
 
 const children = [];
 let stopping = false;
@@ -113,8 +121,12 @@ function buildWeb(buildEnv) {
       CI: '1',
       PORT: undefined,
     }).on('exit', (code) => {
-      if (code === 0) writeFileSync(STAMP, JSON.stringify(wanted));
-      resolve(code ?? 1);
+      if (code !== 0) return resolve(code ?? 1);
+      // The manifest and the service worker that make the build an offline app.
+      run(bin('tsx'), ['scripts/web-app-shell.ts', DIST]).on('exit', (shell) => {
+        if (shell === 0) writeFileSync(STAMP, JSON.stringify(wanted));
+        resolve(shell ?? 1);
+      });
     });
   });
 }
