@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 
-import { addressFor, mailedLinks, SIGN_IN_ROW, SIGN_OUT_ROW } from './account/signIn';
+import { addressFor, BACKEND, mailedLinks, SIGN_IN_ROW, SIGN_OUT_ROW } from './account/signIn';
 import { pendingChanges, query, seedLibrary, tab, waitForTabs } from './support';
 
 // Run through playwright.account.config.ts: the build talks to the backend's local service,
@@ -49,11 +49,29 @@ test('a sign-in link opened in a second tab signs in the tab holding the library
   await expect(page.getByText(email)).toBeVisible();
   await expect.poll(() => pendingChanges(page)).toBe(0);
 
-  // An edit not yet sent when the second tab takes over is kept, and goes out from there.
+  // An edit whose push is under way when the second tab asks: the push ends before the first tab
+  // lets go. The service's answer is held until the first tab has heard the request.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const pushStarted = new Promise<Request>((resolve) => {
+    void page.route(`${BACKEND}/rest/v1/user_library_entries?**`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      resolve(route.request());
+      await held;
+      await route.continue();
+    });
+  });
   await tab(page, 'Library').click();
   await page.getByRole('button', { name: /^Vinland Saga, Manga/ }).click();
   await page.getByRole('button', { name: 'Increase progress, chapters' }).click();
   await expect(page.getByText('4 / 200', { exact: true })).toBeVisible();
+  const push = await pushStarted;
+  await page.evaluate(() => {
+    const channel = new BroadcastChannel('quillbox-tabs');
+    channel.onmessage = (event: MessageEvent<{ kind: string }>) => {
+      if (event.data.kind === 'let-go') document.body.dataset.asked = 'yes';
+    };
+  });
 
   // A tab opened by hand the browser keeps open: it says where to go instead.
   await second.getByRole('button', { name: 'Switch to that tab' }).click();
@@ -62,6 +80,9 @@ test('a sign-in link opened in a second tab signs in the tab holding the library
   ).toBeVisible();
 
   await second.getByRole('button', { name: 'Use Quillbox here' }).click();
+  await expect(page.locator('body[data-asked="yes"]')).toHaveCount(1);
+  release();
+  expect((await push.response())?.ok()).toBe(true);
   await expect(page.getByRole('heading', { name: IN_USE })).toBeVisible();
   await expect(page.getByText(MOVED)).toBeVisible();
   await expect(second.getByRole('button', { name: SIGN_OUT_ROW })).toBeVisible();
