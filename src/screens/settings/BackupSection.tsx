@@ -42,10 +42,10 @@ export function restoreSummaryText(summary: RestoreSummary): string {
   return `Restore finished: ${parts.join(', ')}; ${count(events.added + events.updated, 'activity event')} restored.`;
 }
 
-/** What a restore would bring: the live titles of the backup and its activity events. */
+/** What a restore would bring: the live titles and activity events of the backup, as restored. */
 export function restorePrompt(rows: Backup): string {
   const titles = rows.entries.filter((entry) => entry.deletedAt === null).length;
-  const events = rows.events.length;
+  const events = rows.events.filter((event) => event.deletedAt === null).length;
   return `This backup holds ${count(titles, 'title')} and ${count(events, 'activity event')}. Replace this device's library with it, or merge it in (where both have a row, the newer change wins)?`;
 }
 
