@@ -130,6 +130,17 @@ test('a mailed link lands signed in on settings, and signing out keeps the libra
   await expect(page.getByText('Lantern Road').first()).toBeVisible();
 });
 
+test('the local mailbox shows each link in a phone-wide window, without scrolling sideways', async ({ page }) => {
+  const email = `a.rather.long.address.for.a.narrow.window.${Date.now().toString(36)}@example.com`;
+  await openSignInFromSettings(page);
+  await sendLink(page, email);
+  await page.goto(`${BACKEND}/__mailbox?email=${encodeURIComponent(email)}`);
+  const link = page.getByRole('link', { name: 'Open the link' });
+  await expect(link).toBeInViewport({ ratio: 1 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await expect(page.getByText(`To ${email} ·`)).toBeVisible();
+});
+
 test('the appearance choice switches the screen at once and stays after a restart', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto('/settings');
