@@ -122,6 +122,18 @@ test('the app installs: its manifest names it, its icons and colours, and a work
   // address loads offline (checked above).
   expect(await page.evaluate(() => isSecureContext)).toBe(true);
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+  // Chromium's own verdict, the one behind its install prompt and Lighthouse's installability
+  // audit: no error of the app's, and the manifest it parsed is the one served.
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // A test's browser context is an incognito one, which the browser never installs from.
+  const errors = installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito');
+  expect(errors).toEqual([]);
+  const parsed = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+  expect(parsed.url).toMatch(/\/manifest\.webmanifest$/);
+  expect(parsed.errors).toEqual([]);
 });
 
 test("the worker passes the backend's and the catalog's answers through, caching none of them", async ({ page }) => {
