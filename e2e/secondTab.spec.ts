@@ -113,7 +113,13 @@ test('a second tab signed in by its link goes back to the first one, closing its
   const second = await opened;
   await expect(second.getByRole('heading', { name: 'You’re signed in' })).toBeVisible();
   const closed = second.waitForEvent('close');
-  await second.getByRole('button', { name: 'Switch to that tab' }).click();
+  // The page may close before the click has finished; only then is its failure no fault.
+  await second
+    .getByRole('button', { name: 'Switch to that tab' })
+    .click()
+    .catch((error: unknown) => {
+      if (!second.isClosed()) throw error;
+    });
   await closed;
   await expect(page.getByRole('button', { name: SIGN_OUT_ROW })).toBeVisible();
 });

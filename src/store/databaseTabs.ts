@@ -16,11 +16,11 @@ export function takeOverDatabase(_goTo?: string): Promise<void> {
   return Promise.resolve();
 }
 
-export function announceSignIn(): Promise<boolean> {
+export function announceSignIn(_session: unknown): Promise<boolean> {
   return Promise.resolve(false);
 }
 
-export function onSignInAnnounced(_listener: () => Promise<void>): () => void {
+export function onSignInAnnounced(_listener: (session: unknown) => Promise<void>): () => void {
   return () => {};
 }
 

@@ -15,7 +15,7 @@ const ANSWER_WAIT_MS = 3000;
 
 type TabMessage =
   | { kind: 'let-go' }
-  | { kind: 'signed-in'; id: string }
+  | { kind: 'signed-in'; id: string; session: unknown }
   | { kind: 'signed-in-seen'; id: string }
   | { kind: 'show-yourself' };
 
@@ -83,10 +83,10 @@ export async function takeOverDatabase(goTo?: string): Promise<void> {
 }
 
 /**
- * Tells the tab holding the database that a sign-in finished in this one (the session is in the
- * storage every tab shares). Answers whether that tab said it took the session up.
+ * Tells the tab holding the database that a sign-in finished in this one, with its session (kept
+ * too in the storage every tab shares). Answers whether that tab said it took the session up.
  */
-export function announceSignIn(): Promise<boolean> {
+export function announceSignIn(session: unknown): Promise<boolean> {
   const id = `${Date.now()}-${Math.random()}`;
   return new Promise((resolve) => {
     let stop = () => {};
@@ -100,15 +100,15 @@ export function announceSignIn(): Promise<boolean> {
       stop();
       resolve(true);
     });
-    post({ kind: 'signed-in', id });
+    post({ kind: 'signed-in', id, session });
   });
 }
 
 /** In the tab holding the database: runs `listener` for each sign-in another tab finished, then answers it. */
-export function onSignInAnnounced(listener: () => Promise<void>): () => void {
+export function onSignInAnnounced(listener: (session: unknown) => Promise<void>): () => void {
   return listen((message) => {
     if (message.kind !== 'signed-in') return;
-    void listener()
+    void listener(message.session)
       .catch(() => undefined)
       .then(() => post({ kind: 'signed-in-seen', id: message.id }));
   });

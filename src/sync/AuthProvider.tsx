@@ -61,11 +61,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const { data } = client.auth.onAuthStateChange((_event, session) => follow(session));
       unsubscribe = () => data.subscription.unsubscribe();
       // A sign-in link opened in another tab leaves its session in the storage the tabs share;
-      // this tab, holding the library, signs in with it. Followed only when the user changes, so
-      // the client's own notice of the same session starts nothing twice.
-      stopAnnouncements = onSignInAnnounced(async () => {
+      // this tab, holding the library, signs in with it. That storage reaches this tab's process
+      // a moment after the message may, so the session the message carries stands in meanwhile,
+      // and a session not found is never taken for a sign-out. Followed only when the user
+      // changes, so the client's own notice of the same session starts nothing twice.
+      stopAnnouncements = onSignInAnnounced(async (announced) => {
         const { data: stored } = await client.auth.getSession();
-        if ((stored.session?.user?.id ?? null) !== currentUser) follow(stored.session);
+        const session = stored.session ?? (announced as Session | null);
+        if (session?.user?.id && session.user.id !== currentUser) follow(session);
       });
     });
     const stopRefresh = startSupabaseAuthAutoRefresh();

@@ -38,8 +38,8 @@ export function SecondTabSignInScreen({ search }: { search: string }) {
   const [outcome, setOutcome] = useState<Outcome>(null);
   const [stayed, setStayed] = useState(false);
   const [taking, setTaking] = useState(false);
-  const error = useCodeExchange(readCallbackParams(paramsOf(search)), () => {
-    void announceSignIn().then((heard) => setOutcome({ heard }));
+  const error = useCodeExchange(readCallbackParams(paramsOf(search)), (session) => {
+    void announceSignIn(session).then((heard) => setOutcome({ heard }));
   });
 
   const useHere = () => {

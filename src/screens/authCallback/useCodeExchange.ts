@@ -1,3 +1,4 @@
+import type { Session } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
 
 import { isSupabaseConfigured, loadSupabaseClient } from '@/sync/backendClient';
@@ -9,7 +10,7 @@ import { EXCHANGE_FAILED, exchangeErrorText, fixedCallbackError, type CallbackPa
  * Answers the error to show: the link's own, or the exchange's; null while it runs or once done.
  * An answer for a screen that has left, or for an attempt a newer one replaced, is dropped.
  */
-export function useCodeExchange(params: CallbackParams, onSignedIn: () => void): string | null {
+export function useCodeExchange(params: CallbackParams, onSignedIn: (session: Session | null) => void): string | null {
   const { code, sb_flow_id: flowId } = params;
   const fixedError = fixedCallbackError(params, isSupabaseConfigured);
   const [exchangeError, setExchangeError] = useState<string | null>(null);
@@ -38,10 +39,10 @@ export function useCodeExchange(params: CallbackParams, onSignedIn: () => void):
     loadSupabaseClient()
       .then((client) => client.auth.exchangeCodeForSession(code, flowId ? { flowId } : undefined))
       .then(
-        ({ error }) => {
+        ({ data, error }) => {
           if (!stillShown()) return;
           if (error) setExchangeError(exchangeErrorText(error));
-          else signedIn.current();
+          else signedIn.current(data.session);
         },
         (thrown: unknown) => {
           if (!stillShown()) return;
