@@ -155,7 +155,8 @@ export function DatabaseProvider({ children, migrations }: { children: ReactNode
       <Text
         accessibilityRole="header"
         {...SCREEN_TITLE_LEVEL}
-        className="text-center text-lg font-semibold text-danger"
+        // Another tab holding the library is no failure: only a failure is drawn in danger's colour.
+        className={`text-center text-lg font-semibold ${state.heldElsewhere ? 'text-text' : 'text-danger'}`}
       >
         {state.heading}
       </Text>
