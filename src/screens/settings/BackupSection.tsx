@@ -251,16 +251,17 @@ export function BackupSection() {
         <Dialog
           title="Restore from backup"
           message={restorePrompt(pending.rows)}
+          stackedActions
           actions={
             <>
-              <Button variant="ghost" size="sm" onPress={() => setPending(null)}>
-                Cancel
+              <Button variant="destructive" onPress={() => restore('replace')}>
+                Replace library
               </Button>
-              <Button variant="secondary" size="sm" onPress={() => restore('merge')}>
+              <Button variant="secondary" onPress={() => restore('merge')}>
                 Merge
               </Button>
-              <Button variant="destructive" size="sm" onPress={() => restore('replace')}>
-                Replace library
+              <Button variant="ghost" onPress={() => setPending(null)}>
+                Cancel
               </Button>
             </>
           }
@@ -271,16 +272,17 @@ export function BackupSection() {
         <Dialog
           title="Export to MyAnimeList"
           message="Save the lists as plain XML, or compressed with gzip?"
+          stackedActions
           actions={
             <>
-              <Button variant="ghost" size="sm" onPress={() => setPending(null)}>
-                Cancel
+              <Button variant="secondary" onPress={() => exportLists(false)}>
+                Export .xml
               </Button>
-              <Button variant="secondary" size="sm" onPress={() => exportLists(true)}>
+              <Button variant="secondary" onPress={() => exportLists(true)}>
                 Export .xml.gz
               </Button>
-              <Button variant="secondary" size="sm" onPress={() => exportLists(false)}>
-                Export .xml
+              <Button variant="ghost" onPress={() => setPending(null)}>
+                Cancel
               </Button>
             </>
           }

@@ -26,13 +26,23 @@ export type DialogProps = {
   wide?: boolean;
   /** A name for the card with its content and answers, beside the dialog's own (its title). */
   cardLabel?: string;
+  /** The answers one above the other, the card's width each: for more than two, which would wrap. */
+  stackedActions?: boolean;
 };
 
 /**
  * The app's modal dialog: a card over a dimmed backdrop, centred in the window whatever the
  * page's scroll, so a question asked at a page's foot is seen where it is asked.
  */
-export function Dialog({ title, message, children, actions, wide = false, cardLabel }: DialogProps) {
+export function Dialog({
+  title,
+  message,
+  children,
+  actions,
+  wide = false,
+  cardLabel,
+  stackedActions = false,
+}: DialogProps) {
   const titleId = useId();
   const messageId = useId();
   const scheme = useResolvedColorScheme();
@@ -66,7 +76,7 @@ export function Dialog({ title, message, children, actions, wide = false, cardLa
               {children}
             </ScrollView>
           )}
-          <View className="flex-row flex-wrap justify-end gap-3 pt-2">{actions}</View>
+          <View className={stackedActions ? 'gap-2 pt-2' : 'flex-row flex-wrap justify-end gap-3 pt-2'}>{actions}</View>
         </View>
       </View>
     </Modal>
