@@ -1,3 +1,5 @@
+import Storage from 'expo-sqlite/kv-store';
+
 import { db, sqliteDb } from '@/store/database';
 import { runExclusive } from '@/store/exclusiveWork';
 import { insertWithOutbox } from '@/store/outbox';
@@ -44,6 +46,11 @@ declare global {
         /** Holds the library's exclusive-work lock, as a long sync or restore does, until released. */
         holdExclusiveWork(): Promise<void>;
         releaseExclusiveWork(): void;
+        /** The app's key-value store, where the browser kept the session before local storage. */
+        keyValueStore: {
+          getItem(key: string): Promise<string | null>;
+          setItem(key: string, value: string): Promise<void>;
+        };
       }
     | undefined;
 }
@@ -174,6 +181,10 @@ export function installTestHooks(): void {
         void runExclusive('restore', () => new Promise<void>((release) => ((releaseHeld = release), held())));
       }),
     releaseExclusiveWork: () => releaseHeld(),
+    keyValueStore: {
+      getItem: (key) => Storage.getItemAsync(key),
+      setItem: (key, value) => Storage.setItemAsync(key, value),
+    },
   };
 }
 
