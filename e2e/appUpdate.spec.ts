@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
-import { leaveAndReturnToApp, seedLibrary, waitForTabs } from './support';
+import { expectNoAxeViolations, leaveAndReturnToApp, seedLibrary, waitForTabs } from './support';
 
 const PREVIOUS_BUILD = 'quillbox-0000000000aa';
 const WORKER = '**/sw.js';
@@ -44,6 +44,7 @@ test('a new build waits, says so quietly, and takes over at "Reload" once the wo
   // Coming back to the app is when it looks for a new build.
   await leaveAndReturnToApp(page);
   await expect(notice(page)).toContainText('A new version is ready ·');
+  await expectNoAxeViolations(page);
   // Still the running build, and the app goes on working under the note.
   expect(await cacheNames(page)).toContainEqual(expect.stringContaining(PREVIOUS_BUILD));
   await expect(page.getByRole('button', { name: /^Berserk, Manga/ })).toBeVisible();

@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
 import { addressFor, BACKEND, mailedLinks, SIGN_IN_ROW, SIGN_OUT_ROW } from './account/signIn';
-import { pendingChanges, query, seedLibrary, tab, waitForTabs } from './support';
+import { expectNoAxeViolations, pendingChanges, query, seedLibrary, tab, waitForTabs } from './support';
 
 // Run through playwright.account.config.ts: the build talks to the backend's local service,
 // whose mailbox stands in for e-mail.
@@ -43,6 +43,7 @@ test('a sign-in link opened in a second tab signs in the tab holding the library
   await expect(
     second.getByText('Quillbox is open in another tab, and it is signed in now. Switch to it, or use Quillbox here.'),
   ).toBeVisible();
+  await expectNoAxeViolations(second);
 
   // The first tab took the session up: signed in, its library claimed and sent.
   await expect(page.getByRole('button', { name: SIGN_OUT_ROW })).toBeVisible();
@@ -85,6 +86,7 @@ test('a sign-in link opened in a second tab signs in the tab holding the library
   expect((await push.response())?.ok()).toBe(true);
   await expect(page.getByRole('heading', { name: IN_USE })).toBeVisible();
   await expect(page.getByText(MOVED)).toBeVisible();
+  await expectNoAxeViolations(page);
   await expect(second.getByRole('button', { name: SIGN_OUT_ROW })).toBeVisible();
   await expect(second.getByText(email)).toBeVisible();
   expect(await query(second, 'select progress_count from user_library_entries')).toEqual([{ progress_count: 4 }]);
