@@ -30,7 +30,9 @@ export function watchForNewVersion(): void {
   // The development server serves no worker, and its code changes by the minute.
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register(WORKER_URL).then(
-    (registration) => {
+    (registration: ServiceWorkerRegistration | undefined) => {
+      // A browser that keeps pages from installing workers may answer with none.
+      if (!registration) return;
       follow(registration.waiting);
       follow(registration.installing);
       registration.addEventListener('updatefound', () => follow(registration.installing));
