@@ -68,3 +68,22 @@ test('a title typed in by hand is refused until it is sound, then saved into the
     { table_name: 'activity_events' },
   ]);
 });
+
+test.describe('without the code of the form’s checks', () => {
+  // The worker would answer from its copy; here the browser keeps none, and the network fails.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a press of "Add to library" says the checks could not be loaded, and saves nothing', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route('**/manualItemSchema-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto(FORM_ADDRESS);
+    await expect(page.getByRole('heading', { name: 'Add Manually' })).toBeVisible();
+    await page.getByRole('button', { name: 'Add to library' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      "Couldn't load the form's checks. Check your connection, then try again.",
+    );
+    expect(await query(page, 'select id from media_items')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
