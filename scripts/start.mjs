@@ -7,7 +7,7 @@
 // to use a hosted project instead. The local backend keeps its database in .local-backend/ (git
 // ignored) between runs, so a browser's session and synced library outlive a restart;
 // `npm start -- --fresh` (or DEV_BACKEND_FRESH=1) throws it away first. DEV_BACKEND_DATA_DIR
-// names another folder.
+// names another folder, as for `npm run dev:backend`.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -143,8 +143,8 @@ function startLocalService() {
   const catalogOnly = process.env.DEV_BACKEND_MODE === 'catalog';
   const full = !catalogOnly && postgresAvailable();
   if (full && BACKEND_DATA.fresh) {
-    rmSync(BACKEND_DATA.folder, { recursive: true, force: true });
-    console.log(`Starting the local backend afresh: ${BACKEND_DATA.folder} was emptied.`);
+    rmSync(BACKEND_DATA.databaseDir, { recursive: true, force: true });
+    console.log(`Starting the local backend afresh: ${BACKEND_DATA.databaseDir} was emptied.`);
   }
   const [script, args, key] = full
     ? [
@@ -155,7 +155,7 @@ function startLocalService() {
     : ['scripts/dev-catalog/server.ts', ['--port', String(BACKEND_PORT)], ''];
   console.log(
     full
-      ? `Starting the local backend at ${url} (sign-in links arrive at ${url}/__mailbox), its data kept in ${relative(ROOT, BACKEND_DATA.folder) || BACKEND_DATA.folder} (npm start -- --fresh to start empty).`
+      ? `Starting the local backend at ${url} (sign-in links arrive at ${url}/__mailbox), its data kept in ${relative(ROOT, BACKEND_DATA.databaseDir)} (npm start -- --fresh to start empty).`
       : `${catalogOnly ? 'DEV_BACKEND_MODE=catalog' : 'PostgreSQL is not available'}: starting the stand-in catalog alone at ${url}; sign-in and sync are off.`,
   );
   run(bin('tsx'), [script, ...args], { DEV_BACKEND_PUBLISHABLE_KEY: DEV_PUBLISHABLE_KEY }).on('exit', (code) => {

@@ -8,30 +8,28 @@ function decided(argv: string[], env: Record<string, string> = {}) {
   const source = `import('./scripts/localBackendData.mjs').then(({ localBackendData }) =>
     console.log(JSON.stringify(localBackendData({ root: '/checkout', argv: ${JSON.stringify(argv)}, env: ${JSON.stringify(env)} }))))`;
   return JSON.parse(execFileSync('node', ['-e', source], { cwd: root }).toString()) as {
-    folder: string;
     databaseDir: string;
     fresh: boolean;
   };
 }
 
-it.each<[string, string[], Record<string, string>, { folder: string; fresh: boolean }]>([
-  ['kept in the checkout by default', [], {}, { folder: '/checkout/.local-backend', fresh: false }],
-  ['started afresh with --fresh', ['--fresh'], {}, { folder: '/checkout/.local-backend', fresh: true }],
+it.each<[string, string[], Record<string, string>, { databaseDir: string; fresh: boolean }]>([
+  ['kept in the checkout by default', [], {}, { databaseDir: '/checkout/.local-backend/postgres', fresh: false }],
+  ['started afresh with --fresh', ['--fresh'], {}, { databaseDir: '/checkout/.local-backend/postgres', fresh: true }],
   [
     'started afresh with DEV_BACKEND_FRESH=1',
     [],
     { DEV_BACKEND_FRESH: '1' },
-    { folder: '/checkout/.local-backend', fresh: true },
+    { databaseDir: '/checkout/.local-backend/postgres', fresh: true },
   ],
   [
-    'kept elsewhere when named',
+    'kept where DEV_BACKEND_DATA_DIR says, as for dev:backend',
     [],
     { DEV_BACKEND_DATA_DIR: 'data/here' },
-    { folder: '/checkout/data/here', fresh: false },
+    { databaseDir: '/checkout/data/here', fresh: false },
   ],
 ])("the local backend's data is %s", (_name, argv, env, expected) => {
-  const choice = decided(argv, env);
-  expect(choice).toEqual({ ...expected, databaseDir: `${expected.folder}/postgres` });
+  expect(decided(argv, env)).toEqual(expected);
 });
 
 it('keeps the data out of git', () => {
