@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
+import { signInThroughMailbox } from './account/signIn';
 import { expectNoAxeViolations, query, seedLibrary, tab, waitForTabs } from './support';
 
 // Run through playwright.account.config.ts: the build talks to the backend's local service,
@@ -129,6 +130,35 @@ test('a mailed link lands signed in on settings, and signing out keeps the libra
   expect(await query(page, 'select user_id from user_library_entries')).toEqual([{ user_id: LOCAL_GUEST_USER_ID }]);
   await tab(page, 'Library').click();
   await expect(page.getByText('Lantern Road').first()).toBeVisible();
+});
+
+test('a session the browser kept in the key-value store, before local storage, still signs the device in', async ({
+  page,
+}) => {
+  await signInThroughMailbox(page, addressFor('kept-session'));
+  const key = await page.evaluate(() => Object.keys(localStorage).find((name) => /^sb-.+-auth-token$/.test(name)));
+  expect(key).toBeDefined();
+  // Where an earlier version kept it.
+  await page.evaluate(async (name) => {
+    await globalThis.__quillboxTest!.keyValueStore.setItem(name, localStorage.getItem(name)!);
+    localStorage.removeItem(name);
+  }, key!);
+  await page.reload();
+  await expect(page.getByRole('button', { name: /^Sign out/ })).toBeVisible();
+  // Moved over once.
+  expect(await page.evaluate((name) => localStorage.getItem(name) !== null, key!)).toBe(true);
+  expect(await page.evaluate((name) => globalThis.__quillboxTest!.keyValueStore.getItem(name), key!)).toBeNull();
+});
+
+test('the local mailbox shows each link in a phone-wide window, without scrolling sideways', async ({ page }) => {
+  const email = `a.rather.long.address.for.a.narrow.window.${Date.now().toString(36)}@example.com`;
+  await openSignInFromSettings(page);
+  await sendLink(page, email);
+  await page.goto(`${BACKEND}/__mailbox?email=${encodeURIComponent(email)}`);
+  const link = page.getByRole('link', { name: 'Open the link' });
+  await expect(link).toBeInViewport({ ratio: 1 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await expect(page.getByText(`To ${email} ·`)).toBeVisible();
 });
 
 test('the appearance choice switches the screen at once and stays after a restart', async ({ page }) => {

@@ -17,7 +17,7 @@ test('a title typed in by hand is refused until it is sound, then saved into the
   // Empty fields show their placeholders.
   await expectNoAxeViolations(page);
 
-  await field(page, /^Total/).fill('012');
+  await field(page, /^Total/).fill('1.5');
   await field(page, /^Cover image URL/).fill('www.covers.example/annual.png');
   await field(page, /^Source URL/).fill('reading.example/annual');
   await page.getByRole('button', { name: 'Add to library' }).click();
@@ -26,8 +26,8 @@ test('a title typed in by hand is refused until it is sound, then saved into the
   await expectNoAxeViolations(page);
   expect(await query(page, 'select id from media_items')).toEqual([]);
 
-  // After a refused save every change is checked again at once.
-  await field(page, /^Total/).fill('12');
+  // After a refused save every change is checked again at once; a leading zero is no fault.
+  await field(page, /^Total/).fill('012');
   await expect(page.getByText('Enter a whole number')).toBeHidden();
   await field(page, /^Cover image URL/).fill('');
   await field(page, /^Source URL/).fill('  HTTPS://reading.example/annual  ');
@@ -67,4 +67,23 @@ test('a title typed in by hand is refused until it is sound, then saved into the
     { table_name: 'user_library_entries' },
     { table_name: 'activity_events' },
   ]);
+});
+
+test.describe('without the code of the form’s checks', () => {
+  // The worker would answer from its copy; here the browser keeps none, and the network fails.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a press of "Add to library" says the checks could not be loaded, and saves nothing', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route('**/manualItemSchema-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto(FORM_ADDRESS);
+    await expect(page.getByRole('heading', { name: 'Add Manually' })).toBeVisible();
+    await page.getByRole('button', { name: 'Add to library' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      "Couldn't load the form's checks. Check your connection, then try again.",
+    );
+    expect(await query(page, 'select id from media_items')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

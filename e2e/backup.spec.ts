@@ -108,9 +108,12 @@ test('a backup survives the loss of the site storage: restored, the library, its
   await wipeSiteStorage(page, baseURL!);
   await openSettings(page);
   await chooseFile(page, /^Restore from backup/, file);
-  await expect(page.getByText(/This backup holds 5 titles and 3 activity events/)).toBeVisible();
+  // Asked in the app's dialog, in sight wherever the settings page was scrolled to.
+  const ask = page.getByRole('dialog', { name: 'Restore from backup' });
+  await expect(ask.getByText(/This backup holds 5 titles and 3 activity events/)).toBeVisible();
+  await expect(ask.getByRole('button', { name: 'Replace library' })).toBeInViewport();
   await expectNoAxeViolations(page);
-  await page.getByRole('button', { name: 'Replace library' }).click();
+  await ask.getByRole('button', { name: 'Replace library' }).click();
   await expect(
     page.getByText('Restore finished: 5 titles added, 0 updated; 3 activity events restored.'),
   ).toBeVisible();
@@ -143,7 +146,9 @@ test('lists exported in the MyAnimeList format import back with the same statuse
     await download.saveAs(path);
     downloads.push(path);
   });
-  await page.getByRole('button', { name: 'Export .xml.gz' }).click();
+  const ask = page.getByRole('dialog', { name: 'Export to MyAnimeList' });
+  await expect(ask.getByRole('button', { name: 'Export .xml.gz' })).toBeInViewport();
+  await ask.getByRole('button', { name: 'Export .xml.gz' }).click();
   await expect(page.getByText('Exported 3 anime and 2 manga in the MyAnimeList format.')).toBeVisible();
   await expect.poll(() => downloads.length).toBe(2);
 
@@ -158,8 +163,9 @@ test('lists exported in the MyAnimeList format import back with the same statuse
       /^Import from MyAnimeList/,
       downloads.find((path) => path.includes(`-${kind}-`))!,
     );
-    const preview = page.getByLabel('Import preview');
+    const preview = page.getByRole('dialog', { name: 'Import from MyAnimeList' }).getByLabel('Import preview');
     await expect(preview.getByText(new RegExp(`^${count} to add, 0 to change, 0 skipped`))).toBeVisible();
+    await expect(preview.getByRole('button', { name: `Import ${count} titles` })).toBeInViewport();
     await expectNoAxeViolations(page);
     await preview.getByRole('button', { name: `Import ${count} titles` }).click();
     await expect(page.getByText(`Import finished: ${count} titles added, 0 changed, 0 skipped.`)).toBeVisible();

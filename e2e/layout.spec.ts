@@ -177,6 +177,13 @@ test.describe('a screen opened straight from its address', () => {
         const [title] = await query<{ id: string }>(page, 'select id from media_items');
         await page.goto(path(title!.id));
         await expect(page.getByText(shows, { exact: true }).first()).toBeVisible();
+        if (viewport === DESKTOP && route !== 'a title') {
+          // The dialog's card takes the focus for the keyboard and screen readers; it draws no
+          // focus ring of its own, which stood as a dark outline round its rounded corners.
+          const card = page.getByRole('dialog');
+          await expect(card).toBeFocused();
+          await expect(card).toHaveCSS('outline-style', 'none');
+        }
 
         const back = page.getByRole('link', { name: 'Go back' });
         const control = await box(back);

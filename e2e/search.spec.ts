@@ -27,11 +27,15 @@ test('a title found in the catalog is previewed, added, and then in the library'
   await search(page, 'salt & lantern');
   const row = page.getByRole('button', { name: /^Shio to Rantan, Anime, 12 episodes/ });
   await expect(row).toBeVisible();
+  // Found by its English title, the row shows that title under the primary one.
+  await expect(row).toHaveAccessibleName(/, also Salt & Lantern$/);
+  await expect(row.getByText('Salt & Lantern', { exact: true })).toBeVisible();
   await expectNoAxeViolations(page);
   await row.click();
 
-  await expect(page.getByRole('heading', { name: 'Shio to Rantan' })).toBeVisible();
-  await expect(page.getByText('Salt & Lantern', { exact: true })).toBeVisible();
+  const heading = page.getByRole('heading', { name: 'Shio to Rantan' });
+  await expect(heading).toBeVisible();
+  await expect(heading.locator('..').getByText('Salt & Lantern', { exact: true })).toBeVisible();
   await expect(page.getByText('Studio: Studio Kaminari')).toBeVisible();
   await page.getByRole('button', { name: 'Add to Library' }).click();
 

@@ -3,7 +3,7 @@ import { expect, test, type Locator } from '@playwright/test';
 import { appMigrations } from '../src/store/migrations';
 import { Colors } from '../src/ui/theme/colors';
 
-import { expectNoAxeViolations, query, tab, TAB_TITLES, waitForTabs } from './support';
+import { expectNoAxeViolations, query, seedLibrary, tab, TAB_TITLES, waitForTabs } from './support';
 
 test('the first start creates the database and opens on the library tab', async ({ page }) => {
   await page.goto('/');
@@ -100,6 +100,19 @@ test('a second tab of the app says the database is taken instead of crashing', a
   // The first tab keeps working.
   await tab(page, 'Stats').click();
   await expect(page.getByRole('heading', { name: 'Stats' })).toBeVisible();
+});
+
+test('the "open in another tab" screen takes the library over', async ({ page, context }) => {
+  await page.goto('/');
+  await waitForTabs(page);
+  await seedLibrary(page, [{ title: 'Berserk', mediaType: 'manga' }]);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: 'Quillbox is open in another tab' })).toBeVisible();
+  await second.getByRole('button', { name: 'Use Quillbox here' }).click();
+  await waitForTabs(second);
+  await expect(second.getByRole('button', { name: /^Berserk, Manga/ })).toBeVisible();
+  await expect(page.getByText('You moved Quillbox to another tab, which holds your library now.')).toBeVisible();
 });
 
 /** The colour drawn behind an element: its own, or that of the nearest ancestor that paints one. */

@@ -112,3 +112,29 @@ test('an empty library says there is nothing tracked yet', async ({ page }) => {
   await expect(page.getByText('Nothing tracked yet')).toBeVisible();
   await expectNoAxeViolations(page);
 });
+
+test('at 1280 wide the heat map shows the whole year, every month named in full', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await seedLibrary(page, [{ title: 'Berserk', mediaType: 'manga' }]);
+  await tab(page, 'Stats').click();
+  await expect(dayCell(page, TODAY)).toBeVisible();
+  const fit = await page.getByTestId('activity-heatmap').evaluate((grid) => {
+    const scroller = Array.from(grid.querySelectorAll('div')).find(
+      (element) => getComputedStyle(element).overflowX !== 'visible',
+    )!;
+    const frame = scroller.getBoundingClientRect();
+    const labels = Array.from(scroller.querySelectorAll('div'))
+      .filter((element) => /^[A-Z][a-z]{2}$/.test(element.textContent ?? '') && element.children.length === 0)
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        return {
+          name: element.textContent,
+          shown: box.left >= frame.left && box.right <= frame.right && element.scrollWidth <= element.clientWidth,
+        };
+      });
+    return { overflow: scroller.scrollWidth - scroller.clientWidth, labels };
+  });
+  expect(fit.overflow).toBeLessThanOrEqual(0);
+  expect(fit.labels.length).toBeGreaterThanOrEqual(12);
+  expect(fit.labels.filter((label) => !label.shown)).toEqual([]);
+});

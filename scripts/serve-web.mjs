@@ -2,7 +2,7 @@
 // needs. Paths that are not files get index.html, so deep links load.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 
 const root = resolve(process.argv[2] ?? 'dist');
 const port = Number(process.env.PORT ?? 4173);
@@ -13,6 +13,7 @@ const TYPES = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.wasm': 'application/wasm',
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
@@ -21,6 +22,8 @@ const TYPES = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
 };
+
+const UNHASHED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 function fileFor(urlPath) {
   let decoded;
@@ -45,7 +48,9 @@ const server = createServer((request, response) => {
   response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   response.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
   response.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
-  response.setHeader('Cache-Control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000');
+  // Files without a content hash in their names are asked for again each time: the page, the
+  // service worker that decides which build runs, and the manifest.
+  response.setHeader('Cache-Control', UNHASHED.has(relative(root, file)) ? 'no-cache' : 'public, max-age=31536000');
   createReadStream(file)
     .on('error', () => {
       response.statusCode = 404;

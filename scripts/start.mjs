@@ -4,21 +4,35 @@
 // installed, so sign-in and sync work on this machine; otherwise only the stand-in catalog, with
 // an empty publishable key so the app counts the backend as not configured. DEV_BACKEND_MODE=catalog
 // asks for the catalog alone. Set EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY
-// to use a hosted project instead.
+// to use a hosted project instead. The local backend keeps its database in .local-backend/ (git
+// ignored) between runs, so a browser's session and synced library outlive a restart;
+// `npm start -- --fresh` (or DEV_BACKEND_FRESH=1) throws it away first. DEV_BACKEND_DATA_DIR
+// names another folder, as for `npm run dev:backend`.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+
+import { localBackendData } from './localBackendData.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const DIST = join(ROOT, 'dist');
 const STAMP = join(DIST, '.build-hash.json');
 const BACKEND_PORT = Number(process.env.DEV_BACKEND_PORT ?? process.env.DEV_CATALOG_PORT ?? 54321);
 const DEV_PUBLISHABLE_KEY = process.env.DEV_BACKEND_PUBLISHABLE_KEY || 'sb_publishable_local_dev_backend';
+const BACKEND_DATA = localBackendData({ root: ROOT, argv: process.argv.slice(2), env: process.env });
 
 /** What the web bundle is made from; node_modules is covered by the lock file and the patches. */
 const SOURCES = ['app', 'src', 'assets', 'patches', 'global.css', 'app.json', 'babel.config.js', 'metro.config.js'];
-SOURCES.push('tailwind.config.js', 'tsconfig.json', 'nativewind-env.d.ts', 'package.json', 'package-lock.json');
+SOURCES.push(
+  'public',
+  'scripts/web-app-shell.ts',
+  'tailwind.config.js',
+  'tsconfig.json',
+  'nativewind-env.d.ts',
+  'package.json',
+  'package-lock.json',
+);
 
 const children = [];
 let stopping = false;
@@ -113,8 +127,12 @@ function buildWeb(buildEnv) {
       CI: '1',
       PORT: undefined,
     }).on('exit', (code) => {
-      if (code === 0) writeFileSync(STAMP, JSON.stringify(wanted));
-      resolve(code ?? 1);
+      if (code !== 0) return resolve(code ?? 1);
+      // The manifest and the service worker that make the build an offline app.
+      run(bin('tsx'), ['scripts/web-app-shell.ts', DIST]).on('exit', (shell) => {
+        if (shell === 0) writeFileSync(STAMP, JSON.stringify(wanted));
+        resolve(shell ?? 1);
+      });
     });
   });
 }
@@ -124,12 +142,20 @@ function startLocalService() {
   const url = `http://127.0.0.1:${BACKEND_PORT}`;
   const catalogOnly = process.env.DEV_BACKEND_MODE === 'catalog';
   const full = !catalogOnly && postgresAvailable();
+  if (full && BACKEND_DATA.fresh) {
+    rmSync(BACKEND_DATA.databaseDir, { recursive: true, force: true });
+    console.log(`Starting the local backend afresh: ${BACKEND_DATA.databaseDir} was emptied.`);
+  }
   const [script, args, key] = full
-    ? ['scripts/backend/devBackend.ts', ['--port', String(BACKEND_PORT)], DEV_PUBLISHABLE_KEY]
+    ? [
+        'scripts/backend/devBackend.ts',
+        ['--port', String(BACKEND_PORT), '--data-dir', BACKEND_DATA.databaseDir],
+        DEV_PUBLISHABLE_KEY,
+      ]
     : ['scripts/dev-catalog/server.ts', ['--port', String(BACKEND_PORT)], ''];
   console.log(
     full
-      ? `Starting the local backend at ${url} (sign-in links arrive at ${url}/__mailbox).`
+      ? `Starting the local backend at ${url} (sign-in links arrive at ${url}/__mailbox), its data kept in ${relative(ROOT, BACKEND_DATA.databaseDir)} (npm start -- --fresh to start empty).`
       : `${catalogOnly ? 'DEV_BACKEND_MODE=catalog' : 'PostgreSQL is not available'}: starting the stand-in catalog alone at ${url}; sign-in and sync are off.`,
   );
   run(bin('tsx'), [script, ...args], { DEV_BACKEND_PUBLISHABLE_KEY: DEV_PUBLISHABLE_KEY }).on('exit', (code) => {

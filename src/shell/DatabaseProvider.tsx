@@ -2,12 +2,15 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, AppState, Platform, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SecondTabSignInScreen } from '@/screens/authCallback/SecondTabSignInScreen';
 import { DatabaseInUseError } from '@/store/databaseErrors';
 import { checkDatabaseFile, isDatabaseLost, onDatabaseLost } from '@/store/databaseLoss';
+import { handOverOnRequest, takeOverDatabase } from '@/store/databaseTabs';
 import { failureMessage } from '@/store/failureMessage';
 import type { MigrationSet } from '@/store/migrate';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { libraryQueryOptions } from '@/tracking/useLibraryQuery';
+import { Button } from '@/ui/kit/Button';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { queryClient } from './queryClient';
@@ -16,7 +19,32 @@ import { startDatabase } from './startDatabase';
 // Without a level the browser could take any heading for the screen's title; this one is it.
 const SCREEN_TITLE_LEVEL = Platform.OS === 'web' ? { 'aria-level': 1 } : {};
 
-type GateState = { phase: 'migrating' } | { phase: 'ready' } | { phase: 'failed'; heading: string; message: string };
+type GateState =
+  | { phase: 'migrating' }
+  | { phase: 'ready' }
+  | { phase: 'failed'; heading: string; message: string; heldElsewhere: boolean };
+
+/** The page's address in the browser; none on a phone, where no other tab can hold the file. */
+function browserLocation(): { pathname: string; search: string } | null {
+  return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location : null;
+}
+
+/** The "open in another tab" screen's way to take the library over from that tab. */
+function UseHereButton() {
+  const [taking, setTaking] = useState(false);
+  return (
+    <Button
+      className="mt-6 self-stretch"
+      loading={taking}
+      onPress={() => {
+        setTaking(true);
+        void takeOverDatabase();
+      }}
+    >
+      Use Quillbox here
+    </Button>
+  );
+}
 
 /**
  * Notices the database's file going away while the app runs: whenever the app comes back to the
@@ -72,12 +100,14 @@ export function DatabaseProvider({ children, migrations }: { children: ReactNode
 
   useEffect(() => {
     let mounted = true;
+    let stopHandOver = () => {};
     startDatabase(migrations).then(
       () => {
         if (!mounted) return;
         // The first tab reads the guest's library (a stored session is restored later), so that
         // read starts now, alongside mounting the screens instead of after it.
         void queryClient.prefetchQuery(libraryQueryOptions(LOCAL_GUEST_USER_ID));
+        stopHandOver = handOverOnRequest();
         setState({ phase: 'ready' });
       },
       (error: unknown) =>
@@ -87,10 +117,12 @@ export function DatabaseProvider({ children, migrations }: { children: ReactNode
           heading:
             error instanceof DatabaseInUseError ? 'Quillbox is open in another tab' : 'Database migration failed',
           message: failureMessage(error),
+          heldElsewhere: error instanceof DatabaseInUseError,
         }),
     );
     return () => {
       mounted = false;
+      stopHandOver();
     };
   }, [migrations]);
 
@@ -112,16 +144,28 @@ export function DatabaseProvider({ children, migrations }: { children: ReactNode
     );
   }
 
+  const address = browserLocation();
+  // A sign-in link opened here while another tab holds the library still signs in.
+  if (state.heldElsewhere && address?.pathname === '/auth/callback') {
+    return <SecondTabSignInScreen search={address.search} />;
+  }
+
   return (
     <View className="flex-1 items-center justify-center bg-background px-6" testID="database-failed">
       <Text
         accessibilityRole="header"
         {...SCREEN_TITLE_LEVEL}
-        className="text-center text-lg font-semibold text-danger"
+        // Another tab holding the library is no failure: only a failure is drawn in danger's colour.
+        className={`text-center text-lg font-semibold ${state.heldElsewhere ? 'text-text' : 'text-danger'}`}
       >
         {state.heading}
       </Text>
       <Text className="mt-2 text-center text-sm text-text-muted">{state.message}</Text>
+      {state.heldElsewhere && address ? (
+        <View className="w-full max-w-sm">
+          <UseHereButton />
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -15,12 +15,14 @@ import { applyNativeAppearance, setNativeBackground, useAppearanceStore } from '
 import { NavigationThemes, statusBarStyleFor } from '@/ui/theme/navigationThemes';
 import { useResolvedColorScheme } from '@/ui/theme/useResolvedColorScheme';
 
+import { watchForNewVersion } from './appUpdates';
 import { DatabaseProvider } from './DatabaseProvider';
 import { GestureRoot } from './GestureRoot';
 import { hydrateStoredPreferences } from './hydrateStoredPreferences';
 import { preloadRoutes } from './preloadRoutes';
 import { QueryProvider } from './QueryProvider';
 import { RestoreOverlay } from './RestoreOverlay';
+import { UpdateNotice } from './UpdateNotice';
 import { isDialogRoute, RouteDialog, stackRouteOptions, type StackFrame } from './routePresentation';
 
 if (process.env.EXPO_PUBLIC_E2E === '1') {
@@ -44,6 +46,7 @@ export function RootLayout() {
     applyNativeAppearance(useAppearanceStore.getState().mode);
     hydrateStoredPreferences();
     preloadRoutes();
+    watchForNewVersion();
   }, []);
 
   useEffect(() => {
@@ -80,6 +83,7 @@ export function RootLayout() {
               </AuthProvider>
             </QueryProvider>
           </DatabaseProvider>
+          <UpdateNotice />
           <ConfirmDialogHost />
           <RestoreOverlay />
         </ThemeProvider>

@@ -1,4 +1,7 @@
+import Storage from 'expo-sqlite/kv-store';
+
 import { db, sqliteDb } from '@/store/database';
+import { runExclusive } from '@/store/exclusiveWork';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
@@ -40,6 +43,14 @@ declare global {
         /** Seeds a library for the sync engine and times its pull or push against an in-page service. */
         syncBench(which: SyncBenchCase, options?: SyncBenchOptions): Promise<SyncBenchReport>;
         releaseToGuest(): Promise<number>;
+        /** Holds the library's exclusive-work lock, as a long sync or restore does, until released. */
+        holdExclusiveWork(): Promise<void>;
+        releaseExclusiveWork(): void;
+        /** The app's key-value store, where the browser kept the session before local storage. */
+        keyValueStore: {
+          getItem(key: string): Promise<string | null>;
+          setItem(key: string, value: string): Promise<void>;
+        };
       }
     | undefined;
 }
@@ -165,8 +176,19 @@ export function installTestHooks(): void {
     syncBench: runSyncBench,
     /** What a sign-out does to the library, for journeys and benchmarks of a long history. */
     releaseToGuest: () => releaseLocalRowsToGuest(),
+    holdExclusiveWork: () =>
+      new Promise<void>((held) => {
+        void runExclusive('restore', () => new Promise<void>((release) => ((releaseHeld = release), held())));
+      }),
+    releaseExclusiveWork: () => releaseHeld(),
+    keyValueStore: {
+      getItem: (key) => Storage.getItemAsync(key),
+      setItem: (key, value) => Storage.setItemAsync(key, value),
+    },
   };
 }
+
+let releaseHeld = () => {};
 
 // Cut at different places and lengths, this gives each title a synopsis of its own.
 const SYNOPSIS_TEXT = (

@@ -1,6 +1,7 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import { DatabaseInUseError } from './databaseErrors';
+import { DatabaseInUseError, DatabaseReleasedError } from './databaseErrors';
+import { DATABASE_LOCK, databaseReleasedHere } from './databaseTabs';
 
 let ready: Promise<void> | null = null;
 
@@ -17,6 +18,8 @@ export function prepareSqliteEngine(): Promise<void> {
 }
 
 async function prepare(): Promise<void> {
+  // A tab that handed the database over leaves it alone until asked to take it back.
+  if (databaseReleasedHere()) throw new DatabaseReleasedError();
   if (!(await holdTabLock())) throw new DatabaseInUseError();
   const warmUp = await openDatabaseAsync(':memory:');
   await warmUp.closeAsync();
@@ -26,7 +29,7 @@ function holdTabLock(): Promise<boolean> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return Promise.resolve(true);
   return new Promise((resolve) => {
-    void locks.request('quillbox-database', { ifAvailable: true }, (lock) => {
+    void locks.request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
       resolve(lock !== null);
       // Kept for as long as this tab lives; the browser releases it when the tab closes.
       return lock ? new Promise<never>(() => {}) : undefined;

@@ -3,6 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { AuthStateContext, type AuthState } from '@/store/authState';
+import { onSignInAnnounced } from '@/store/databaseTabs';
 import { runExclusive } from '@/store/exclusiveWork';
 import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 
@@ -22,16 +23,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!isSupabaseConfigured) return;
     // The first notification, with the stored session or none, never counts as a loss.
     let hadUser = false;
+    let currentUser: string | null = null;
     let active = true;
     let notices = 0;
     let unsubscribe = () => {};
+    let stopAnnouncements = () => {};
     void loadSupabaseClient().then((client) => {
       if (!active) return;
-      const { data } = client.auth.onAuthStateChange((_event, session: Session | null) => {
+      const follow = (session: Session | null) => {
         if (!active) return;
         const hasUser = Boolean(session?.user?.id);
         const lost = hadUser && !hasUser;
         hadUser = hasUser;
+        currentUser = session?.user?.id ?? null;
         const notice = ++notices;
         const publish = () => {
           // A later notice (a sign-in right after) is not overwritten by this one's late turn.
@@ -53,13 +57,25 @@ export function AuthProvider({ children }: { children: ReactNode }) {
             void applyCacheEffect(queryClient, CACHE_EFFECTS.signedOut());
             publish();
           });
-      });
+      };
+      const { data } = client.auth.onAuthStateChange((_event, session) => follow(session));
       unsubscribe = () => data.subscription.unsubscribe();
+      // A sign-in link opened in another tab leaves its session in the storage the tabs share;
+      // this tab, holding the library, signs in with it. That storage reaches this tab's process
+      // a moment after the message may, so the session the message carries stands in meanwhile,
+      // and a session not found is never taken for a sign-out. Followed only when the user
+      // changes, so the client's own notice of the same session starts nothing twice.
+      stopAnnouncements = onSignInAnnounced(async (announced) => {
+        const { data: stored } = await client.auth.getSession();
+        const session = stored.session ?? (announced as Session | null);
+        if (session?.user?.id && session.user.id !== currentUser) follow(session);
+      });
     });
     const stopRefresh = startSupabaseAuthAutoRefresh();
     return () => {
       active = false;
       unsubscribe();
+      stopAnnouncements();
       stopRefresh();
     };
   }, [queryClient]);

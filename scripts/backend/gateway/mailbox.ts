@@ -42,19 +42,27 @@ function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
+/**
+ * The mailbox as a page: one block per message, its link first, so a phone-wide window shows the
+ * link without scrolling sideways, however long the address or the time.
+ */
 function page(messages: MailMessage[], email: string | null): string {
-  const rows = messages
+  const items = messages
     .map(
       (message) =>
-        `<tr><td>${escapeHtml(message.sentAt)}</td><td>${escapeHtml(message.to)}</td>` +
-        `<td>${escapeHtml(message.subject)}</td><td><a href="${escapeHtml(message.link)}">Open the link</a></td></tr>`,
+        `<li><a href="${escapeHtml(message.link)}">Open the link</a>` +
+        `<div>${escapeHtml(message.subject)}</div>` +
+        `<div class="meta">To ${escapeHtml(message.to)} · ${escapeHtml(message.sentAt)}</div></li>`,
     )
     .join('\n');
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Local mailbox</title>
-<style>body{font-family:system-ui,sans-serif;margin:2rem}td,th{padding:.3rem .8rem;text-align:left}</style></head>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Local mailbox</title>
+<style>body{font-family:system-ui,sans-serif;margin:1rem;overflow-wrap:anywhere}ul{list-style:none;padding:0}
+li{padding:.6rem 0;border-bottom:1px solid #ccc}a{display:inline-block;padding:.4rem 0;font-weight:600}
+.meta{color:#555;font-size:.9rem}</style></head>
 <body><h1>Local mailbox${email ? ` for ${escapeHtml(email)}` : ''}</h1>
-${messages.length ? `<table><tr><th>Sent</th><th>To</th><th>Subject</th><th></th></tr>\n${rows}</table>` : '<p>No mail yet.</p>'}
+${messages.length ? `<ul>\n${items}\n</ul>` : '<p>No mail yet.</p>'}
 </body></html>`;
 }
 

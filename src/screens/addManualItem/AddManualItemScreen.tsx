@@ -34,6 +34,8 @@ const resolveManualItem: ManualItemResolver = async (...args) => {
   return schemaResolver(...args);
 };
 
+export const CHECKS_MISSING = "Couldn't load the form's checks. Check your connection, then try again.";
+
 const WEB_ADDRESS_FIELD = { autoCapitalize: 'none', autoCorrect: false, keyboardType: 'url' } as const;
 
 /** A form that puts a title the catalog cannot supply straight into the library. */
@@ -52,8 +54,13 @@ export function AddManualItemScreen() {
   // The mutation's pending state shows only after a render; a second press may come sooner.
   const saving = useRef(false);
 
+  // The checks' code could not be had (no connection, and no copy kept by the browser): said
+  // under the button rather than the press doing nothing.
+  const [checksMissing, setChecksMissing] = useState(false);
+
   useEffect(() => {
-    void loadSchema();
+    // Fetched ahead of the first press; a failure here is met again, and shown, on the press.
+    loadSchema().catch(() => undefined);
   }, []);
 
   const submitValid = async (input: ManualItemInput) => {
@@ -69,7 +76,10 @@ export function AddManualItemScreen() {
     }
     leaveScreen(router, SCREEN_PARENTS['item/add-manual']);
   };
-  const save = () => void handleSubmit(submitValid)();
+  const save = () => {
+    setChecksMissing(false);
+    handleSubmit(submitValid)().catch(() => setChecksMissing(true));
+  };
 
   return (
     <Screen scroll contentClassName="gap-5 pb-10 pt-6" scrollViewProps={{ automaticallyAdjustKeyboardInsets: true }}>
@@ -151,6 +161,11 @@ export function AddManualItemScreen() {
         {add.isError ? (
           <Text variant="caption" color="danger" accessibilityRole="alert" className="text-center">
             Couldn&apos;t save this item. Please try again.
+          </Text>
+        ) : null}
+        {checksMissing ? (
+          <Text variant="caption" color="danger" accessibilityRole="alert" className="text-center">
+            {CHECKS_MISSING}
           </Text>
         ) : null}
         <Button loading={add.isPending} onPress={save}>

@@ -15,8 +15,9 @@ import {
   type ManualItemFormValues,
 } from './manualItemForm';
 
-// No leading zero, so "0" and "012" are refused as well as signs, separators and fractions.
-const WHOLE_NUMBER = /^[1-9][0-9]*$/;
+// Digits only, above zero: signs, separators and fractions are refused. Leading zeros are taken
+// ("012" is 12), since refusing a whole number as not a whole number says nothing useful.
+const WHOLE_NUMBER = /^0*[1-9][0-9]*$/;
 const WEB_ADDRESS = /^https?:\/\/[\s\S]+$/i;
 
 /** A text trimmed as the writers trim it (invisible characters too), within its stored limit. */

@@ -1,20 +1,13 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { isSupabaseConfigured, loadSupabaseClient } from '@/sync/backendClient';
 import { Button } from '@/ui/kit/Button';
 import { Screen } from '@/ui/kit/Screen';
 import { Text } from '@/ui/kit/Text';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
-import {
-  EXCHANGE_FAILED,
-  exchangeErrorText,
-  fixedCallbackError,
-  readCallbackParams,
-  type CallbackRouteParams,
-} from './callbackParams';
+import { readCallbackParams, type CallbackRouteParams } from './callbackParams';
+import { useCodeExchange } from './useCodeExchange';
 
 /** Closes whatever is presented (the sign-in modal among them) and lands on the settings tab. */
 function finishSignIn(): void {
@@ -31,43 +24,7 @@ function tryAgain(): void {
 export function AuthCallbackScreen() {
   const colors = useThemeColors();
   const params = readCallbackParams(useLocalSearchParams<CallbackRouteParams>());
-  const { code, sb_flow_id: flowId } = params;
-  const fixedError = fixedCallbackError(params, isSupabaseConfigured);
-  const [exchangeError, setExchangeError] = useState<string | null>(null);
-  const lastAttempted = useRef<string | null>(null);
-  const attempt = useRef(0);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (fixedError !== null || code === undefined || code === lastAttempted.current) return;
-    lastAttempted.current = code;
-    const mine = ++attempt.current;
-    // An answer for a screen that has left, or for an attempt a newer one replaced, is dropped.
-    const stillShown = () => mounted.current && attempt.current === mine;
-    setExchangeError(null);
-    loadSupabaseClient()
-      .then((client) => client.auth.exchangeCodeForSession(code, flowId ? { flowId } : undefined))
-      .then(
-        ({ error }) => {
-          if (!stillShown()) return;
-          if (error) setExchangeError(exchangeErrorText(error));
-          else finishSignIn();
-        },
-        (thrown: unknown) => {
-          if (!stillShown()) return;
-          setExchangeError(thrown instanceof Error && thrown.message ? thrown.message : EXCHANGE_FAILED);
-        },
-      );
-  }, [code, flowId, fixedError]);
-
-  const shownError = fixedError ?? exchangeError;
+  const shownError = useCodeExchange(params, finishSignIn);
 
   return (
     <Screen contentClassName="items-center justify-center gap-4">

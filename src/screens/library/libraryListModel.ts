@@ -10,7 +10,7 @@ import {
   type SectionFacts,
 } from '@/tracking/ordering';
 
-import { gridLines } from './listRules';
+import { gridLines, joinedLetterSections } from './listRules';
 
 /*
  * What the library list shows, worked out as plain functions so the list only binds them: the
@@ -151,10 +151,12 @@ function sameInput<E>(a: ListInput<E>, b: ListInput<E>): boolean {
 
 function builtModel<E extends OrderedEntry>(input: ListInput<E>, noteOf: ListModel<E>['noteOf']): ListModel<E> {
   const { sections: facts } = input;
-  const grouped =
+  const letters =
     facts && facts.sortKey === input.sortKey && facts.codes.length === input.entries.length
       ? groupBySectionFacts(input.entries, facts, input.today)
       : groupLibraryEntries(input.entries, input.sortKey, input.today, input.groupingOf);
+  const grouped =
+    input.viewMode === 'grid' && input.sortKey === 'title' ? joinedLetterSections(letters, columnsOf(input)) : letters;
   const starts: number[] = [];
   let start = 0;
   const sections = grouped.map((section) => {

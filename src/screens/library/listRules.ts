@@ -24,6 +24,40 @@ export function gridLines<E>(entries: readonly E[], columns = 2): E[][] {
   return lines;
 }
 
+/** The fewest lines' worth of cards a letter section of the grid holds before the next letter starts one. */
+export const GRID_LETTER_SECTION_LINES = 3;
+
+/**
+ * The grid's letter sections, neighbours joined ("A–C") until each holds at least three lines'
+ * worth of cards, the last one excepted. A small library in title order would otherwise show a
+ * card or two per letter, each in a half-empty line of its own; a large one keeps its letters.
+ */
+export function joinedLetterSections<E>(
+  sections: readonly { key: string; title: string; data: E[] }[],
+  columns: number,
+): { key: string; title: string; data: E[] }[] {
+  const enough = columns * GRID_LETTER_SECTION_LINES;
+  const joined: { key: string; title: string; data: E[] }[] = [];
+  let first: { key: string; title: string } | null = null;
+  let lastTitle = '';
+  let data: E[] = [];
+  const close = () => {
+    if (first === null) return;
+    const title = first.title === lastTitle ? first.title : `${first.title}–${lastTitle}`;
+    joined.push({ key: first.key, title, data });
+    first = null;
+    data = [];
+  };
+  for (const section of sections) {
+    first ??= { key: section.key, title: section.title };
+    lastTitle = section.title;
+    data = data.length === 0 ? section.data : [...data, ...section.data];
+    if (data.length >= enough) close();
+  }
+  close();
+  return joined;
+}
+
 /** How a grid line is cut: the number of cards, each card's width and the gap between cards. */
 export type GridColumns = { columns: number; cardWidth: number; gap: number };
 

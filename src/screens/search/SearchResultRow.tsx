@@ -15,23 +15,33 @@ import { PressableCard } from '@/ui/kit/PressableCard';
 import { Text } from '@/ui/kit/Text';
 import { directionProps, textDirectionOf } from '@/ui/kit/textDirection';
 
-/** What a screen reader says for a result: title, type, total and source. */
-export function searchResultAccessibilityLabel(result: MetadataResult): string {
+/** How a row shows a result: whether it names the provider, and the title it was found by. */
+export type ResultShowing = { namesProvider: boolean; foundAs: string | null };
+
+/** What a screen reader says for a result: title, type, total, source and the title it was found by. */
+export function searchResultAccessibilityLabel(
+  result: MetadataResult,
+  showing: ResultShowing = { namesProvider: result.attributionRequired, foundAs: null },
+): string {
   const total = totalUnitsFor(result);
   const unit = UNIT_LABEL_BY_MEDIA_TYPE[result.contentType];
   const parts = [result.title.primary, MEDIA_TYPE_LABELS[result.contentType]];
   if (total !== undefined) parts.push(`${total} ${UNIT_LABEL_PLURAL[unit]}`);
-  if (result.attributionRequired) parts.push(`via ${PROVIDER_LABELS[result.sourceProvider]}`);
+  if (showing.namesProvider) parts.push(`via ${PROVIDER_LABELS[result.sourceProvider]}`);
+  if (showing.foundAs !== null) parts.push(`also ${showing.foundAs}`);
   return parts.join(', ');
 }
 
 export const SearchResultRow = memo(function SearchResultRow({
   result,
+  namesProvider,
+  foundAs,
   onPress,
-}: {
+}: ResultShowing & {
   result: MetadataResult;
   onPress: (result: MetadataResult) => void;
 }) {
+  const showing = { namesProvider, foundAs };
   const total = totalUnitsFor(result);
   const unit = UNIT_LABEL_BY_MEDIA_TYPE[result.contentType];
   // The row is laid out in its title's direction, so the badges start where the title does.
@@ -39,7 +49,7 @@ export const SearchResultRow = memo(function SearchResultRow({
   return (
     <PressableCard
       {...direction}
-      accessibilityLabel={searchResultAccessibilityLabel(result)}
+      accessibilityLabel={searchResultAccessibilityLabel(result, showing)}
       onPress={() => onPress(result)}
       className="flex-row p-3"
     >
@@ -47,9 +57,21 @@ export const SearchResultRow = memo(function SearchResultRow({
         <CoverImage uri={result.coverImageUrl} title={result.title.primary} />
       </View>
       <View className="ms-3 flex-1 justify-center gap-1.5">
-        <Text variant="bodyStrong" numberOfLines={2}>
-          {result.title.primary}
-        </Text>
+        <View>
+          <Text variant="bodyStrong" numberOfLines={2}>
+            {result.title.primary}
+          </Text>
+          {showing.foundAs !== null ? (
+            <Text
+              variant="caption"
+              color="secondary"
+              numberOfLines={1}
+              {...directionProps(textDirectionOf(showing.foundAs))}
+            >
+              {showing.foundAs}
+            </Text>
+          ) : null}
+        </View>
         <View className="flex-row flex-wrap items-center gap-2">
           <Badge>{MEDIA_TYPE_LABELS[result.contentType]}</Badge>
           {total !== undefined ? (
@@ -57,7 +79,7 @@ export const SearchResultRow = memo(function SearchResultRow({
               {`${UNIT_LABEL_SHORT[unit]} ${total}`}
             </Text>
           ) : null}
-          {result.attributionRequired ? (
+          {showing.namesProvider ? (
             <Text variant="caption" color="muted">
               {`via ${PROVIDER_LABELS[result.sourceProvider]}`}
             </Text>

@@ -18,6 +18,7 @@ import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { degradedNoticeMessage, searchFailureNotice } from './degradedNotice';
 import { SearchDegradedNotice } from './SearchDegradedNotice';
+import { matchedAlternateTitle, resultsNamingProvider } from './resultTitles';
 import { SearchResultRow } from './SearchResultRow';
 import { useDegradedAnnouncement } from './useDegradedAnnouncement';
 
@@ -108,12 +109,20 @@ export function SearchScreen() {
       />
     );
   } else if (search.results.length > 0) {
+    const namingProvider = resultsNamingProvider(search.results);
     announcement = search.degraded.length > 0 ? degradedNoticeMessage(search.degraded) : '';
     body = (
       <FlatList
         data={search.results}
         keyExtractor={metadataResultKey}
-        renderItem={({ item }) => <SearchResultRow result={item} onPress={openResult} />}
+        renderItem={({ item }) => (
+          <SearchResultRow
+            result={item}
+            namesProvider={namingProvider.has(item)}
+            foundAs={matchedAlternateTitle(item.title, text)}
+            onPress={openResult}
+          />
+        )}
         ItemSeparatorComponent={Separator}
         // The first tap on a row opens it even while the keyboard is up.
         keyboardShouldPersistTaps="handled"

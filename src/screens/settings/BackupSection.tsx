@@ -14,6 +14,7 @@ import { restoreLibrary, type RestoreMode, type RestoreSummary } from '@/trackin
 import { useCurrentUserId } from '@/tracking/currentOwner';
 import { todayLocalDate } from '@/tracking/dates';
 import { Button } from '@/ui/kit/Button';
+import { Dialog } from '@/ui/kit/Dialog';
 import { Text } from '@/ui/kit/Text';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
@@ -40,6 +41,13 @@ export function restoreSummaryText(summary: RestoreSummary): string {
     entries.removed > 0 ? `${entries.removed.toLocaleString()} removed` : null,
   ].filter(Boolean);
   return `Restore finished: ${parts.join(', ')}; ${count(events.added + events.updated, 'activity event')} restored.`;
+}
+
+/** What a restore would bring: the live titles and activity events of the backup, as restored. */
+export function restorePrompt(rows: Backup): string {
+  const titles = rows.entries.filter((entry) => entry.deletedAt === null).length;
+  const events = rows.events.filter((event) => event.deletedAt === null).length;
+  return `This backup holds ${count(titles, 'title')} and ${count(events, 'activity event')}. Replace this device's library with it, or merge it in (where both have a row, the newer change wins)?`;
 }
 
 function messageOf(error: unknown): string {
@@ -246,39 +254,45 @@ export function BackupSection() {
       )}
 
       {pending?.kind === 'restore' && !busy && (
-        <View className="gap-3 border-t border-border px-4 py-3">
-          <Text variant="body">
-            {`This backup holds ${count(pending.rows.entries.filter((e) => e.deletedAt === null).length, 'title')} and ${count(pending.rows.events.length, 'activity event')}. Replace this device's library with it, or merge it in (where both have a row, the newer change wins)?`}
-          </Text>
-          <View className="flex-row flex-wrap gap-2">
-            <Button variant="destructive" size="sm" onPress={() => restore('replace')}>
-              Replace library
-            </Button>
-            <Button variant="secondary" size="sm" onPress={() => restore('merge')}>
-              Merge
-            </Button>
-            <Button variant="ghost" size="sm" onPress={() => setPending(null)}>
-              Cancel
-            </Button>
-          </View>
-        </View>
+        <Dialog
+          title="Restore from backup"
+          message={restorePrompt(pending.rows)}
+          stackedActions
+          actions={
+            <>
+              <Button variant="destructive" onPress={() => restore('replace')}>
+                Replace library
+              </Button>
+              <Button variant="secondary" onPress={() => restore('merge')}>
+                Merge
+              </Button>
+              <Button variant="ghost" onPress={() => setPending(null)}>
+                Cancel
+              </Button>
+            </>
+          }
+        />
       )}
 
       {pending?.kind === 'export' && !busy && (
-        <View className="gap-3 border-t border-border px-4 py-3">
-          <Text variant="body">Save the lists as plain XML, or compressed with gzip?</Text>
-          <View className="flex-row flex-wrap gap-2">
-            <Button variant="secondary" size="sm" onPress={() => exportLists(false)}>
-              Export .xml
-            </Button>
-            <Button variant="secondary" size="sm" onPress={() => exportLists(true)}>
-              Export .xml.gz
-            </Button>
-            <Button variant="ghost" size="sm" onPress={() => setPending(null)}>
-              Cancel
-            </Button>
-          </View>
-        </View>
+        <Dialog
+          title="Export to MyAnimeList"
+          message="Save the lists as plain XML, or compressed with gzip?"
+          stackedActions
+          actions={
+            <>
+              <Button variant="secondary" onPress={() => exportLists(false)}>
+                Export .xml
+              </Button>
+              <Button variant="secondary" onPress={() => exportLists(true)}>
+                Export .xml.gz
+              </Button>
+              <Button variant="ghost" onPress={() => setPending(null)}>
+                Cancel
+              </Button>
+            </>
+          }
+        />
       )}
 
       {pending?.kind === 'import' && !busy && (

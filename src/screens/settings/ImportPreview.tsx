@@ -5,6 +5,7 @@ import type { ImportPlan, ImportPlanRow } from '@/catalog/malImport';
 import { LIBRARY_STATUS_LABELS } from '@/tracking/vocabulary';
 import { Button } from '@/ui/kit/Button';
 import { Chip } from '@/ui/kit/Chip';
+import { Dialog } from '@/ui/kit/Dialog';
 import { Text } from '@/ui/kit/Text';
 
 /** Rows listed per group; the rest are counted, so a list of thousands stays quick to show. */
@@ -90,7 +91,21 @@ export function ImportPreview({
   const writes = added.length + changed.length;
 
   return (
-    <View className="gap-4 border-t border-border px-4 py-3" accessibilityLabel="Import preview">
+    <Dialog
+      title="Import from MyAnimeList"
+      wide
+      cardLabel="Import preview"
+      actions={
+        <>
+          <Button variant="ghost" size="sm" onPress={onCancel}>
+            Cancel
+          </Button>
+          <Button size="sm" disabled={writes === 0} onPress={() => onConfirm(confirmed)}>
+            {`Import ${writes.toLocaleString()} titles`}
+          </Button>
+        </>
+      }
+    >
       <Text variant="body">
         {`${added.length.toLocaleString()} to add, ${changed.length.toLocaleString()} to change, ${skipped.length.toLocaleString()} skipped. Progress comes in as progress; no activity days are logged.`}
       </Text>
@@ -130,14 +145,6 @@ export function ImportPreview({
       <Group heading="To change" lines={changed} />
       <Group heading="Skipped" lines={skipped} />
       <Group heading="Adjusted on the way in" lines={remarks} />
-      <View className="flex-row flex-wrap gap-2">
-        <Button size="sm" disabled={writes === 0} onPress={() => onConfirm(confirmed)}>
-          {`Import ${writes.toLocaleString()} titles`}
-        </Button>
-        <Button variant="ghost" size="sm" onPress={onCancel}>
-          Cancel
-        </Button>
-      </View>
-    </View>
+    </Dialog>
   );
 }

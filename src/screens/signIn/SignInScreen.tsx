@@ -1,7 +1,10 @@
 import * as Linking from 'expo-linking';
-import { useRef, useState } from 'react';
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { leaveScreen, SCREEN_PARENTS } from '@/screens/common/leaveScreen';
+import { useAuth } from '@/sync/AuthProvider';
 import { isSupabaseConfigured, loadSupabaseClient } from '@/sync/backendClient';
 import { Button } from '@/ui/kit/Button';
 import { Input } from '@/ui/kit/Input';
@@ -36,6 +39,14 @@ export function SignInScreen() {
   const busy = useRef(false);
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+
+  // The link may be opened in another tab, which signs this one in: the wait is over then.
+  const userId = useAuth().session?.user.id ?? null;
+  const [userAtOpen] = useState(userId);
+  const signedInMeanwhile = sentTo !== null && userId !== null && userId !== userAtOpen;
+  useEffect(() => {
+    if (signedInMeanwhile) leaveScreen(router, SCREEN_PARENTS['auth/sign-in']);
+  }, [signedInMeanwhile]);
 
   const checked = checkEmail(email);
   const fieldError = attempted && 'error' in checked ? checked.error : undefined;

@@ -59,7 +59,7 @@ export function ActivityHeatmap({
           // The current week sits at the end; a new layout (first show, another day) brings it back into view.
           onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
         >
-          <View>
+          <View style={styles.weeks}>
             <View style={styles.monthBand}>
               {weeks.map((week, i) =>
                 week.monthLabel ? (
@@ -152,6 +152,8 @@ const WeekColumn = memo(
 const styles = StyleSheet.create({
   weekdays: { width: 26, paddingTop: 14, paddingRight: 4 },
   weekdayRow: { height: 16 },
+  // A label in the last week runs on over a slot of its own, not cut at the grid's end.
+  weeks: { paddingRight: WEEK_WIDTH },
   monthBand: { height: 14 },
   slot: { width: WEEK_WIDTH },
   monthLabel: { position: 'absolute', top: 0, width: 2 * WEEK_WIDTH },

@@ -50,7 +50,10 @@ export function StatsScreen() {
   }
 
   return (
-    <Screen scroll contentClassName="gap-4 py-6">
+    // Wider than other screens' columns where the window allows, so the heat map's year fits
+    // whole: 26 for the weekdays and up to 54 weeks and a label's run-on of 16 each make 906,
+    // with the card's padding and border and the column's own 972.
+    <Screen scroll contentClassName="max-w-[980px] gap-4 py-6">
       <Text variant="title" accessibilityRole="header">
         Stats &amp; Insights
       </Text>

@@ -1,9 +1,6 @@
-import { vars } from 'nativewind';
-import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
-import { Modal, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { View } from 'react-native';
 
-import { darkThemeVars, lightThemeVars } from '../theme/colors';
-import { useResolvedColorScheme } from '../theme/useResolvedColorScheme';
 import { Button } from './Button';
 import {
   currentConfirmation,
@@ -11,14 +8,7 @@ import {
   subscribeConfirmations,
   type ConfirmRequest,
 } from './confirmRequests';
-import { Text } from './Text';
-
-// The dialog is drawn in a layer attached to the page's body, outside the root view that carries
-// the theme's colour variables, so it carries them itself.
-const THEME_VARS = { light: vars(lightThemeVars), dark: vars(darkThemeVars) };
-
-/** Escape and the backdrop leave the dialog open: only its two buttons answer it. */
-function keepOpen() {}
+import { Dialog } from './Dialog';
 
 /** Shows the oldest waiting `confirmAsync` request as a modal dialog. Mount once, near the root. */
 export function ConfirmDialogHost() {
@@ -28,10 +18,7 @@ export function ConfirmDialogHost() {
 }
 
 function ConfirmDialog({ request }: { request: ConfirmRequest }) {
-  const titleId = useId();
-  const messageId = useId();
   const cancelRef = useRef<View>(null);
-  const scheme = useResolvedColorScheme();
 
   // The safe answer takes the focus, so Enter right after opening never confirms by accident.
   useEffect(() => {
@@ -39,32 +26,19 @@ function ConfirmDialog({ request }: { request: ConfirmRequest }) {
   }, []);
 
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      onRequestClose={keepOpen}
-      aria-labelledby={titleId}
-      aria-describedby={messageId}
-    >
-      <View className="flex-1 items-center justify-center bg-black/50 p-6" style={THEME_VARS[scheme]}>
-        <View className="w-full max-w-sm gap-3 rounded-card border border-border bg-surface p-5">
-          <Text id={titleId} variant="heading" accessibilityRole="header">
-            {request.title}
-          </Text>
-          <Text id={messageId} color="secondary">
-            {request.message}
-          </Text>
-          <View className="flex-row justify-end gap-3 pt-2">
-            <Button ref={cancelRef} variant="outline" onPress={() => settleConfirmation(request.id, false)}>
-              Cancel
-            </Button>
-            <Button variant="destructive" onPress={() => settleConfirmation(request.id, true)}>
-              {request.confirmLabel}
-            </Button>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <Dialog
+      title={request.title}
+      message={request.message}
+      actions={
+        <>
+          <Button ref={cancelRef} variant="outline" onPress={() => settleConfirmation(request.id, false)}>
+            Cancel
+          </Button>
+          <Button variant="destructive" onPress={() => settleConfirmation(request.id, true)}>
+            {request.confirmLabel}
+          </Button>
+        </>
+      }
+    />
   );
 }

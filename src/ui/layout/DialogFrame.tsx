@@ -1,5 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, Pressable, View } from 'react-native';
+import { Platform, Pressable, View, type ViewStyle } from 'react-native';
+
+// The browser takes 'none', which the native style types do not list.
+const NO_FOCUS_RING = { outlineStyle: 'none' } as unknown as ViewStyle;
 
 /**
  * A centred card over a dimmed backdrop, for screens and sheets that a wide window shows as a
@@ -57,6 +60,10 @@ export function DialogFrame({
         aria-label={label}
         tabIndex={-1}
         className="h-full max-h-[760px] w-full max-w-[560px] overflow-hidden rounded-3xl border border-border bg-background"
+        // The card takes the focus only so the keyboard and screen readers start inside it; it is
+        // no control, and the browser's ring for a focus it did not see a click give (opened
+        // from its address) stood as a dark outline round the rounded corners.
+        style={NO_FOCUS_RING}
       >
         {header ? <View className="flex-row items-center px-2 pt-2">{header}</View> : null}
         <View className="flex-1">{children}</View>

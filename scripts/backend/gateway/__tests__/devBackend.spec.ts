@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -10,11 +13,14 @@ import { latestMail, openLink } from './harness';
 
 // Providers that cannot be reached, so the catalog answers from the stand-in and says so.
 const UNREACHABLE = 'http://127.0.0.1:9';
+// The service takes this port and the four after it; the restarted one of the kept data the five
+// after those.
+const PORT = Number(process.env.DEV_BACKEND_SPEC_PORT ?? 24450);
 
 let backend: DevBackend;
 before(async () => {
   backend = await startDevBackend({
-    port: 24450,
+    port: PORT,
     appOrigins: ['http://127.0.0.1:4173'],
     // One test signs an address in again after deleting its account.
     emailIntervalSeconds: 0,
@@ -37,9 +43,8 @@ class NoRealtime {
   }
 }
 
-function appClient(): SupabaseClient {
-  const items = new Map<string, string>();
-  return createClient(backend.url, backend.publishableKey, {
+function appClient(service: DevBackend = backend, items = new Map<string, string>()): SupabaseClient {
+  return createClient(service.url, service.publishableKey, {
     auth: {
       flowType: 'pkce',
       storage: {
@@ -54,14 +59,18 @@ function appClient(): SupabaseClient {
   });
 }
 
-async function signIn(email: string): Promise<{ client: SupabaseClient; userId: string }> {
-  const client = appClient();
+async function signIn(
+  email: string,
+  service: DevBackend = backend,
+  items = new Map<string, string>(),
+): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = appClient(service, items);
   const sent = await client.auth.signInWithOtp({
     email,
     options: { emailRedirectTo: 'quillbox:///auth/callback' },
   });
   assert.equal(sent.error, null);
-  const landing = await openLink((await latestMail(backend.url, email)).link);
+  const landing = await openLink((await latestMail(service.url, email)).link);
   const { data, error } = await client.auth.exchangeCodeForSession(landing.searchParams.get('code') ?? '');
   assert.equal(error, null);
   return { client, userId: data.user!.id };
@@ -69,7 +78,7 @@ async function signIn(email: string): Promise<{ client: SupabaseClient; userId: 
 
 describe('the local backend', () => {
   it("refuses the request role's old fixed database password", async () => {
-    const database = `127.0.0.1:${24450 + 1}/quillbox`;
+    const database = `127.0.0.1:${PORT + 1}/quillbox`;
     const fixed = new Client({ connectionString: `postgresql://authenticator:authenticator@${database}` });
     await assert.rejects(fixed.connect(), (error: { code?: string }) => error.code === '28P01');
     await fixed.end().catch(() => undefined);
@@ -152,5 +161,38 @@ describe('the local backend', () => {
     assert.deepEqual(mine.data, []);
     const theirs = await kept.client.from('collections').select('*');
     assert.equal(theirs.data?.length, 1);
+  });
+});
+
+describe('the local backend started again on the folder of its data', () => {
+  it('keeps its users and their rows, and takes the session of the run before', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quillbox-kept-'));
+    // Open to the server's own user when the suite runs as root, as a folder in a checkout is.
+    chmodSync(folder, 0o755);
+    const options = { port: PORT + 5, appOrigins: ['http://127.0.0.1:4173'], dataDir: join(folder, 'postgres') };
+    // The session as the app keeps it, across both runs.
+    const kept = new Map<string, string>();
+    const id = randomUUID();
+    let service = await startDevBackend(options);
+    try {
+      const { client, userId } = await signIn('kept@example.com', service, kept);
+      const { error } = await client
+        .from('collections')
+        .upsert([{ id, user_id: userId, name: 'kept', deleted_at: null }], { onConflict: 'id' });
+      assert.equal(error, null);
+      await service.stop();
+
+      service = await startDevBackend(options);
+      const again = appClient(service, kept);
+      // Tokens are signed with a new secret each run; the refresh token, kept in the data, is taken.
+      const refreshed = await again.auth.refreshSession();
+      assert.equal(refreshed.error, null);
+      assert.equal(refreshed.data.user?.id, userId);
+      const { data } = await again.from('collections').select('id,name');
+      assert.deepEqual(data, [{ id, name: 'kept' }]);
+    } finally {
+      await service.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -176,7 +176,7 @@ describe('validation', () => {
     },
     { name: 'title', refused: 'a title of zero-width characters', text: '\u200B\u200D\u200B', message: TITLE_REQUIRED },
     { name: 'totalUnits', refused: 'a total of 0', text: '0', message: WHOLE_NUMBER_REQUIRED },
-    { name: 'totalUnits', refused: 'a total of 012', text: '012', message: WHOLE_NUMBER_REQUIRED },
+    { name: 'totalUnits', refused: 'a total of 000', text: '000', message: WHOLE_NUMBER_REQUIRED },
     { name: 'totalUnits', refused: 'a total of 3.5', text: '3.5', message: WHOLE_NUMBER_REQUIRED },
     { name: 'totalUnits', refused: 'a total of -2', text: '-2', message: WHOLE_NUMBER_REQUIRED },
     { name: 'totalUnits', refused: 'a total with a word', text: '12 ep', message: WHOLE_NUMBER_REQUIRED },
@@ -211,6 +211,20 @@ describe('validation', () => {
     expect(field(name).props.accessibilityLabel).toContain(shown.props.children);
     expect(storedTitles('Refused Title')).toEqual([]);
     expect(screen.queryByText('Search tab')).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['012', 12],
+    ['0007', 7],
+    [' 40 ', 40],
+  ])('takes a total typed as %j as the number %d', async (text, total) => {
+    const title = `Total typed as ${text.trim()}`;
+    await openForm({ title });
+    await fill({ totalUnits: text });
+    await save();
+    await settle();
+    expect(screen.queryByText(WHOLE_NUMBER_REQUIRED)).not.toBeOnTheScreen();
+    expect(storedTitles(title).map((row) => row.total_units)).toEqual([total]);
   });
 
   it('checks nothing before the first save, then every field again on each change', async () => {

@@ -42,16 +42,20 @@ const eventsOf = (mediaItemId: string) =>
   );
 
 describe('section headers', () => {
-  it.each(VIEW_MODES)('in %s view show the letter and the count of titles, and read both', async (viewMode) => {
+  it.each<[LibraryViewMode, string[], string, string]>([
+    ['list', ['A, 3 titles', 'B, 1 title'], 'A', '3'],
+    // Cards of a small library share the lines of one section rather than stand a letter each.
+    ['grid', ['A–B, 4 titles'], 'A–B', '4'],
+  ])('in %s view show the letters and the count of titles, and read both', async (viewMode, labels, letters, count) => {
     track('Akira');
     track('Ajin');
     track('Air Gear');
     track('Bleach');
     await openLoadedLibrary({ sort: TITLE_A_TO_Z, viewMode });
     const headers = screen.getAllByRole('header', { name: /titles?$/ });
-    expect(headers.map((header) => header.props.accessibilityLabel)).toEqual(['A, 3 titles', 'B, 1 title']);
-    expect(within(headers[0]!).getByText('A')).toBeOnTheScreen();
-    expect(within(headers[0]!).getByText('3')).toBeOnTheScreen();
+    expect(headers.map((header) => header.props.accessibilityLabel)).toEqual(labels);
+    expect(within(headers[0]!).getByText(letters)).toBeOnTheScreen();
+    expect(within(headers[0]!).getByText(count)).toBeOnTheScreen();
   });
 
   it('in last-read order name the days', async () => {

@@ -12,7 +12,7 @@ import {
   type ListModel,
   type ShownState,
 } from '../libraryListModel';
-import { gridLines } from '../listRules';
+import { gridLines, joinedLetterSections } from '../listRules';
 
 const TODAY = '2026-03-15';
 
@@ -51,7 +51,9 @@ function plainList(
   columns = 2,
 ) {
   const shown = mediaType === 'all' ? order.entries : order.entries.filter((e) => e.mediaItem.mediaType === mediaType);
-  return groupLibraryEntries(shown, sort.key, TODAY, order.groupingOf).map((section) => ({
+  const letters = groupLibraryEntries(shown, sort.key, TODAY, order.groupingOf);
+  const sections = viewMode === 'grid' && sort.key === 'title' ? joinedLetterSections(letters, columns) : letters;
+  return sections.map((section) => ({
     title: section.title,
     count: section.data.length,
     items: viewMode === 'grid' ? gridLines(section.data, columns) : section.data,

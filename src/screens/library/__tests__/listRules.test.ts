@@ -2,12 +2,91 @@ import {
   adjustedRailLetter,
   gridColumnsFor,
   gridLines,
+  joinedLetterSections,
   PHONE_CARD_POINTS,
   progressText,
   railLetterIndex,
   railLetterSizing,
   sectionHeaderLabel,
 } from '../listRules';
+
+describe('the letter sections of the grid', () => {
+  const letter = (title: string, count: number) => ({
+    key: title,
+    title,
+    data: Array.from({ length: count }, (_, i) => `${title}${i}`),
+  });
+  it.each<[string, number, [string, number][], [string, number][]]>([
+    [
+      'a small library shares one section',
+      2,
+      [
+        ['A', 1],
+        ['B', 2],
+        ['C', 1],
+      ],
+      [['A–C', 4]],
+    ],
+    [
+      'a letter of three lines keeps its own',
+      2,
+      [
+        ['A', 6],
+        ['B', 1],
+        ['C', 5],
+      ],
+      [
+        ['A', 6],
+        ['B–C', 6],
+      ],
+    ],
+    [
+      'more cards a line need more to stand alone',
+      5,
+      [
+        ['A', 6],
+        ['B', 9],
+      ],
+      [['A–B', 15]],
+    ],
+    [
+      'a large library keeps its letters',
+      2,
+      [
+        ['A', 7],
+        ['B', 8],
+        ['C', 6],
+      ],
+      [
+        ['A', 7],
+        ['B', 8],
+        ['C', 6],
+      ],
+    ],
+    [
+      'the last may hold fewer',
+      2,
+      [
+        ['A', 6],
+        ['Z', 1],
+      ],
+      [
+        ['A', 6],
+        ['Z', 1],
+      ],
+    ],
+    ['none stays none', 2, [], []],
+  ])('%s', (_case, columns, sections, joined) => {
+    const result = joinedLetterSections(
+      sections.map(([title, count]) => letter(title, count)),
+      columns,
+    );
+    expect(result.map((section) => [section.title, section.data.length])).toEqual(joined);
+    // In their order, every card once, each section keyed by its first letter.
+    expect(result.flatMap((section) => section.data)).toEqual(sections.flatMap(([t, n]) => letter(t, n).data));
+    expect(result.map((section) => section.key)).toEqual(joined.map(([title]) => title.split('–')[0]));
+  });
+});
 
 describe('progress text', () => {
   it.each([

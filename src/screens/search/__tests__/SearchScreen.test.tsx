@@ -175,6 +175,34 @@ describe('results', () => {
     expect(screen.getAllByText('via AniList')).toHaveLength(1);
   });
 
+  it('name the provider of one title found at two, and the title a result was found by', async () => {
+    const twin = { primary: 'Tsuki no Fune', english: 'Moon Ship', native: null, synonyms: [] };
+    server.answer((url) =>
+      json({
+        results:
+          url.searchParams.get('type') === 'manga'
+            ? [
+                catalogRecord({ contentType: 'manga', title: twin, totalUnits: {}, attributionRequired: false }),
+                catalogRecord({
+                  sourceProvider: 'kitsu',
+                  externalIds: { kitsu: '7' },
+                  contentType: 'manga',
+                  title: twin,
+                  totalUnits: {},
+                  attributionRequired: false,
+                }),
+              ]
+            : [],
+      }),
+    );
+    await openSearch();
+    await typeText('moon ship');
+    expect(await screen.findAllByText('Tsuki no Fune', {}, { timeout: 3000 })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Tsuki no Fune, Manga, via AniList, also Moon Ship' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Tsuki no Fune, Manga, via Kitsu, also Moon Ship' })).toBeOnTheScreen();
+    expect(screen.getAllByText('Moon Ship')).toHaveLength(2);
+  });
+
   it('open one preview for two quick taps', async () => {
     server.answer(json({ results: [catalogRecord({ title: { primary: 'Harbor Lights' } })] }));
     await openSearch();

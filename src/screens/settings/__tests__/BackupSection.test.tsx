@@ -108,6 +108,34 @@ describe('the backup and export section', () => {
     expect(rows('select units from activity_events')).toEqual([{ units: 3 }]);
   });
 
+  it('asks before a restore with the titles and activity events it brings, leaving removed ones out', async () => {
+    seed();
+    const removedAt = '2026-01-05T00:00:00.000Z';
+    insertEvent({ id: 'c1000000-0000-4000-8000-000000000002', mediaItemId: TITLE_ID, localDate: '2026-01-03' });
+    insertEvent({
+      id: 'c1000000-0000-4000-8000-000000000003',
+      mediaItemId: TITLE_ID,
+      localDate: '2026-01-04',
+      deletedAt: removedAt,
+    });
+    insertMediaItem({ id: 'a1000000-0000-4000-8000-000000000002', title: 'Removed title', mediaType: 'manga' });
+    insertEntry({
+      id: 'b1000000-0000-4000-8000-000000000002',
+      mediaItemId: 'a1000000-0000-4000-8000-000000000002',
+      deletedAt: removedAt,
+    });
+    await showSection();
+    await press(/^Back up library/);
+    await screen.findByText(/^Backup saved as/);
+    files.next = files.saved[0]!;
+    await press(/^Restore from backup/);
+    expect(
+      await screen.findByText(
+        "This backup holds 1 title and 2 activity events. Replace this device's library with it, or merge it in (where both have a row, the newer change wins)?",
+      ),
+    ).toBeOnTheScreen();
+  });
+
   it.each([
     [
       'a backup of a newer version',
