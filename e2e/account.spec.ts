@@ -210,10 +210,14 @@ test('a change the service refuses is held with its reason in settings while the
     ['Lantern Road', 3_000_000_000],
     ['Quiet Orchard', 5],
   ] as const) {
+    // Written as the app's own writers write an edit: the field takes the clock of the edit.
+    const clock = `${new Date().toISOString()}-0000-${'a'.repeat(16)}`;
     await query(
       page,
-      `update user_library_entries set progress_count = ? where media_item_id = (select id from media_items where title = ?)`,
-      [progress, title],
+      `update user_library_entries
+          set progress_count = ?, field_clocks = json_set(coalesce(field_clocks, '{}'), '$.progress_count', ?)
+        where media_item_id = (select id from media_items where title = ?)`,
+      [progress, clock, title],
     );
     await query(
       page,
