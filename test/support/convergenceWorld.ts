@@ -989,8 +989,18 @@ function resentAfterLostAnswer(sent: SentRow[], final: RemoteRow, later: RemoteR
 /** Every edit reached the service, itself or under an edit made on top of it. */
 function droppedEdits(world: World): string[] {
   const reached = new Set<number>();
+  // Each edit's clock is its own: a row sent with it on any field carries that edit, merged with
+  // later edits of the row's other fields made elsewhere.
+  const byClock = new Map<string, number>();
+  for (const [stamp, { clock }] of world.lineage) if (clock) byClock.set(clock, stamp);
   for (const item of world.sent) {
     if (item.table !== 'user_library_entries') continue;
+    for (const clock of Object.values((item.row.field_clocks ?? {}) as Record<string, string>)) {
+      const edit = byClock.get(clock);
+      if (edit === undefined) continue;
+      reached.add(edit);
+      for (const parent of ancestors(world.lineage, edit)) reached.add(parent);
+    }
     const stamp = Number(item.row.rewatch_count ?? 0);
     reached.add(stamp);
     for (const parent of ancestors(world.lineage, stamp)) reached.add(parent);

@@ -418,6 +418,24 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
       { kind: 'sync', device: 0, fault: null },
     ],
   },
+  {
+    name: 'an edit made before a device was passed on reaches the next account merged into its own entry',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'signIn', device: 1, user: 1 },
+      edit({ kind: 'progress', device: 0, pick: 0, delta: 1 }),
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'signIn', device: 0, user: 1 },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'unlog', device: 0, pick: 0 }),
+      { kind: 'wait', minutes: 1 },
+      edit({ kind: 'status', device: 0, pick: 0, status: 0 }),
+      edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
+      { kind: 'sync', device: 0, fault: null },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
