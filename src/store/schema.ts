@@ -238,7 +238,9 @@ export const syncHeld = sqliteTable(
     tableName: text('table_name').notNull(),
     rowId: text('row_id').notNull(),
     reason: text('reason').notNull(),
-    /** The pending entry as it was refused: the row waits until its entry changes. */
+    /** The service's code: a data error (class 22) stays one until the row changes. */
+    code: text('code'),
+    /** The pending entry as it was refused: such a row waits until its entry changes. */
     payload: text('payload').notNull(),
     heldAt: text('held_at').notNull(),
   },

@@ -588,7 +588,7 @@ async function isolateRefusedRows(
     run.refusalsToIsolate -= 1;
     run.result.refusedRows += 1;
     run.result.failures.push(`${table} row ${String(rows[0]!.id)} refused: ${refusal.message}`);
-    holdRow(table, String(rows[0]!.id), refusal.message);
+    holdRow(table, String(rows[0]!.id), refusal);
     return { taken: [], error: null };
   }
   const middle = Math.ceil(rows.length / 2);
@@ -609,20 +609,24 @@ async function isolateRefusedRows(
 }
 
 /**
- * Keeps a refused row's reason, and its pending entry as it was refused: the row is not sent again
- * until it changes or the user drops the change, and the user is shown why.
+ * Keeps a refused row's reason, and its pending entry as it was refused, so the user is shown why.
+ * A value its column cannot take (a data error) is refused again as long as the row stands so:
+ * the row is not sent again until it changes or the user drops the change. A broken rule of the
+ * table (a second live entry for a title, say) may pass once another row changes, so such a row
+ * is tried again each run.
  */
-function holdRow(table: SyncedTable, rowId: string, reason: string): void {
-  db.run(sql`insert or replace into sync_held (table_name, row_id, reason, payload, held_at)
-              select table_name, row_id, ${reason}, payload, ${nowIso()} from sync_outbox
+function holdRow(table: SyncedTable, rowId: string, refusal: BackendError): void {
+  db.run(sql`insert or replace into sync_held (table_name, row_id, reason, code, payload, held_at)
+              select table_name, row_id, ${refusal.message}, ${refusal.code ?? null}, payload, ${nowIso()}
+                from sync_outbox
                where synced_at is null and table_name = ${table} and row_id = ${rowId}
                order by rowid limit 1`);
 }
 
-/** The part's entries but those of rows held as refused whose entry has not changed since. */
+/** The part's entries but those of rows refused for their values whose entry has not changed since. */
 async function withoutHeldRows(run: PushRun, table: SyncedTable, group: PendingEntry[]): Promise<PendingEntry[]> {
   const held = await asyncDb.values<[string, string]>(
-    sql`select row_id, payload from sync_held where table_name = ${table}`,
+    sql`select row_id, payload from sync_held where table_name = ${table} and code like '22%'`,
   );
   if (held.length === 0) return group;
   const unchanged = new Map(held);

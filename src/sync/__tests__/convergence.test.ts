@@ -436,6 +436,20 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
       { kind: 'sync', device: 0, fault: null },
     ],
   },
+  {
+    name: 'an entry refused beside a live one goes out once that one is removed',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      edit({ kind: 'progress', device: 0, pick: 0, delta: 0 }),
+      edit({ kind: 'progress', device: 0, pick: 0, delta: 0 }),
+      { kind: 'sync', device: 1, fault: 'titles' },
+      { kind: 'clock', device: 0, skew: 0 },
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
