@@ -1048,12 +1048,13 @@ function supersededBefore(world: World, edit: NonNullable<ReturnType<Lineage['ge
   for (const stamp of reached) {
     const other = world.lineage.get(stamp);
     // An edit made signed out goes to whoever signs in next.
-    // A new entry's first values go with its row to whichever account took the row in.
+    // An edit goes with its row to whichever account took the row in, and meets that account's
+    // own edits of the title there.
     const sameOwner =
       other?.user === edit.user ||
       other?.user === LOCAL_GUEST_USER_ID ||
       edit.user === LOCAL_GUEST_USER_ID ||
-      (edit.field === null && world.handedOver);
+      world.handedOver;
     if (!other || !sameOwner || other.title !== edit.title || other.clock === undefined) continue;
     // A new entry's first values give way to any edit of the title that went out, and to its
     // twin's, which they were merged with; an edit, to a later one of its field.

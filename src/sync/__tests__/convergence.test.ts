@@ -450,6 +450,24 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
       { kind: 'clock', device: 0, skew: 0 },
     ],
   },
+  {
+    name: 'a note written before a device was passed on gives way to the next account’s later note',
+    idSeed: 0,
+    steps: [
+      { kind: 'clock', device: 0, skew: 2 },
+      { kind: 'signIn', device: 0, user: 1 },
+      edit({ kind: 'addCatalog', device: 1, source: 2, olderBuild: false }),
+      edit({ kind: 'notes', device: 1, pick: 0 }),
+      edit({ kind: 'addCatalog', device: 0, source: 2, olderBuild: false }),
+      edit({ kind: 'notes', device: 0, pick: 0 }),
+      { kind: 'signIn', device: 0, user: 0 },
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 1, fault: 'page' },
+      { kind: 'sync', device: 0, fault: null },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+    ],
+  },
 ];
 
 describe('runs that once broke', () => {
