@@ -222,9 +222,9 @@ test('a change the service refuses is held with its reason in settings while the
     await query(
       page,
       `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at)
-       select lower(hex(randomblob(16))), 'user_library_entries', id, 'update', json_object('id', id, 'progress_count', ?), '2026-01-01T00:00:00.000Z'
+       select lower(hex(randomblob(16))), 'user_library_entries', id, 'update', json_object('id', id, 'progress_count', ?), ?
          from user_library_entries where media_item_id = (select id from media_items where title = ?)`,
-      [progress, title],
+      [progress, new Date().toISOString(), title],
     );
   }
   await page.reload();

@@ -11,8 +11,12 @@ import { ANIME_EXPORT } from '@test/support/malFixtures';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
 import { parseBackup } from '@/tracking/backup/backupFormat';
+import { addDays, toLocalDate } from '@/tracking/dates';
 
 import { BackupSection } from '../BackupSection';
+
+/** The local day `n` days before today: the library's days are always recent, whatever today is. */
+const daysAgo = (n: number) => toLocalDate(addDays(new Date(), -n));
 
 // The system's file chooser and share sheet lie outside the app: here a file is handed over as
 // the chooser would, and what the app shares is kept.
@@ -60,7 +64,7 @@ function seed() {
     score: 8,
     notes: 'note',
   });
-  insertEvent({ id: EVENT_ID, mediaItemId: TITLE_ID, localDate: '2026-01-02', units: 3 });
+  insertEvent({ id: EVENT_ID, mediaItemId: TITLE_ID, localDate: daysAgo(3), units: 3 });
 }
 
 async function showSection() {
@@ -110,12 +114,12 @@ describe('the backup and export section', () => {
 
   it('asks before a restore with the titles and activity events it brings, leaving removed ones out', async () => {
     seed();
-    const removedAt = '2026-01-05T00:00:00.000Z';
-    insertEvent({ id: 'c1000000-0000-4000-8000-000000000002', mediaItemId: TITLE_ID, localDate: '2026-01-03' });
+    const removedAt = new Date().toISOString();
+    insertEvent({ id: 'c1000000-0000-4000-8000-000000000002', mediaItemId: TITLE_ID, localDate: daysAgo(2) });
     insertEvent({
       id: 'c1000000-0000-4000-8000-000000000003',
       mediaItemId: TITLE_ID,
-      localDate: '2026-01-04',
+      localDate: daysAgo(1),
       deletedAt: removedAt,
     });
     insertMediaItem({ id: 'a1000000-0000-4000-8000-000000000002', title: 'Removed title', mediaType: 'manga' });

@@ -195,11 +195,18 @@ describe('the account section against the backend', () => {
   it('shows the changes the service refused with their reasons, and drops them when asked', async () => {
     insertMediaItem({ id: 'title-1', title: 'Orbit' });
     insertEntry({ id: 'entry-1', mediaItemId: 'title-1', userId: TEST_USER.id });
-    rows(`insert into sync_outbox (id, table_name, row_id, operation, payload, created_at)
-          values ('o-1', 'user_library_entries', 'entry-1', 'update', '{"id":"entry-1"}', '2026-01-01T00:00:00.000Z')`);
-    rows(`insert into sync_held (table_name, row_id, reason, payload, held_at)
+    const now = new Date().toISOString();
+    rows(
+      `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at)
+          values ('o-1', 'user_library_entries', 'entry-1', 'update', '{"id":"entry-1"}', ?)`,
+      now,
+    );
+    rows(
+      `insert into sync_held (table_name, row_id, reason, payload, held_at)
           values ('user_library_entries', 'entry-1', 'value "3000000000" is out of range for type integer',
-                  '{"id":"entry-1"}', '2026-01-01T00:00:00.000Z')`);
+                  '{"id":"entry-1"}', ?)`,
+      now,
+    );
     await openSettings();
     await signInAs();
     expect(await screen.findByText(heldChangesHeading(1))).toBeOnTheScreen();
