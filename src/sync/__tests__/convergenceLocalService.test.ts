@@ -18,6 +18,7 @@ import {
   World,
   WorldClock,
   type ServiceUnderTest,
+  type Step,
   type Tally,
 } from '@test/support/convergenceWorld';
 import { httpFetch } from '@test/support/httpFetch';
@@ -89,6 +90,21 @@ async function localService(run: number): Promise<ServiceUnderTest> {
   };
 }
 
+/** One seeded run on two new users of the service: the steps, then quiet, then every check. */
+async function runQuiesced(steps: readonly Step[]): Promise<void> {
+  runs += 1;
+  const clock = new WorldClock(Date.now());
+  const world = new World(await localService(runs), clock, folder, tally);
+  await world.start();
+  try {
+    for (const step of steps) await world.perform(step);
+    await world.quiesce();
+    expect(await findProblems(world)).toEqual([]);
+  } finally {
+    world.close();
+  }
+}
+
 describeWithPostgres(title, () => {
   beforeAll(async () => {
     globalThis.fetch = httpFetch;
@@ -124,19 +140,7 @@ describeWithPostgres(title, () => {
           maxLength: 30,
           size: 'max',
         }),
-        async (steps) => {
-          runs += 1;
-          const clock = new WorldClock(Date.now());
-          const world = new World(await localService(runs), clock, folder, tally);
-          await world.start();
-          try {
-            for (const step of steps) await world.perform(step);
-            await world.quiesce();
-            expect(await findProblems(world)).toEqual([]);
-          } finally {
-            world.close();
-          }
-        },
+        runQuiesced,
       ),
       { numRuns: Math.ceil(RUNS / 2), seed: SEED + 1, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
     );
@@ -146,19 +150,7 @@ describeWithPostgres(title, () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(stepArbitrary({ movableServiceClock: false }), { minLength: 5, maxLength: 30, size: 'max' }),
-        async (steps) => {
-          runs += 1;
-          const clock = new WorldClock(Date.now());
-          const world = new World(await localService(runs), clock, folder, tally);
-          await world.start();
-          try {
-            for (const step of steps) await world.perform(step);
-            await world.quiesce();
-            expect(await findProblems(world)).toEqual([]);
-          } finally {
-            world.close();
-          }
-        },
+        runQuiesced,
       ),
       // Each run stands alone on the service, but shrinking replays many: keep it short.
       { numRuns: RUNS, seed: SEED, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
