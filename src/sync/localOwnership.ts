@@ -335,12 +335,12 @@ async function eventIndexes(): Promise<EventIndex[]> {
   return rows.map(([name, source]) => ({ name, source }));
 }
 
-/** How many of `userId`'s changes have not reached the service yet. */
-export async function unsentChangesOf(userId: string): Promise<number> {
-  const user = literal(userId);
-  const [[count = 0] = []] = await asyncDb.values<[number]>(
+/** The rows of `owner` that wait to go out, as "table:id" (collection items by their collection's owner). */
+export async function pendingRowsOf(owner: string): Promise<Set<string>> {
+  const user = literal(owner);
+  const found = await asyncDb.values<[string]>(
     sql.raw(
-      `select count(*) from sync_outbox o where o.synced_at is null and case o.table_name
+      `select o.table_name || ':' || o.row_id from sync_outbox o where o.synced_at is null and case o.table_name
          when 'user_library_entries' then exists (select 1 from user_library_entries t where t.id = o.row_id and t.user_id = ${user})
          when 'activity_events' then exists (select 1 from activity_events t where t.id = o.row_id and t.user_id = ${user})
          when 'collections' then exists (select 1 from collections t where t.id = o.row_id and t.user_id = ${user})
@@ -350,7 +350,12 @@ export async function unsentChangesOf(userId: string): Promise<number> {
          else 0 end`,
     ),
   );
-  return count;
+  return new Set(found.map(([key]) => key));
+}
+
+/** How many of `userId`'s changes have not reached the service yet. */
+export async function unsentChangesOf(userId: string): Promise<number> {
+  return (await pendingRowsOf(userId)).size;
 }
 
 /**

@@ -18,7 +18,7 @@ import {
   type SyncedTable,
   type UpsertAnswer,
 } from './backendContract';
-import { claimLocalRows } from './localOwnership';
+import { claimLocalRows, pendingRowsOf } from './localOwnership';
 import { awaitNextPull, removalsAwaitPull } from './pullCursors';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
@@ -150,7 +150,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
   return result;
 }
 
-/** The pending rows the guest holds, by "table:id" (collection items by their collection's owner). */
+/** The pending rows the guest holds, by "table:id". */
 async function pendingGuestRows(): Promise<Set<string>> {
   const guest = LOCAL_GUEST_USER_ID;
   // Nearly always the guest holds nothing once the claim is done: each owner column is indexed.
@@ -160,19 +160,7 @@ async function pendingGuestRows(): Promise<Set<string>> {
             or exists (select 1 from collections where user_id = ${guest})
             or exists (select 1 from media_items where source_provider = 'manual' and created_by_user_id = ${guest})`,
   );
-  if (!holds) return new Set();
-  const found = await asyncDb.values<[string]>(
-    sql`select o.table_name || ':' || o.row_id from sync_outbox o
-         where o.synced_at is null and case o.table_name
-           when 'user_library_entries' then exists (select 1 from user_library_entries t where t.id = o.row_id and t.user_id = ${guest})
-           when 'activity_events' then exists (select 1 from activity_events t where t.id = o.row_id and t.user_id = ${guest})
-           when 'collections' then exists (select 1 from collections t where t.id = o.row_id and t.user_id = ${guest})
-           when 'media_items' then exists (select 1 from media_items t where t.id = o.row_id and t.created_by_user_id = ${guest})
-           when 'collection_items' then exists (select 1 from collection_items i join collections c on c.id = i.collection_id
-                                                 where i.id = o.row_id and c.user_id = ${guest})
-           else 0 end`,
-  );
-  return new Set(found.map(([key]) => key));
+  return holds ? pendingRowsOf(guest) : new Set();
 }
 
 /** Entries read at once: one request's rows, so a part goes out in one request unless its rows are long. */
