@@ -39,7 +39,7 @@ function runPgProve(adminUrl: string, files: string[]): Promise<number> {
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const portAt = args.indexOf('--port');
-  const port = portAt >= 0 ? Number(args[portAt + 1]) : 24412;
+  const port = portAt >= 0 ? Number(args[portAt + 1]) : 24412 + Number(process.env.TEST_PORT_SHIFT ?? 0);
   const named = args.filter((arg, at) => arg.endsWith('.sql') && (portAt < 0 || at !== portAt + 1));
   const files = named.length
     ? named.map((file) => resolve(file))

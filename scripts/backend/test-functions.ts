@@ -43,7 +43,9 @@ async function main(): Promise<number> {
     const code = await run(step, process.env);
     if (code !== 0) return code;
   }
-  const database = await startDatabase(Number(process.env.FUNCTIONS_TEST_PG_PORT ?? 24420));
+  const database = await startDatabase(
+    Number(process.env.FUNCTIONS_TEST_PG_PORT ?? 24420 + Number(process.env.TEST_PORT_SHIFT ?? 0)),
+  );
   try {
     return await run(
       ['test', '--config', CONFIG, '--allow-net', '--allow-env', '--allow-read', ...process.argv.slice(2), 'tests/'],

@@ -32,7 +32,7 @@ import { supabaseSyncBackend } from '../supabaseSyncBackend';
 jest.mock('../backendContract', () => ({ ...jest.requireActual('../backendContract'), PAGE_SIZE: 3 }));
 
 // The service takes a few ports from here; another base lets a run go beside other runs.
-const PORT = Number(process.env.CONVERGENCE_SERVICE_PORT ?? 24500);
+const PORT = Number(process.env.CONVERGENCE_SERVICE_PORT ?? 24500 + Number(process.env.TEST_PORT_SHIFT ?? 0));
 const RUNS = Number(process.env.CONVERGENCE_SERVICE_RUNS ?? 24);
 // A fixed seed by default, so a run in CI is the same each time; set one to search elsewhere.
 const SEED = Number(process.env.CONVERGENCE_SEED ?? 20261224);

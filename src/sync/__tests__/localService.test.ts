@@ -31,7 +31,7 @@ import { pushOutbox } from '../push';
 import { supabaseSyncBackend } from '../supabaseSyncBackend';
 import { runSyncCycle } from '../syncCycle';
 
-const PORT = 24480;
+const PORT = 24480 + Number(process.env.TEST_PORT_SHIFT ?? 0);
 
 function hasPostgres(): boolean {
   try {

@@ -15,7 +15,7 @@ import { latestMail, openLink } from './harness';
 const UNREACHABLE = 'http://127.0.0.1:9';
 // The service takes this port and the four after it; the restarted one of the kept data the five
 // after those.
-const PORT = Number(process.env.DEV_BACKEND_SPEC_PORT ?? 24450);
+const PORT = Number(process.env.DEV_BACKEND_SPEC_PORT ?? 24450 + Number(process.env.TEST_PORT_SHIFT ?? 0));
 
 let backend: DevBackend;
 before(async () => {

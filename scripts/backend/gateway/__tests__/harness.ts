@@ -62,7 +62,8 @@ export async function openLink(link: string): Promise<URL> {
 }
 
 export async function startBackend(databasePort: number, overrides: Partial<GatewaySettings> = {}): Promise<Backend> {
-  const database = await startLocalPostgres({ port: databasePort });
+  // TEST_PORT_SHIFT moves the fixed test ports, so a second checkout can run its suites beside this one.
+  const database = await startLocalPostgres({ port: databasePort + Number(process.env.TEST_PORT_SHIFT ?? 0) });
   const settings = gatewaySettings(
     {
       databaseUrl: database.url,
