@@ -28,6 +28,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // TypeScript already checks what a namespace import names; this rule cost two thirds of the run.
+    files: ['**/*.{ts,tsx}'],
+    rules: { 'import/namespace': 'off' },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts,cjs}', '.dependency-cruiser.cjs', 'test/**'],
     languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off' },
