@@ -59,7 +59,7 @@ module.exports = {
       comment: 'A rule two screens need moves down a floor.',
       severity: 'error',
       from: { path: '^src/screens/([^/]+)/' },
-      to: { path: '^src/screens/', pathNot: ['^src/screens/$1/', '^src/screens/placeholder/', '^src/screens/common/'] },
+      to: { path: '^src/screens/', pathNot: ['^src/screens/$1/', '^src/screens/common/'] },
     },
     {
       name: 'app-code-never-imports-tests',

@@ -14,6 +14,7 @@ export const PROVIDER_LABELS = {
 export type CatalogProvider = keyof typeof PROVIDER_LABELS;
 
 export const RELEASE_STATUSES = ['ongoing', 'completed', 'hiatus', 'cancelled', 'not_yet_released', 'unknown'] as const;
+/** @public The publication states the catalog names today. */
 export type ReleaseStatus = (typeof RELEASE_STATUSES)[number];
 
 /** One title record as the catalog sends it, after decoding. */

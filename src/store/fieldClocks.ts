@@ -141,13 +141,6 @@ export function latestClock(clocks: FieldClocks): FieldClock | undefined {
   return latest;
 }
 
-/** Each field's clock of one edit. */
-export function clocksOf(fields: Iterable<string>, clock: FieldClock): FieldClocks {
-  const clocks: FieldClocks = {};
-  for (const field of fields) clocks[field] = clock;
-  return clocks;
-}
-
 /** Forgets the clocks of this run, as a restart does; for tests. */
 export function resetFieldClocksForTests(): void {
   last = { ms: 0, counter: 0 };

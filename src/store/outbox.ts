@@ -33,25 +33,6 @@ export function notifyOutboxChanged(): void {
 }
 
 /**
- * The pending outbox row of a changed row, if there is one: the first written, should a row ever
- * have two. A partial index holds only the unsynced rows, so the lookup costs the same however
- * much synced history the outbox keeps.
- */
-export function findPendingOutboxRow(
-  tx: AppTransaction,
-  tableName: string,
-  rowId: string,
-): { id: string; payload: Record<string, unknown> } | undefined {
-  return tx
-    .select({ id: syncOutbox.id, payload: syncOutbox.payload })
-    .from(syncOutbox)
-    .where(and(eq(syncOutbox.tableName, tableName), eq(syncOutbox.rowId, rowId), isNull(syncOutbox.syncedAt)))
-    .orderBy(sql`rowid`)
-    .limit(1)
-    .get();
-}
-
-/**
  * Records a pending change of one row. A row has at most one pending entry: a later change
  * merges into it, stored keys keeping their places and new keys appended, while its operation,
  * id and creation time stay (an insert updated before the push is still an insert).
@@ -138,10 +119,10 @@ function findPendingOutboxId(tx: AppTransaction, tableName: string, rowId: strin
 }
 
 /**
- * `mergePayloads` done by the engine on the stored text, so the stored payload is never read
- * back: a payload written before the text limits may be larger than one synchronous answer can
- * carry. The engine's `json_set` replaces a key where it stands and appends a new one, the same
- * rule.
+ * Merges a change into the pending entry's stored text in the engine, so the stored payload is
+ * never read back: a payload written before the text limits may be larger than one synchronous
+ * answer can carry. `json_set` replaces a key where it stands and appends a new one: stored keys
+ * keep their places, new keys come after them.
  */
 function mergeIntoPendingRow(tx: AppTransaction, id: string, next: Record<string, unknown>): void {
   const changes = Object.entries(next).filter(([, value]) => value !== undefined);
@@ -151,13 +132,6 @@ function mergeIntoPendingRow(tx: AppTransaction, id: string, next: Record<string
     sql`, `,
   );
   tx.run(sql`update ${syncOutbox} set payload = json_set(payload, ${assignments}) where id = ${id}`);
-}
-
-/** Stored keys keep their places (a key in both takes the new value); new keys are appended. */
-export function mergePayloads(stored: Record<string, unknown>, next: Record<string, unknown>): Record<string, unknown> {
-  const merged = { ...stored };
-  for (const [key, value] of Object.entries(next)) if (value !== undefined) merged[key] = value;
-  return merged;
 }
 
 // The stored JSON leaves out absent values; dropping them here keeps the record equal to it.

@@ -247,15 +247,18 @@ export const syncHeld = sqliteTable(
   (t) => [primaryKey({ columns: [t.tableName, t.rowId] })],
 );
 
+/** @public for the ORM's relational queries */
 export const mediaItemsRelations = relations(mediaItems, ({ many }) => ({
   genres: many(mediaItemGenres),
   libraryEntries: many(userLibraryEntries),
 }));
 
+/** @public for the ORM's relational queries */
 export const mediaItemGenresRelations = relations(mediaItemGenres, ({ one }) => ({
   mediaItem: one(mediaItems, { fields: [mediaItemGenres.mediaItemId], references: [mediaItems.id] }),
 }));
 
+/** @public for the ORM's relational queries */
 export const userLibraryEntriesRelations = relations(userLibraryEntries, ({ one, many }) => ({
   mediaItem: one(mediaItems, {
     fields: [userLibraryEntries.mediaItemId],
@@ -264,10 +267,12 @@ export const userLibraryEntriesRelations = relations(userLibraryEntries, ({ one,
   collectionItems: many(collectionItems),
 }));
 
+/** @public for the ORM's relational queries */
 export const collectionsRelations = relations(collections, ({ many }) => ({
   items: many(collectionItems),
 }));
 
+/** @public for the ORM's relational queries */
 export const collectionItemsRelations = relations(collectionItems, ({ one }) => ({
   collection: one(collections, {
     fields: [collectionItems.collectionId],
@@ -282,4 +287,3 @@ export const collectionItemsRelations = relations(collectionItems, ({ one }) => 
 export type MediaItem = typeof mediaItems.$inferSelect;
 export type LibraryEntry = typeof userLibraryEntries.$inferSelect;
 export type ActivityEvent = typeof activityEvents.$inferSelect;
-export type OutboxRow = typeof syncOutbox.$inferSelect;

@@ -280,7 +280,3 @@ export async function applyCacheEffect(client: QueryClient, effect: CacheEffect)
   if (effect.waits) await refetches;
   else void refetches.catch(() => {});
 }
-/** Refreshes the day logs, the activity figures and the library (its last-read marks). */
-export async function invalidateActivityCaches(client: QueryClient, owner?: string): Promise<void> {
-  await Promise.all(activityCacheKeys(owner).map((queryKey) => invalidateAfterWrite(client, queryKey)));
-}

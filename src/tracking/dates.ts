@@ -1,6 +1,6 @@
 /** A calendar day in the device's time zone, "YYYY-MM-DD"; text order is date order. */
 export type LocalDate = string;
-/** An instant as UTC with three fraction digits and "Z", as `nowIso` writes it. */
+/** @public An instant as UTC with three fraction digits and "Z", as `nowIso` writes it. */
 export type IsoTimestamp = string;
 
 const LOCAL_DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;

@@ -52,9 +52,6 @@ export function* gunzipBoundedSteps(bytes: Uint8Array, maxBytes: number): Steps<
   return yield* joinBytesSteps(parts, size);
 }
 
-export const gunzipBounded = (bytes: Uint8Array, maxBytes: number): Uint8Array =>
-  runSteps(gunzipBoundedSteps(bytes, maxBytes));
-
 /** The parts as one array, copied a part at a time. */
 function* joinBytesSteps(parts: Uint8Array[], size = parts.reduce((sum, part) => sum + part.length, 0)) {
   if (parts.length === 1) return parts[0]!;

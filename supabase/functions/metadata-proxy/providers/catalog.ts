@@ -1,4 +1,4 @@
-import type { ProviderId, SearchableType } from '../record.ts';
+import type { SearchableType } from '../record.ts';
 import { anilist } from './anilist.ts';
 import { comicvine } from './comicvine.ts';
 import { kitsu } from './kitsu.ts';
@@ -12,5 +12,3 @@ export const PROVIDERS_BY_TYPE: Record<SearchableType, readonly Provider[]> = {
   comic: [comicvine],
   webtoon: [mangadex],
 };
-
-export const PROVIDERS: Record<ProviderId, Provider> = { anilist, kitsu, comicvine, mangadex };
