@@ -2,6 +2,11 @@ export type MediaType = 'anime' | 'manga' | 'comic' | 'webtoon' | 'webnovel';
 export type LibraryStatus = 'planned' | 'in_progress' | 'completed' | 'on_hold' | 'dropped';
 export type UnitLabel = 'episode' | 'chapter' | 'issue' | 'volume';
 
+/** A score runs from 0 to 10 in any step; the detail field, backups and MyAnimeList files hold to it. */
+export const SCORE_RANGE = { min: 0, max: 10 } as const;
+
+export const isScoreInRange = (score: number): boolean => score >= SCORE_RANGE.min && score <= SCORE_RANGE.max;
+
 /** The order in which every screen, filter and statistic lists the types. */
 export const MEDIA_TYPES: readonly { id: MediaType; label: string }[] = [
   { id: 'anime', label: 'Anime' },

@@ -1,7 +1,7 @@
 import { tooLongMessage } from '@/screens/common/textLimitMessage';
 import { TEXT_LIMITS } from '@/store/textLimits';
 import type { EntryPatch } from '@/tracking/entryWrites';
-import type { LibraryStatus } from '@/tracking/vocabulary';
+import { isScoreInRange, type LibraryStatus } from '@/tracking/vocabulary';
 
 export const SCORE_ERROR = 'Enter a number between 0 and 10';
 
@@ -20,7 +20,7 @@ export function commitScoreText(text: string, stored: number | null): ScoreCommi
   if (trimmed === '') return stored === null ? { kind: 'unchanged' } : { kind: 'write', patch: { score: null } };
   const decimal = trimmed.replace(',', '.');
   const value = DECIMAL.test(decimal) ? Number(decimal) : Number.NaN;
-  if (Number.isNaN(value) || value < 0 || value > 10) return { kind: 'invalid', error: SCORE_ERROR };
+  if (!isScoreInRange(value)) return { kind: 'invalid', error: SCORE_ERROR };
   return value === stored ? { kind: 'unchanged' } : { kind: 'write', patch: { score: value } };
 }
 

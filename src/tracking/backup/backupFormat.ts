@@ -2,7 +2,7 @@ import type { ActivityEvent, LibraryEntry, MediaItem, ProviderMetadata } from '@
 import { isCalendarDay, isCatalogSpaceId, isServiceId, SERVICE_INTEGER_MAX } from '@/store/serviceColumns';
 import { ALTERNATE_TITLES_MAX, clipText, NAMES_MAX, TEXT_LIMITS, type TextLimit } from '@/store/textLimits';
 
-import { isLibraryStatus, isMediaType, isUnitLabel } from '../vocabulary';
+import { isLibraryStatus, isMediaType, isScoreInRange, isUnitLabel, SCORE_RANGE } from '../vocabulary';
 import { parseJsonSteps } from './jsonSteps';
 import { ITEMS_PER_STEP, runSteps, type Steps } from './steps';
 
@@ -306,8 +306,8 @@ function readEntry(reader: Reader): BackupEntry {
   const status = field(reader, 'status');
   if (!isLibraryStatus(status)) fail(reader.where, 'has an unknown status');
   const score = field(reader, 'score') ?? null;
-  if (score !== null && (typeof score !== 'number' || !(score >= 0 && score <= 10)))
-    fail(reader.where, 'has a score outside 0 to 10');
+  if (score !== null && (typeof score !== 'number' || !isScoreInRange(score)))
+    fail(reader.where, `has a score outside ${SCORE_RANGE.min} to ${SCORE_RANGE.max}`);
   return {
     id: rowId(reader, 'id'),
     userId: shortText(reader, 'userId'),

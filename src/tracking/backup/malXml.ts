@@ -3,7 +3,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { LibraryEntry, MediaItem } from '@/store/schema';
 import { clipText, TEXT_LIMITS, trimText } from '@/store/textLimits';
 
-import type { LibraryStatus, MediaType } from '../vocabulary';
+import { isScoreInRange, SCORE_RANGE, type LibraryStatus, type MediaType } from '../vocabulary';
 import { runSteps, type Steps } from './steps';
 
 /** Title elements written or read between two pauses. */
@@ -86,7 +86,8 @@ function cdata(text: string | null): string {
 
 const dateOrZero = (date: string | null) => (date !== null && /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : '0000-00-00');
 
-const wholeScore = (score: number | null) => (score === null ? 0 : Math.min(10, Math.max(0, Math.round(score))));
+const wholeScore = (score: number | null) =>
+  score === null ? 0 : Math.min(SCORE_RANGE.max, Math.max(SCORE_RANGE.min, Math.round(score)));
 
 export type MalExportItem = {
   entry: LibraryEntry;
@@ -306,7 +307,8 @@ function readRow(kind: MalKind, record: Record<string, unknown>): MalRow {
   if (scoreText !== '' && !/^\d{1,2}$/.test(scoreText))
     throw new RowError(`the score "${scoreText.slice(0, 20)}" is not a whole number`);
   const score = scoreText === '' ? 0 : Number(scoreText);
-  if (score > 10) throw new RowError(`the score ${score} is outside 0 to 10`);
+  if (!isScoreInRange(score))
+    throw new RowError(`the score ${score} is outside ${SCORE_RANGE.min} to ${SCORE_RANGE.max}`);
   const notesText = trimText(textOf(record, 'my_comments'));
   const total = count(record, tags.total);
   const volumes = kind === 'manga' ? count(record, 'my_read_volumes') : 0;
