@@ -5,6 +5,15 @@ export const Fonts = {
   mono: 'monospace',
 } as const;
 
+/** @public The corner radii; tailwind.config.js reads them for the kit's rounded classes. */
+export const Radii = {
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  card: 18,
+} as const;
+
 /** The widest a screen's content column grows; wider screens centre it. */
 export const MaxContentWidth = 800;
 
