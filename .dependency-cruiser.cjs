@@ -1,4 +1,7 @@
-/** Imports point down: shell → screens → catalog / sync → tracking → store; ui beside them. */
+/**
+ * Imports point down: shell → screens → transfer → catalog / sync → tracking → store; ui beside
+ * them. Inside tracking: cache → library → rules.
+ */
 const layer = (name) => `^src/${name}/`;
 
 module.exports = {
@@ -36,6 +39,35 @@ module.exports = {
       to: { path: [layer('catalog'), layer('sync'), layer('screens')] },
     },
     {
+      name: 'tracking-rules-read-no-database',
+      comment: 'The rules are pure: types of the rows they judge, never a read, a write or the cache.',
+      severity: 'error',
+      from: { path: '^src/tracking/rules/' },
+      to: {
+        path: ['^src/store/', '^src/tracking/library/', '^src/tracking/cache/'],
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
+      name: 'tracking-library-knows-no-cache',
+      severity: 'error',
+      from: { path: '^src/tracking/library/' },
+      to: { path: '^src/tracking/cache/' },
+    },
+    {
+      name: 'transfer-stays-below-screens',
+      severity: 'error',
+      from: { path: layer('transfer') },
+      to: { path: [layer('screens'), layer('shell')] },
+    },
+    {
+      name: 'only-screens-use-transfer',
+      comment: 'Backups and imports sit above the catalog and sync they use; a test may run one beside a sync.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [layer('transfer'), layer('screens'), layer('shell'), '__tests__'] },
+      to: { path: layer('transfer') },
+    },
+    {
       name: 'catalog-and-sync-stay-below-screens',
       severity: 'error',
       from: { path: [layer('catalog'), layer('sync')] },
@@ -51,7 +83,7 @@ module.exports = {
       name: 'domain-uses-only-the-theme-of-ui',
       comment: 'Below the screens, only the theme tokens and the key-value adapter of ui are used.',
       severity: 'error',
-      from: { path: [layer('tracking'), layer('catalog'), layer('sync')] },
+      from: { path: [layer('tracking'), layer('catalog'), layer('sync'), layer('transfer')] },
       to: { path: layer('ui'), pathNot: ['^src/ui/theme/', '^src/ui/kvStorage'] },
     },
     {

@@ -18,14 +18,14 @@ const unit = {
 
 /** The suites whose results hang on the calendar: today, the trailing year, streaks, days, times. */
 const CALENDAR_SUITES = [
-  'src/tracking/__tests__/dates.test.ts',
-  'src/tracking/__tests__/stats.test.ts',
-  'src/tracking/__tests__/streaks.test.ts',
-  'src/tracking/__tests__/heatmap.test.ts',
-  'src/tracking/__tests__/dayLog.test.ts',
-  'src/tracking/__tests__/lastReadNote.test.ts',
-  'src/tracking/__tests__/useToday.test.tsx',
-  'src/tracking/__tests__/activityWrites.test.ts',
+  'src/tracking/rules/__tests__/dates.test.ts',
+  'src/tracking/library/__tests__/stats.test.ts',
+  'src/tracking/rules/__tests__/streaks.test.ts',
+  'src/tracking/rules/__tests__/heatmap.test.ts',
+  'src/tracking/library/__tests__/dayLog.test.ts',
+  'src/tracking/rules/__tests__/lastReadNote.test.ts',
+  'src/tracking/cache/__tests__/useToday.test.tsx',
+  'src/tracking/library/__tests__/activityWrites.test.ts',
   'src/screens/stats/__tests__/StatsScreen.test.tsx',
   'src/screens/activityDay/__tests__/ActivityDayScreen.test.tsx',
   'src/sync/__tests__/pull.test.ts',

@@ -42,16 +42,16 @@ async function main() {
   ] = await Promise.all([
     import('./generateLibrary'),
     import('@/store/database'),
-    import('@/tracking/backup/backupFormat'),
-    import('@/tracking/backup/createBackup'),
-    import('@/tracking/backup/restoreLibrary'),
-    import('@/tracking/backup/malXml'),
-    import('@/catalog/malImport'),
-    import('@/tracking/backup/fileText'),
+    import('@/transfer/backupFormat'),
+    import('@/transfer/createBackup'),
+    import('@/transfer/restoreLibrary'),
+    import('@/transfer/malXml'),
+    import('@/transfer/malImport'),
+    import('@/transfer/fileText'),
     import('../test/support/catalogServer'),
     import('@/store/writeKit'),
-    import('@/tracking/backup/steps'),
-    import('@/tracking/backup/malExport'),
+    import('@/transfer/steps'),
+    import('@/transfer/malExport'),
   ]);
 
   const titles = Number(process.argv[2] ?? 5000);

@@ -16,8 +16,8 @@ async function main() {
     await Promise.all([
       import('./generateLibrary'),
       import('@/store/database'),
-      import('@/tracking/backup/createBackup'),
-      import('@/tracking/backup/restoreLibrary'),
+      import('@/transfer/createBackup'),
+      import('@/transfer/restoreLibrary'),
       import('@/store/writeKit'),
     ]);
   const titles = Number(process.argv[2] ?? 5000);

@@ -10,9 +10,9 @@ import { migrateDatabase } from '@/store/migrate';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
-import { insertActivityEvent } from '@/tracking/activityWrites';
-import { addDays, parseLocalDate, todayLocalDate, toLocalDate } from '@/tracking/dates';
-import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/vocabulary';
+import { insertActivityEvent } from '@/tracking/library/activityWrites';
+import { addDays, parseLocalDate, todayLocalDate, toLocalDate } from '@/tracking/rules/dates';
+import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/rules/vocabulary';
 
 /** `outboxRows`: how many synced outbox rows are kept (the earliest written); all by default. */
 export type LibraryShape = { titles: number; events: number; writerEvents: number; outboxRows?: number };

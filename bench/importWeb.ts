@@ -15,8 +15,8 @@ import { join } from 'node:path';
 
 import type { CDPSession, Page } from '@playwright/test';
 
-import { textBytes } from '@/tracking/backup/fileText';
-import { buildMalXml } from '@/tracking/backup/malXml';
+import { textBytes } from '@/transfer/fileText';
+import { buildMalXml } from '@/transfer/malXml';
 
 import { buildFolder, launchOnDiskProfile, longTasksBetween, PROBE_SCRIPT, serveBuild, waitForQuiet } from './browser';
 import { catalogAnswerFor, importListItems } from './importList';

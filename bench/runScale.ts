@@ -14,26 +14,26 @@ import { getTableColumns } from 'drizzle-orm';
 import { sqliteDb } from '@/store/database';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
-import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cache/cacheInvalidation';
 import {
   activityDayQueryKey,
   activityStatsQueryKey,
   libraryEntriesQueryKey,
   libraryEntryQueryKey,
   libraryStatsQueryKey,
-} from '@/tracking/cacheKeys';
-import { todayLocalDate } from '@/tracking/dates';
-import { fetchActivityDay } from '@/tracking/dayLog';
-import { changeLibraryEntry, updateLibraryEntry } from '@/tracking/entryWrites';
+} from '@/tracking/cache/cacheKeys';
+import { todayLocalDate } from '@/tracking/rules/dates';
+import { fetchActivityDay } from '@/tracking/library/dayLog';
+import { changeLibraryEntry, updateLibraryEntry } from '@/tracking/library/entryWrites';
 import {
   fetchLastReadByMediaItem,
   fetchLibraryEntries,
   fetchLibraryEntry,
   type LibraryEntryWithMedia,
-} from '@/tracking/libraryQueries';
-import { forgetTitleOrder, groupLibraryEntries, sortLibraryEntries, type LibrarySort } from '@/tracking/ordering';
-import { fetchActivityStats, fetchLibraryStats } from '@/tracking/stats';
-import { libraryQueryOptions } from '@/tracking/useLibraryQuery';
+} from '@/tracking/library/libraryQueries';
+import { forgetTitleOrder, groupLibraryEntries, sortLibraryEntries, type LibrarySort } from '@/tracking/rules/ordering';
+import { fetchActivityStats, fetchLibraryStats } from '@/tracking/library/stats';
+import { libraryQueryOptions } from '@/tracking/cache/useLibraryQuery';
 
 import { generateLibrary } from './generateLibrary';
 import { measure, type Measurement } from './measure';

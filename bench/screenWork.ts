@@ -12,9 +12,9 @@ import {
   type ListModel,
   type ShownState,
 } from '@/screens/library/libraryListModel';
-import type { LocalDate } from '@/tracking/dates';
-import { nextOrderState, type OrderState } from '@/tracking/libraryOrder';
-import { forgetTitleOrder, librarySortId, type LibrarySort } from '@/tracking/ordering';
+import type { LocalDate } from '@/tracking/rules/dates';
+import { nextOrderState, type OrderState } from '@/tracking/rules/libraryOrder';
+import { forgetTitleOrder, librarySortId, type LibrarySort } from '@/tracking/rules/ordering';
 
 import { seededRandom } from './generateLibrary';
 import { ms, type Measurement } from './measure';

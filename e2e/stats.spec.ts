@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { LEVEL_COLOR_TOKENS } from '../src/tracking/heatmap';
+import { LEVEL_COLOR_TOKENS } from '../src/tracking/rules/heatmap';
 import { Colors, hexToChannels } from '../src/ui/theme/colors';
 import { dayHeading, expect, fixDeviceClock, pageToday, shiftDay, test } from './deviceClock';
 import { expectNoAxeViolations, query, seedActivity, seedLibrary, tab, waitForTabs } from './support';

@@ -3,11 +3,11 @@ import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { checkStoredText, TEXT_LIMITS, trimText } from '@/store/textLimits';
 import { generateId, nowIso } from '@/store/writeKit';
-import { readActivityChange } from '@/tracking/activityChanges';
-import { insertActivityEvent } from '@/tracking/activityWrites';
-import type { TitleAdded } from '@/tracking/cacheInvalidation';
-import { readLibraryEntryState } from '@/tracking/libraryQueries';
-import { UNIT_LABEL_BY_MEDIA_TYPE, type LibraryStatus, type MediaType } from '@/tracking/vocabulary';
+import { readActivityChange } from '@/tracking/library/activityChanges';
+import { insertActivityEvent } from '@/tracking/library/activityWrites';
+import type { TitleAdded } from '@/tracking/cache/cacheInvalidation';
+import { readLibraryEntryState } from '@/tracking/library/libraryQueries';
+import { UNIT_LABEL_BY_MEDIA_TYPE, type LibraryStatus, type MediaType } from '@/tracking/rules/vocabulary';
 
 /**
  * The largest total a hand-entered title may have. Past it a typed number stops being exact in

@@ -6,14 +6,14 @@ import { insertWithOutbox } from '@/store/outbox';
 import { mediaItemGenres, mediaItems, userLibraryEntries } from '@/store/schema';
 import { checkStoredText, TEXT_LIMITS } from '@/store/textLimits';
 import { generateId, nowIso } from '@/store/writeKit';
-import { applyCacheEffect, CACHE_EFFECTS, type TitleAdded } from '@/tracking/cacheInvalidation';
-import { useCurrentUserId } from '@/tracking/currentOwner';
+import { applyCacheEffect, CACHE_EFFECTS, type TitleAdded } from '@/tracking/cache/cacheInvalidation';
+import { useCurrentUserId } from '@/tracking/library/currentOwner';
 import {
   readLibraryEntryInWrite,
   readLibraryEntryState,
   TOO_LARGE_TO_READ,
   type LibraryEntryWithMediaItem,
-} from '@/tracking/libraryQueries';
+} from '@/tracking/library/libraryQueries';
 
 import { catalogMediaItemId } from './catalogMediaItemId';
 import { findCatalogMediaItemId, findLiveEntryId } from './existingSearchResult';

@@ -7,7 +7,7 @@ import {
   trimText,
   type TextLimit,
 } from '@/store/textLimits';
-import { isMediaType } from '@/tracking/vocabulary';
+import { isMediaType } from '@/tracking/rules/vocabulary';
 
 import { metadataResultKey } from './metadataRecord';
 import { isKnownProvider, type CatalogProvider, type MetadataResult } from './metadataTypes';

@@ -4,8 +4,8 @@ import { and, eq, isNull } from 'drizzle-orm';
 import { db } from '@/store/database';
 import type { AppExecutor } from '@/store/database.types';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
-import { existingSearchResultQueryKey } from '@/tracking/cacheKeys';
-import { useCurrentUserId } from '@/tracking/currentOwner';
+import { existingSearchResultQueryKey } from '@/tracking/cache/cacheKeys';
+import { useCurrentUserId } from '@/tracking/library/currentOwner';
 
 export type ExistingSearchResult = { mediaItemId: string | null; inLibrary: boolean };
 

@@ -1,4 +1,4 @@
-import { knownTotalUnits } from '@/tracking/progressRule';
+import { knownTotalUnits } from '@/tracking/rules/progressRule';
 
 import type { MetadataResult } from './metadataTypes';
 

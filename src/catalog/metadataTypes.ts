@@ -1,4 +1,4 @@
-import type { MediaType } from '@/tracking/vocabulary';
+import type { MediaType } from '@/tracking/rules/vocabulary';
 
 /** The media types the catalog serves, in the order searches run and results are merged. */
 export const SEARCHABLE_MEDIA_TYPES = ['anime', 'manga', 'comic', 'webtoon'] as const satisfies readonly MediaType[];

@@ -1,4 +1,4 @@
-import { UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
+import { UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/rules/vocabulary';
 
 import { totalUnitsFor } from './metadataRecord';
 import type { MetadataResult } from './metadataTypes';

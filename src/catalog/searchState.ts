@@ -1,4 +1,4 @@
-import type { MediaType } from '@/tracking/vocabulary';
+import type { MediaType } from '@/tracking/rules/vocabulary';
 
 import {
   isSearchableMediaType,

@@ -1,8 +1,8 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { ensureDatabaseFile } from '@/store/databaseLoss';
-import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
-import { useCurrentUserId } from '@/tracking/currentOwner';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cache/cacheInvalidation';
+import { useCurrentUserId } from '@/tracking/library/currentOwner';
 
 import { addManualItem, type ManualItemInput } from './addManualItem';
 

@@ -2,7 +2,7 @@ import { useQueries, useQueryClient, type UseQueryResult } from '@tanstack/react
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { TEXT_LIMITS, textFits } from '@/store/textLimits';
-import { metadataSearchQueryKey } from '@/tracking/cacheKeys';
+import { metadataSearchQueryKey } from '@/tracking/cache/cacheKeys';
 
 import { searchMetadata } from './metadataClient';
 import { metadataResultKey } from './metadataRecord';

@@ -9,7 +9,7 @@ import { handOverOnRequest, takeOverDatabase } from '@/store/databaseTabs';
 import { failureMessage } from '@/store/failureMessage';
 import type { MigrationSet } from '@/store/migrate';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
-import { libraryQueryOptions } from '@/tracking/useLibraryQuery';
+import { libraryQueryOptions } from '@/tracking/cache/useLibraryQuery';
 import { Button } from '@/ui/kit/Button';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 

@@ -2,7 +2,7 @@ import { vars } from 'nativewind';
 import { useId, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, View } from 'react-native';
 
-import { currentRestore, subscribeRestore } from '@/tracking/backup/restoreGate';
+import { currentRestore, subscribeRestore } from '@/store/restoreGate';
 import { Text } from '@/ui/kit/Text';
 import { darkThemeVars, lightThemeVars } from '@/ui/theme/colors';
 import { useResolvedColorScheme, useThemeColors } from '@/ui/theme/useResolvedColorScheme';

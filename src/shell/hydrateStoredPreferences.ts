@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import { prepareSqliteEngine } from '@/store/sqliteEngine';
-import { useLibraryPrefsStore } from '@/tracking/libraryPrefs';
+import { useLibraryPrefsStore } from '@/tracking/library/libraryPrefs';
 import { useAppearanceStore } from '@/ui/theme/appearance';
 
 /**

@@ -6,9 +6,9 @@ import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
 import { releaseLocalRowsToGuest } from '@/sync/localOwnership';
-import { insertActivityEvent } from '@/tracking/activityWrites';
-import { invalidateAfterWrite } from '@/tracking/cacheInvalidation';
-import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/vocabulary';
+import { insertActivityEvent } from '@/tracking/library/activityWrites';
+import { invalidateAfterWrite } from '@/tracking/cache/cacheInvalidation';
+import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/rules/vocabulary';
 
 import { queryClient } from './queryClient';
 import { runSyncBench, type SyncBenchCase, type SyncBenchOptions, type SyncBenchReport } from './syncBench';

@@ -5,7 +5,7 @@ import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { AuthStateContext, type AuthState } from '@/store/authState';
 import { onSignInAnnounced } from '@/store/databaseTabs';
 import { runExclusive } from '@/store/exclusiveWork';
-import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cache/cacheInvalidation';
 
 import { isSupabaseConfigured, loadSupabaseClient, startSupabaseAuthAutoRefresh } from './backendClient';
 import { releaseLocalRowsToGuest } from './localOwnership';

@@ -6,7 +6,7 @@ import { MOVING_OWNERS_KEY } from '@/store/migrations/m0008';
 import { notifyOutboxChanged, writeOutboxEntry } from '@/store/outbox';
 import { SYNCED_TABLE_SHAPES, type SyncedTable } from '@/store/syncedTables';
 import { LOCAL_GUEST_USER_ID, nowIso, toSnakeCasePayload } from '@/store/writeKit';
-import { holdRestore } from '@/tracking/backup/restoreGate';
+import { holdRestore } from '@/store/restoreGate';
 
 import { isUuid } from './backendContract';
 import { rekeyLocalRow } from './rekeyRows';

@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { runExclusive } from '@/store/exclusiveWork';
-import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cache/cacheInvalidation';
 
 import type { SyncBackend } from './backendContract';
 import { pullUpdates } from './pull';

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 
 import { runExclusive } from '@/store/exclusiveWork';
 import { onOutboxChanged } from '@/store/outbox';
-import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cache/cacheInvalidation';
 
 import { useAuth } from './AuthProvider';
 import type { SyncBackend } from './backendContract';

@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 
 import { SERVICE_TIME_COLUMNS, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
-import { UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/vocabulary';
+import { UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/rules/vocabulary';
 
 import {
   changedRowsFilter,

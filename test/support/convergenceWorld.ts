@@ -27,9 +27,9 @@ type Modules = {
   appDatabase: typeof import('./appDatabase');
   writeKit: typeof import('@/store/writeKit');
   fixtures: typeof import('./syncFixtures');
-  entryWrites: typeof import('@/tracking/entryWrites');
-  dayLog: typeof import('@/tracking/dayLog');
-  progressRule: typeof import('@/tracking/progressRule');
+  entryWrites: typeof import('@/tracking/library/entryWrites');
+  dayLog: typeof import('@/tracking/library/dayLog');
+  progressRule: typeof import('@/tracking/rules/progressRule');
   addSearchResult: typeof import('@/catalog/addSearchResult');
   addManualItem: typeof import('@/catalog/addManualItem');
   catalogMediaItemId: typeof import('@/catalog/catalogMediaItemId');
@@ -46,9 +46,9 @@ function loadModules(): Modules {
       appDatabase: require('./appDatabase'),
       writeKit: require('@/store/writeKit'),
       fixtures: require('./syncFixtures'),
-      entryWrites: require('@/tracking/entryWrites'),
-      dayLog: require('@/tracking/dayLog'),
-      progressRule: require('@/tracking/progressRule'),
+      entryWrites: require('@/tracking/library/entryWrites'),
+      dayLog: require('@/tracking/library/dayLog'),
+      progressRule: require('@/tracking/rules/progressRule'),
       addSearchResult: require('@/catalog/addSearchResult'),
       addManualItem: require('@/catalog/addManualItem'),
       catalogMediaItemId: require('@/catalog/catalogMediaItemId'),

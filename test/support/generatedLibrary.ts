@@ -5,9 +5,9 @@
 import * as fc from 'fast-check';
 
 import { sqliteDb } from '@/store/database';
-import type { LibraryRows } from '@/tracking/backup/backupFormat';
-import { RESTORE_TABLES } from '@/tracking/backup/restoreSql';
-import { LIBRARY_STATUSES, MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/vocabulary';
+import type { LibraryRows } from '@/transfer/backupFormat';
+import { RESTORE_TABLES } from '@/transfer/restoreSql';
+import { LIBRARY_STATUSES, MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/rules/vocabulary';
 
 const stamp = fc
   .date({ min: new Date('2023-01-01T00:00:00Z'), max: new Date('2026-06-30T00:00:00Z'), noInvalidDate: true })

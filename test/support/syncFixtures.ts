@@ -5,7 +5,7 @@ import { db } from '@/store/database';
 import { insertWithOutbox, writeOutboxEntry } from '@/store/outbox';
 import { collectionItems, collections, mediaItemGenres, mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso, toSnakeCasePayload } from '@/store/writeKit';
-import { insertActivityEvent } from '@/tracking/activityWrites';
+import { insertActivityEvent } from '@/tracking/library/activityWrites';
 
 import { rows } from './appDatabase';
 

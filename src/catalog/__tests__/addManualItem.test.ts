@@ -6,7 +6,7 @@ import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { fixNow } from '@test/support/fixtures';
 import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
-import { fetchLibraryEntries } from '@/tracking/libraryQueries';
+import { fetchLibraryEntries } from '@/tracking/library/libraryQueries';
 
 import { addManualItem, MANUAL_TOTAL_UNITS_MAX, type ManualItemInput } from '../addManualItem';
 import { useAddManualItem } from '../useAddManualItem';

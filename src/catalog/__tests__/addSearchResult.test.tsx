@@ -8,7 +8,7 @@ import { catalogRecord } from '@test/support/catalogServer';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';
 import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
-import { fetchLibraryEntry } from '@/tracking/libraryQueries';
+import { fetchLibraryEntry } from '@/tracking/library/libraryQueries';
 
 import { addSearchResult, useAddSearchResult } from '../addSearchResult';
 import { catalogMediaItemId } from '../catalogMediaItemId';

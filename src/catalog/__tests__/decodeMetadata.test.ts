@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { MEDIA_TYPES } from '@/tracking/vocabulary';
+import { MEDIA_TYPES } from '@/tracking/rules/vocabulary';
 
 import { decodeMetadataResult, MAX_RECORDS_PER_ANSWER } from '../decodeMetadata';
 import { searchMetadata } from '../metadataClient';

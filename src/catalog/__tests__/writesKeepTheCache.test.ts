@@ -10,7 +10,7 @@ import { catalogRecord } from '@test/support/catalogServer';
 import { fixNow, insertMediaItem } from '@test/support/fixtures';
 import { makeQueryClient } from '@test/support/queryHarness';
 
-import { applyCacheEffect, CACHE_EFFECTS, type CacheEffect } from '@/tracking/cacheInvalidation';
+import { applyCacheEffect, CACHE_EFFECTS, type CacheEffect } from '@/tracking/cache/cacheInvalidation';
 import {
   activityDayQueryKey,
   activityStatsQueryKey,
@@ -18,13 +18,13 @@ import {
   libraryEntriesQueryKey,
   libraryEntryQueryKey,
   libraryStatsQueryKey,
-} from '@/tracking/cacheKeys';
-import { deleteActivityEvent, fetchActivityDay, logActivityEvent } from '@/tracking/dayLog';
-import { changeLibraryEntry, removeLibraryEntry } from '@/tracking/entryWrites';
-import { fetchLibraryEntries, fetchLibraryEntry } from '@/tracking/libraryQueries';
-import { buildProgressPatch } from '@/tracking/progressRule';
-import { fetchActivityStats, fetchLibraryStats } from '@/tracking/stats';
-import { LIBRARY_STATUSES } from '@/tracking/vocabulary';
+} from '@/tracking/cache/cacheKeys';
+import { deleteActivityEvent, fetchActivityDay, logActivityEvent } from '@/tracking/library/dayLog';
+import { changeLibraryEntry, removeLibraryEntry } from '@/tracking/library/entryWrites';
+import { fetchLibraryEntries, fetchLibraryEntry } from '@/tracking/library/libraryQueries';
+import { buildProgressPatch } from '@/tracking/rules/progressRule';
+import { fetchActivityStats, fetchLibraryStats } from '@/tracking/library/stats';
+import { LIBRARY_STATUSES } from '@/tracking/rules/vocabulary';
 
 const NOW = new Date(2026, 5, 17, 21, 30);
 const TODAY = '2026-06-17';

@@ -3,10 +3,10 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { failureMessage } from '@/store/failureMessage';
-import type { ActivityDayEvent } from '@/tracking/dayLog';
-import { todayLocalDate } from '@/tracking/dates';
-import { useActivityDayQuery, useDeleteActivityEvent, useLogActivityEvent } from '@/tracking/useDayLog';
-import { useToday } from '@/tracking/useToday';
+import type { ActivityDayEvent } from '@/tracking/library/dayLog';
+import { todayLocalDate } from '@/tracking/rules/dates';
+import { useActivityDayQuery, useDeleteActivityEvent, useLogActivityEvent } from '@/tracking/cache/useDayLog';
+import { useToday } from '@/tracking/cache/useToday';
 import { Button } from '@/ui/kit/Button';
 import { confirmAsync } from '@/ui/kit/confirmAsync';
 import { Screen } from '@/ui/kit/Screen';

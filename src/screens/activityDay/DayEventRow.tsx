@@ -1,6 +1,6 @@
 import { Pressable, View } from 'react-native';
 
-import type { ActivityDayEvent } from '@/tracking/dayLog';
+import type { ActivityDayEvent } from '@/tracking/library/dayLog';
 import { Icon } from '@/ui/kit/Icon';
 import { Text } from '@/ui/kit/Text';
 import { TouchAreaExtension, touchInsets } from '@/ui/kit/TouchArea';

@@ -2,9 +2,9 @@ import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View, type NativeScrollEvent } from 'react-native';
 
 import { failureMessage } from '@/store/failureMessage';
-import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
-import { useLibraryQuery } from '@/tracking/useLibraryQuery';
-import { isMediaType, MEDIA_TYPE_LABELS } from '@/tracking/vocabulary';
+import type { LibraryEntryWithMedia } from '@/tracking/library/libraryQueries';
+import { useLibraryQuery } from '@/tracking/cache/useLibraryQuery';
+import { isMediaType, MEDIA_TYPE_LABELS } from '@/tracking/rules/vocabulary';
 import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
 import { joinClasses } from '@/ui/kit/classNames';

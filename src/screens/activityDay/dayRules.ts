@@ -1,8 +1,20 @@
-import type { ActivityDayEvent } from '@/tracking/dayLog';
-import { addDays, daysBetween, isLocalDateText, parseLocalDate, toLocalDate, type LocalDate } from '@/tracking/dates';
-import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
-import { sortLibraryEntries } from '@/tracking/ordering';
-import { isMediaType, MEDIA_TYPE_LABELS, UNIT_LABEL_BY_MEDIA_TYPE, UNIT_LABEL_PLURAL } from '@/tracking/vocabulary';
+import type { ActivityDayEvent } from '@/tracking/library/dayLog';
+import {
+  addDays,
+  daysBetween,
+  isLocalDateText,
+  parseLocalDate,
+  toLocalDate,
+  type LocalDate,
+} from '@/tracking/rules/dates';
+import type { LibraryEntryWithMedia } from '@/tracking/library/libraryQueries';
+import { sortLibraryEntries } from '@/tracking/rules/ordering';
+import {
+  isMediaType,
+  MEDIA_TYPE_LABELS,
+  UNIT_LABEL_BY_MEDIA_TYPE,
+  UNIT_LABEL_PLURAL,
+} from '@/tracking/rules/vocabulary';
 
 /**
  * The day a link asks for, when it names a real day no later than today; today otherwise.

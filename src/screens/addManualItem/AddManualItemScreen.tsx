@@ -7,7 +7,7 @@ import { View } from 'react-native';
 import type { ManualItemInput } from '@/catalog/addManualItem';
 import { useAddManualItem } from '@/catalog/useAddManualItem';
 import { leaveScreen, SCREEN_PARENTS } from '@/screens/common/leaveScreen';
-import { LIBRARY_STATUSES, MEDIA_TYPES } from '@/tracking/vocabulary';
+import { LIBRARY_STATUSES, MEDIA_TYPES } from '@/tracking/rules/vocabulary';
 import { Button } from '@/ui/kit/Button';
 import { Screen } from '@/ui/kit/Screen';
 import { Text } from '@/ui/kit/Text';

@@ -5,7 +5,7 @@ import {
   UNIT_LABEL_PLURAL,
   type LibraryStatus,
   type MediaType,
-} from '@/tracking/vocabulary';
+} from '@/tracking/rules/vocabulary';
 
 export const TITLE_REQUIRED = 'Title is required';
 export const WHOLE_NUMBER_REQUIRED = 'Enter a whole number';

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { MANUAL_TOTAL_UNITS_MAX, type ManualItemInput } from '@/catalog/addManualItem';
 import { tooLongMessage } from '@/screens/common/textLimitMessage';
 import { TEXT_LIMITS, trimText, type TextLimit } from '@/store/textLimits';
-import { LIBRARY_STATUSES, MEDIA_TYPES, type LibraryStatus, type MediaType } from '@/tracking/vocabulary';
+import { LIBRARY_STATUSES, MEDIA_TYPES, type LibraryStatus, type MediaType } from '@/tracking/rules/vocabulary';
 
 import {
   CONTENT_TYPE_REQUIRED,

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { ScrollView, View, type LayoutChangeEvent } from 'react-native';
 
-import type { LibraryMediaTypeFilter } from '@/tracking/libraryPrefs';
-import { MEDIA_TYPES } from '@/tracking/vocabulary';
+import type { LibraryMediaTypeFilter } from '@/tracking/library/libraryPrefs';
+import { MEDIA_TYPES } from '@/tracking/rules/vocabulary';
 import { Chip } from '@/ui/kit/Chip';
 
 import { chipScrollTarget } from './chipScrollTarget';

@@ -4,10 +4,10 @@ import { ActivityIndicator, View } from 'react-native';
 
 import { leaveScreen, SCREEN_PARENTS } from '@/screens/common/leaveScreen';
 import { failureMessage } from '@/store/failureMessage';
-import { knownTotalUnits } from '@/tracking/progressRule';
-import { useRemoveLibraryEntry, useUpdateLibraryEntry } from '@/tracking/useEntryMutations';
-import { useLibraryEntryQuery } from '@/tracking/useLibraryQuery';
-import { useProgressHoldRepeat } from '@/tracking/useProgressHoldRepeat';
+import { knownTotalUnits } from '@/tracking/rules/progressRule';
+import { useRemoveLibraryEntry, useUpdateLibraryEntry } from '@/tracking/cache/useEntryMutations';
+import { useLibraryEntryQuery } from '@/tracking/cache/useLibraryQuery';
+import { useProgressHoldRepeat } from '@/tracking/cache/useProgressHoldRepeat';
 import {
   isLibraryStatus,
   isMediaType,
@@ -16,7 +16,7 @@ import {
   MEDIA_TYPE_LABELS,
   UNIT_LABEL_PLURAL,
   type LibraryStatus,
-} from '@/tracking/vocabulary';
+} from '@/tracking/rules/vocabulary';
 import { Badge } from '@/ui/kit/Badge';
 import { Button } from '@/ui/kit/Button';
 import { confirmAsync } from '@/ui/kit/confirmAsync';

@@ -1,6 +1,6 @@
 import { View, type AccessibilityActionEvent, type PressableProps } from 'react-native';
 
-import type { useProgressHoldRepeat } from '@/tracking/useProgressHoldRepeat';
+import type { useProgressHoldRepeat } from '@/tracking/cache/useProgressHoldRepeat';
 import { Button } from '@/ui/kit/Button';
 import { Icon, type IconName } from '@/ui/kit/Icon';
 import { Text } from '@/ui/kit/Text';

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { LIBRARY_STATUSES, type LibraryStatus } from '@/tracking/vocabulary';
+import { LIBRARY_STATUSES, type LibraryStatus } from '@/tracking/rules/vocabulary';
 import { Chip } from '@/ui/kit/Chip';
 
 import { SectionCard } from './SectionCard';

@@ -1,7 +1,7 @@
 import { tooLongMessage } from '@/screens/common/textLimitMessage';
 import { TEXT_LIMITS } from '@/store/textLimits';
-import type { EntryPatch } from '@/tracking/entryWrites';
-import { isScoreInRange, type LibraryStatus } from '@/tracking/vocabulary';
+import type { EntryPatch } from '@/tracking/library/entryWrites';
+import { isScoreInRange, type LibraryStatus } from '@/tracking/rules/vocabulary';
 
 export const SCORE_ERROR = 'Enter a number between 0 and 10';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { EntryUpdate } from '@/tracking/useEntryMutations';
+import type { EntryUpdate } from '@/tracking/cache/useEntryMutations';
 
 import { commitNotesText, commitScoreText, scoreFieldText } from './detailCommits';
 

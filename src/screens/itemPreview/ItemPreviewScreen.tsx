@@ -6,7 +6,7 @@ import { useExistingSearchResult } from '@/catalog/existingSearchResult';
 import { externalIdFor } from '@/catalog/metadataRecord';
 import { PROVIDER_LABELS } from '@/catalog/metadataTypes';
 import { useSearchPreviewStore } from '@/catalog/searchPreviewStore';
-import { MEDIA_TYPE_LABELS } from '@/tracking/vocabulary';
+import { MEDIA_TYPE_LABELS } from '@/tracking/rules/vocabulary';
 import { Badge } from '@/ui/kit/Badge';
 import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';

@@ -1,6 +1,6 @@
 import { totalUnitsFor } from '@/catalog/metadataRecord';
 import type { MetadataResult } from '@/catalog/metadataTypes';
-import { UNIT_LABEL_BY_MEDIA_TYPE, UNIT_LABEL_PLURAL } from '@/tracking/vocabulary';
+import { UNIT_LABEL_BY_MEDIA_TYPE, UNIT_LABEL_PLURAL } from '@/tracking/rules/vocabulary';
 
 const RELEASE_STATUS_LABELS: Record<string, string> = {
   ongoing: 'Ongoing',

@@ -1,4 +1,4 @@
-import { isLibraryStatus, LIBRARY_STATUS_LABELS } from '@/tracking/vocabulary';
+import { isLibraryStatus, LIBRARY_STATUS_LABELS } from '@/tracking/rules/vocabulary';
 import { LibraryStatusBadge } from '@/ui/kit/LibraryStatusBadge';
 
 /** The status badge of a row or card; a status the app does not know shows no badge. */

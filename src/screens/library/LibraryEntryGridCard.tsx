@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { LastReadNote } from '@/tracking/lastReadNote';
-import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
+import type { LastReadNote } from '@/tracking/rules/lastReadNote';
+import type { LibraryEntryWithMedia } from '@/tracking/library/libraryQueries';
 import { CoverImage } from '@/ui/kit/CoverImage';
 import { Text } from '@/ui/kit/Text';
 

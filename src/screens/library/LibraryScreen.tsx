@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { failureMessage } from '@/store/failureMessage';
-import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
-import { useLibraryPrefsStore } from '@/tracking/libraryPrefs';
-import { useLibraryOrder } from '@/tracking/useLibraryOrder';
-import { useLibraryQuery } from '@/tracking/useLibraryQuery';
-import { MEDIA_TYPES } from '@/tracking/vocabulary';
+import type { LibraryEntryWithMedia } from '@/tracking/library/libraryQueries';
+import { useLibraryPrefsStore } from '@/tracking/library/libraryPrefs';
+import { useLibraryOrder } from '@/tracking/cache/useLibraryOrder';
+import { useLibraryQuery } from '@/tracking/cache/useLibraryQuery';
+import { MEDIA_TYPES } from '@/tracking/rules/vocabulary';
 import { Button } from '@/ui/kit/Button';
 import { EmptyState } from '@/ui/kit/EmptyState';
 import { Screen } from '@/ui/kit/Screen';

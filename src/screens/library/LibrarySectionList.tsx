@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SectionList, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
-import type { RowPatch } from '@/tracking/libraryOrder';
-import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
-import type { LibraryViewMode } from '@/tracking/libraryPrefs';
-import type { LibrarySort, SectionFacts } from '@/tracking/ordering';
-import { useToday } from '@/tracking/useToday';
+import type { RowPatch } from '@/tracking/rules/libraryOrder';
+import type { LibraryEntryWithMedia } from '@/tracking/library/libraryQueries';
+import type { LibraryViewMode } from '@/tracking/library/libraryPrefs';
+import type { LibrarySort, SectionFacts } from '@/tracking/rules/ordering';
+import { useToday } from '@/tracking/cache/useToday';
 import { layoutFormFor } from '@/ui/layout/wideLayout';
 import { MaxContentWidth } from '@/ui/theme/metrics';
 

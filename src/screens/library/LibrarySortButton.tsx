@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable } from 'react-native';
 
-import { librarySortOption, type LibrarySort } from '@/tracking/ordering';
+import { librarySortOption, type LibrarySort } from '@/tracking/rules/ordering';
 import { Icon } from '@/ui/kit/Icon';
 import { Text } from '@/ui/kit/Text';
 import { TouchAreaExtension, touchInsets } from '@/ui/kit/TouchArea';

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { Modal, Pressable, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { LIBRARY_SORT_OPTIONS, type LibrarySort, type LibrarySortOption } from '@/tracking/ordering';
+import { LIBRARY_SORT_OPTIONS, type LibrarySort, type LibrarySortOption } from '@/tracking/rules/ordering';
 import { Icon } from '@/ui/kit/Icon';
 import { Text } from '@/ui/kit/Text';
 import { ThemeScope } from '@/ui/layout/ThemeScope';

@@ -1,6 +1,6 @@
 import { Platform, Pressable, View, type Insets } from 'react-native';
 
-import type { LibraryViewMode } from '@/tracking/libraryPrefs';
+import type { LibraryViewMode } from '@/tracking/library/libraryPrefs';
 import { Icon, type IconName } from '@/ui/kit/Icon';
 import { TouchAreaExtension, touchReach } from '@/ui/kit/TouchArea';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';

@@ -1,9 +1,9 @@
 import { Pressable, type PressableProps } from 'react-native';
 
-import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
-import { pinLibraryOrder } from '@/tracking/libraryOrderPin';
-import { useIncrementProgress } from '@/tracking/useProgressHoldRepeat';
-import { isUnitLabel, UNIT_LABEL_PLURAL } from '@/tracking/vocabulary';
+import type { LibraryEntryWithMedia } from '@/tracking/library/libraryQueries';
+import { pinLibraryOrder } from '@/tracking/rules/libraryOrderPin';
+import { useIncrementProgress } from '@/tracking/cache/useProgressHoldRepeat';
+import { isUnitLabel, UNIT_LABEL_PLURAL } from '@/tracking/rules/vocabulary';
 import { Icon } from '@/ui/kit/Icon';
 import { TouchAreaExtension, touchInsets } from '@/ui/kit/TouchArea';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';

@@ -1,4 +1,4 @@
-import type { LibrarySort, LibrarySortOption } from '@/tracking/ordering';
+import type { LibrarySort, LibrarySortOption } from '@/tracking/rules/ordering';
 
 /** Choosing the option in force reverses it; another option starts at its own direction. */
 export function chooseLibrarySort(current: LibrarySort, chosen: LibrarySortOption): LibrarySort {

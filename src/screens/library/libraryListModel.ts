@@ -1,14 +1,14 @@
-import type { LocalDate } from '@/tracking/dates';
-import { lastReadNotesOn, type LastReadNote } from '@/tracking/lastReadNote';
-import type { LibraryOrder, RowPatch } from '@/tracking/libraryOrder';
-import type { LibraryViewMode } from '@/tracking/libraryPrefs';
+import type { LocalDate } from '@/tracking/rules/dates';
+import { lastReadNotesOn, type LastReadNote } from '@/tracking/rules/lastReadNote';
+import type { LibraryOrder, RowPatch } from '@/tracking/rules/libraryOrder';
+import type { LibraryViewMode } from '@/tracking/library/libraryPrefs';
 import {
   groupBySectionFacts,
   groupLibraryEntries,
   type LibrarySortKey,
   type OrderedEntry,
   type SectionFacts,
-} from '@/tracking/ordering';
+} from '@/tracking/rules/ordering';
 
 import { gridLines, joinedLetterSections } from './listRules';
 

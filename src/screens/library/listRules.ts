@@ -1,5 +1,5 @@
-import { knownTotalUnits } from '@/tracking/progressRule';
-import { isUnitLabel, UNIT_LABEL_SHORT } from '@/tracking/vocabulary';
+import { knownTotalUnits } from '@/tracking/rules/progressRule';
+import { isUnitLabel, UNIT_LABEL_SHORT } from '@/tracking/rules/vocabulary';
 
 /** "Ep 3 / 12", "Ch 57", "# 4 / 6"; nothing for a title without a unit. */
 export function progressText(entry: {

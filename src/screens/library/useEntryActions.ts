@@ -2,11 +2,11 @@ import { router } from 'expo-router';
 import { useCallback, useMemo } from 'react';
 import type { AccessibilityActionEvent } from 'react-native';
 
-import { libraryEntryAccessibilityLabel } from '@/tracking/entryAccessibilityLabel';
-import type { LastReadNote } from '@/tracking/lastReadNote';
-import type { LibraryEntryWithMedia } from '@/tracking/libraryQueries';
-import { pinLibraryOrder } from '@/tracking/libraryOrderPin';
-import { useIncrementProgress } from '@/tracking/useProgressHoldRepeat';
+import { libraryEntryAccessibilityLabel } from '@/tracking/rules/entryAccessibilityLabel';
+import type { LastReadNote } from '@/tracking/rules/lastReadNote';
+import type { LibraryEntryWithMedia } from '@/tracking/library/libraryQueries';
+import { pinLibraryOrder } from '@/tracking/rules/libraryOrderPin';
+import { useIncrementProgress } from '@/tracking/cache/useProgressHoldRepeat';
 
 /** What a row and a card share: opening the title, and their screen-reader label and action. */
 export function useEntryActions(entry: LibraryEntryWithMedia, note: LastReadNote | null) {

@@ -8,7 +8,7 @@ import {
   UNIT_LABEL_BY_MEDIA_TYPE,
   UNIT_LABEL_PLURAL,
   UNIT_LABEL_SHORT,
-} from '@/tracking/vocabulary';
+} from '@/tracking/rules/vocabulary';
 import { Badge } from '@/ui/kit/Badge';
 import { CoverImage } from '@/ui/kit/CoverImage';
 import { PressableCard } from '@/ui/kit/PressableCard';

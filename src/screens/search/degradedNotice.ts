@@ -1,5 +1,5 @@
 import type { DegradedSearch } from '@/catalog/searchState';
-import { MEDIA_TYPES } from '@/tracking/vocabulary';
+import { MEDIA_TYPES } from '@/tracking/rules/vocabulary';
 
 /** The plural type label, or the id for a type without one. */
 export function typeLabel(type: string): string {

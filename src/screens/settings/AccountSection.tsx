@@ -6,7 +6,7 @@ import { ActivityIndicator, View } from 'react-native';
 import { deleteAccount, settleOthersLibrary, signOut, type SignOutChoice } from '@/sync/account';
 import { dropHeldChanges, readHeldChanges } from '@/sync/heldChanges';
 import { titlesFromAnotherAccount } from '@/sync/localOwnership';
-import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
+import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cache/cacheInvalidation';
 import { useAuth } from '@/sync/AuthProvider';
 import { isSupabaseConfigured } from '@/sync/backendClient';
 import { confirmAsync } from '@/ui/kit/confirmAsync';

@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
 import { View } from 'react-native';
 
-import type { ImportPlan, ImportPlanRow } from '@/catalog/malImport';
-import { LIBRARY_STATUS_LABELS } from '@/tracking/vocabulary';
+import type { ImportPlan, ImportPlanRow } from '@/transfer/malImport';
+import { LIBRARY_STATUS_LABELS } from '@/tracking/rules/vocabulary';
 import { Button } from '@/ui/kit/Button';
 import { Chip } from '@/ui/kit/Chip';
 import { Dialog } from '@/ui/kit/Dialog';

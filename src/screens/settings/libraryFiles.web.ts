@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { nextTurn } from '@/tracking/backup/steps';
+import { nextTurn } from '@/transfer/steps';
 
 export type PickedFile = { name: string; bytes: Uint8Array };
 

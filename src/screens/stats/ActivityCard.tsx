@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
 import { View } from 'react-native';
 
-import { todayLocalDate, type LocalDate } from '@/tracking/dates';
-import type { ActivityStats } from '@/tracking/stats';
+import { todayLocalDate, type LocalDate } from '@/tracking/rules/dates';
+import type { ActivityStats } from '@/tracking/library/stats';
 import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
 import { Icon } from '@/ui/kit/Icon';

@@ -2,9 +2,9 @@ import { useFocusEffect } from 'expo-router';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { todayLocalDate, type LocalDate } from '@/tracking/dates';
-import { activityLevel, buildWeeks, type HeatmapWeek } from '@/tracking/heatmap';
-import { useLevelColors } from '@/tracking/useLevelColors';
+import { todayLocalDate, type LocalDate } from '@/tracking/rules/dates';
+import { activityLevel, buildWeeks, type HeatmapWeek } from '@/tracking/rules/heatmap';
+import { useLevelColors } from '@/screens/stats/useLevelColors';
 import { Text } from '@/ui/kit/Text';
 import { TouchAreaExtension } from '@/ui/kit/TouchArea';
 

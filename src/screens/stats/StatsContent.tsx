@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
-import type { ActivityStats, LibraryStats } from '@/tracking/stats';
-import { LIBRARY_STATUSES, MEDIA_TYPES } from '@/tracking/vocabulary';
+import type { ActivityStats, LibraryStats } from '@/tracking/library/stats';
+import { LIBRARY_STATUSES, MEDIA_TYPES } from '@/tracking/rules/vocabulary';
 import { Card } from '@/ui/kit/Card';
 import { EmptyState } from '@/ui/kit/EmptyState';
 

@@ -3,7 +3,7 @@ import { useCallback, useRef } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { failureMessage } from '@/store/failureMessage';
-import { useActivityStatsQuery, useLibraryStatsQuery } from '@/tracking/useStatsQueries';
+import { useActivityStatsQuery, useLibraryStatsQuery } from '@/tracking/cache/useStatsQueries';
 import { Button } from '@/ui/kit/Button';
 import { EmptyState } from '@/ui/kit/EmptyState';
 import { Screen } from '@/ui/kit/Screen';

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { MEDIA_TYPES, type MediaType } from '@/tracking/vocabulary';
+import { MEDIA_TYPES, type MediaType } from '@/tracking/rules/vocabulary';
 import { Card } from '@/ui/kit/Card';
 import { Text } from '@/ui/kit/Text';
 

@@ -1,4 +1,4 @@
-import type { LocalDate } from '@/tracking/dates';
+import type { LocalDate } from '@/tracking/rules/dates';
 
 // Made once: every `toLocaleString` call builds a formatter of its own, which costs more than a
 // millisecond each in the browser build.

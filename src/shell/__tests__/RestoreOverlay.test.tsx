@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { holdRestore, reportRestoreProgress } from '@/tracking/backup/restoreGate';
+import { holdRestore, reportRestoreProgress } from '@/store/restoreGate';
 
 import { RestoreOverlay } from '../RestoreOverlay';
 

@@ -5,7 +5,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
-import { useCurrentUserId } from '@/tracking/currentOwner';
+import { useCurrentUserId } from '@/tracking/library/currentOwner';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { accessToken, startFakeBackend, type FakeBackend } from '@test/support/fakeBackend';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';

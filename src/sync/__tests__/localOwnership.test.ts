@@ -2,7 +2,7 @@ import { db } from '@/store/database';
 import { onOutboxChanged } from '@/store/outbox';
 import { collections } from '@/store/schema';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
-import { currentRestore, subscribeRestore } from '@/tracking/backup/restoreGate';
+import { currentRestore, subscribeRestore } from '@/store/restoreGate';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
 

@@ -3,9 +3,9 @@ import * as fc from 'fast-check';
 
 import { exclusiveWorkRunning } from '@/store/exclusiveWork';
 import { onOutboxChanged } from '@/store/outbox';
-import type { LibraryRows } from '@/tracking/backup/backupFormat';
-import { createBackup } from '@/tracking/backup/createBackup';
-import { restoreLibrary, restoreUnderWay } from '@/tracking/backup/restoreLibrary';
+import type { LibraryRows } from '@/transfer/backupFormat';
+import { createBackup } from '@/transfer/createBackup';
+import { restoreLibrary, restoreUnderWay } from '@/transfer/restoreLibrary';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { BackendDouble } from '@test/support/backendDouble';
 import { generatedLibrary, insertRows, wipeLibrary } from '@test/support/generatedLibrary';

@@ -2,8 +2,8 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import * as entryWrites from '@/tracking/entryWrites';
-import * as libraryQueries from '@/tracking/libraryQueries';
+import * as entryWrites from '@/tracking/library/entryWrites';
+import * as libraryQueries from '@/tracking/library/libraryQueries';
 import { sqliteDb } from '@/store/database';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';

@@ -2,9 +2,9 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Dimensions } from 'react-native';
 
-import { isLibraryOrderPinned } from '@/tracking/libraryOrderPin';
-import type { LibraryViewMode } from '@/tracking/libraryPrefs';
-import type { LibrarySort } from '@/tracking/ordering';
+import { isLibraryOrderPinned } from '@/tracking/rules/libraryOrderPin';
+import type { LibraryViewMode } from '@/tracking/library/libraryPrefs';
+import type { LibrarySort } from '@/tracking/rules/ordering';
 import { rows } from '@test/support/appDatabase';
 
 import {

@@ -2,10 +2,10 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { sqliteDb } from '@/store/database';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
-import { libraryEntriesQueryKey } from '@/tracking/cacheKeys';
-import { isLibraryOrderPinned, pinLibraryOrder } from '@/tracking/libraryOrderPin';
-import { useLibraryPrefsStore, type LibraryMediaTypeFilter } from '@/tracking/libraryPrefs';
-import type { LibrarySort } from '@/tracking/ordering';
+import { libraryEntriesQueryKey } from '@/tracking/cache/cacheKeys';
+import { isLibraryOrderPinned, pinLibraryOrder } from '@/tracking/rules/libraryOrderPin';
+import { useLibraryPrefsStore, type LibraryMediaTypeFilter } from '@/tracking/library/libraryPrefs';
+import type { LibrarySort } from '@/tracking/rules/ordering';
 import { Colors } from '@/ui/theme/colors';
 import { rows } from '@test/support/appDatabase';
 

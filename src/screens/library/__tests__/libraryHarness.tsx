@@ -4,8 +4,8 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { sqliteDb } from '@/store/database';
-import { releaseLibraryOrder } from '@/tracking/libraryOrderPin';
-import { useLibraryPrefsStore, type LibraryPrefs } from '@/tracking/libraryPrefs';
+import { releaseLibraryOrder } from '@/tracking/rules/libraryOrderPin';
+import { useLibraryPrefsStore, type LibraryPrefs } from '@/tracking/library/libraryPrefs';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';

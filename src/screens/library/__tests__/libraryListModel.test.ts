@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { nextOrderState, orderFromSnapshot, type LibraryOrder, type OrderState } from '@/tracking/libraryOrder';
-import type { LibraryViewMode } from '@/tracking/libraryPrefs';
-import { groupLibraryEntries, type LibrarySort } from '@/tracking/ordering';
+import { nextOrderState, orderFromSnapshot, type LibraryOrder, type OrderState } from '@/tracking/rules/libraryOrder';
+import type { LibraryViewMode } from '@/tracking/library/libraryPrefs';
+import { groupLibraryEntries, type LibrarySort } from '@/tracking/rules/ordering';
 
 import {
   itemLayoutOf,

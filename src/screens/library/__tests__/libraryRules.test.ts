@@ -1,4 +1,4 @@
-import { LIBRARY_SORT_OPTIONS, type LibrarySort } from '@/tracking/ordering';
+import { LIBRARY_SORT_OPTIONS, type LibrarySort } from '@/tracking/rules/ordering';
 
 import { chipScrollTarget } from '@/screens/common/chipScrollTarget';
 import { chooseLibrarySort } from '../chooseLibrarySort';

@@ -10,8 +10,8 @@ import { wipeLibrary } from '@test/support/generatedLibrary';
 import { ANIME_EXPORT } from '@test/support/malFixtures';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
-import { parseBackup } from '@/tracking/backup/backupFormat';
-import { addDays, toLocalDate } from '@/tracking/dates';
+import { parseBackup } from '@/transfer/backupFormat';
+import { addDays, toLocalDate } from '@/tracking/rules/dates';
 
 import { BackupSection } from '../BackupSection';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { Text } from 'react-native';
 
 import { sqliteDb } from '@/store/database';
-import { LEVEL_COLOR_TOKENS } from '@/tracking/heatmap';
+import { LEVEL_COLOR_TOKENS } from '@/tracking/rules/heatmap';
 import { Colors } from '@/ui/theme/colors';
 import { openMigratedDatabase } from '@test/support/appDatabase';
 import { insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
