@@ -21,7 +21,8 @@ import {
   libraryEntriesQueryKey,
   libraryEntryQueryKey,
   libraryStatsQueryKey,
-} from '@/tracking/cache/cacheKeys';
+  libraryEntriesQuery,
+} from '@/tracking/cache/queries';
 import { todayLocalDate } from '@/tracking/rules/dates';
 import { fetchActivityDay } from '@/tracking/library/dayLog';
 import { changeLibraryEntry, updateLibraryEntry } from '@/tracking/library/entryWrites';
@@ -33,7 +34,6 @@ import {
 } from '@/tracking/library/libraryQueries';
 import { forgetTitleOrder, groupLibraryEntries, sortLibraryEntries, type LibrarySort } from '@/tracking/rules/ordering';
 import { fetchActivityStats, fetchLibraryStats } from '@/tracking/library/stats';
-import { libraryQueryOptions } from '@/tracking/cache/useLibraryQuery';
 
 import { generateLibrary } from './generateLibrary';
 import { measure, type Measurement } from './measure';
@@ -161,7 +161,7 @@ async function main() {
     // write's result (list, entry, figures, the day), and the screen's work on the patched list
     // while the order is pinned. No read of the library is repeated.
     const client = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, gcTime: Infinity } } });
-    await client.prefetchQuery(libraryQueryOptions(owner));
+    await client.prefetchQuery(libraryEntriesQuery(owner));
     client.setQueryData(libraryStatsQueryKey(owner), await fetchLibraryStats(owner));
     client.setQueryData(activityStatsQueryKey(owner), await fetchActivityStats(owner));
     client.setQueryData(activityDayQueryKey(owner, today), fetchActivityDay(owner, today));

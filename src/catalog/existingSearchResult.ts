@@ -4,10 +4,8 @@ import { and, eq, isNull } from 'drizzle-orm';
 import { db } from '@/store/database';
 import type { AppExecutor } from '@/store/database.types';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
-import { existingSearchResultQueryKey } from '@/tracking/cache/cacheKeys';
+import { existingSearchResultQueryKey, type ExistingSearchResult } from '@/tracking/cache/queries';
 import { useCurrentUserId } from '@/tracking/library/currentOwner';
-
-export type ExistingSearchResult = { mediaItemId: string | null; inLibrary: boolean };
 
 /** The device's title for a catalog record, whoever made it and even when removed. */
 export function findCatalogMediaItemId(reader: AppExecutor, provider: string, sourceId: string): string | null {

@@ -2,7 +2,6 @@ import { useQueries, useQueryClient, type UseQueryResult } from '@tanstack/react
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { TEXT_LIMITS, textFits } from '@/store/textLimits';
-import { metadataSearchQueryKey } from '@/tracking/cache/cacheKeys';
 
 import { searchMetadata } from './metadataClient';
 import { metadataResultKey } from './metadataRecord';
@@ -40,6 +39,10 @@ type RetryCounters = { key: string; pending: number; completed: number };
 
 const NO_RESULTS: MetadataResult[] = [];
 const NO_DEGRADED: DegradedSearch[] = [];
+
+/** The cached answer of one type's search; the text is keyed as typed, ignoring case. */
+export const metadataSearchQueryKey = (mediaType: string, query: string) =>
+  ['metadata-search', mediaType, query.toLowerCase()] as const;
 
 /** The catalog searches of the typed text, one per searchable type of the choice, combined. */
 export function useMetadataSearch(text: string, choice: TypeChoice): MetadataSearchState {

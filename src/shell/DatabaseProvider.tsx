@@ -9,7 +9,7 @@ import { handOverOnRequest, takeOverDatabase } from '@/store/databaseTabs';
 import { failureMessage } from '@/store/failureMessage';
 import type { MigrationSet } from '@/store/migrate';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
-import { libraryQueryOptions } from '@/tracking/cache/useLibraryQuery';
+import { libraryEntriesQuery } from '@/tracking/cache/queries';
 import { Button } from '@/ui/kit/Button';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
@@ -106,7 +106,7 @@ export function DatabaseProvider({ children, migrations }: { children: ReactNode
         if (!mounted) return;
         // The first tab reads the guest's library (a stored session is restored later), so that
         // read starts now, alongside mounting the screens instead of after it.
-        void queryClient.prefetchQuery(libraryQueryOptions(LOCAL_GUEST_USER_ID));
+        void queryClient.prefetchQuery(libraryEntriesQuery(LOCAL_GUEST_USER_ID));
         stopHandOver = handOverOnRequest();
         setState({ phase: 'ready' });
       },

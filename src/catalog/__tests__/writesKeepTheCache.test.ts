@@ -18,7 +18,7 @@ import {
   libraryEntriesQueryKey,
   libraryEntryQueryKey,
   libraryStatsQueryKey,
-} from '@/tracking/cache/cacheKeys';
+} from '@/tracking/cache/queries';
 import { deleteActivityEvent, fetchActivityDay, logActivityEvent } from '@/tracking/library/dayLog';
 import { changeLibraryEntry, removeLibraryEntry } from '@/tracking/library/entryWrites';
 import { fetchLibraryEntries, fetchLibraryEntry } from '@/tracking/library/libraryQueries';

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { appMigrations } from '@/store/migrations';
 import type { MigrationSet } from '@/store/migrate';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
-import { libraryEntriesQueryKey } from '@/tracking/cache/cacheKeys';
+import { libraryEntriesQueryKey } from '@/tracking/cache/queries';
 
 import { DatabaseProvider } from '../DatabaseProvider';
 import { queryClient } from '../queryClient';

@@ -8,7 +8,7 @@ import {
   libraryEntriesQueryKey,
   libraryEntryQueryKey,
   libraryStatsQueryKey,
-} from './cacheKeys';
+} from './queries';
 import type { LibraryEntry } from '@/store/schema';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 

@@ -3,14 +3,14 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ensureDatabaseFile } from '@/store/databaseLoss';
 
 import { applyCacheEffect, CACHE_EFFECTS } from './cacheInvalidation';
-import { activityDayQueryKey } from './cacheKeys';
+import { activityDayQuery } from './queries';
 import { useCurrentUserId } from '../library/currentOwner';
-import { deleteActivityEvent, fetchActivityDay, logActivityEvent, type ActivityLogInput } from '../library/dayLog';
+import { deleteActivityEvent, logActivityEvent, type ActivityLogInput } from '../library/dayLog';
 import type { LocalDate } from '../rules/dates';
 
 export function useActivityDayQuery(date: LocalDate) {
   const owner = useCurrentUserId();
-  return useQuery({ queryKey: activityDayQueryKey(owner, date), queryFn: async () => fetchActivityDay(owner, date) });
+  return useQuery(activityDayQuery(owner, date));
 }
 
 /** Logs units for a title on the day; answers the new event's id. */

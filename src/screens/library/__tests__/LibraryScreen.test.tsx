@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { sqliteDb } from '@/store/database';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
-import { libraryEntriesQueryKey } from '@/tracking/cache/cacheKeys';
+import { libraryEntriesQueryKey } from '@/tracking/cache/queries';
 import { isLibraryOrderPinned, pinLibraryOrder } from '@/tracking/rules/libraryOrderPin';
 import { useLibraryPrefsStore, type LibraryMediaTypeFilter } from '@/tracking/library/libraryPrefs';
 import type { LibrarySort } from '@/tracking/rules/ordering';
