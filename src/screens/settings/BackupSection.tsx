@@ -19,7 +19,7 @@ import { Text } from '@/ui/kit/Text';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { ImportPreview } from './ImportPreview';
-import { pickFile, saveFile } from './libraryFiles';
+import { pickFile, saveFile } from '@/transfer/libraryFiles';
 import { SettingsRow } from './SettingsRow';
 
 const BACKUP_ACCEPT = ['.json', 'application/json'];

@@ -28,7 +28,7 @@ const files = {
   next: null as { name: string; bytes: Uint8Array } | null,
   saved: [] as { name: string; bytes: Uint8Array }[],
 };
-jest.mock('../libraryFiles', () => ({
+jest.mock('@/transfer/libraryFiles', () => ({
   pickFile: async () => files.next,
   saveFile: async (name: string, parts: Uint8Array[]) => {
     const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));

@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { nextTurn } from '@/transfer/steps';
+import { nextTurn } from './steps';
 
 export type PickedFile = { name: string; bytes: Uint8Array };
 
