@@ -1,73 +1,13 @@
-import { useQueryClient } from '@tanstack/react-query';
-import { useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { applyMalImport, planMalImport, type ImportPlan } from '@/transfer/malImport';
-import { backupTextSteps, parseBackupSteps, type Backup } from '@/transfer/backupFormat';
-import { createBackup } from '@/transfer/createBackup';
-import { bytePartsSteps, fileTextSteps } from '@/transfer/fileText';
-import { createMalExport } from '@/transfer/malExport';
-import { parseMalXmlSteps } from '@/transfer/malXml';
-import { runStepsYielding } from '@/transfer/steps';
-import { holdRestore } from '@/store/restoreGate';
-import { restoreLibrary, type RestoreMode, type RestoreSummary } from '@/transfer/restoreLibrary';
-import { useCurrentUserId } from '@/tracking/library/currentOwner';
-import { todayLocalDate } from '@/tracking/rules/dates';
+import { restorePrompt, transferProgressText, useLibraryTransfer } from '@/transfer/useLibraryTransfer';
 import { Button } from '@/ui/kit/Button';
 import { Dialog } from '@/ui/kit/Dialog';
 import { Text } from '@/ui/kit/Text';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 
 import { ImportPreview } from './ImportPreview';
-import { pickFile, saveFile } from '@/transfer/libraryFiles';
 import { SettingsRow } from './SettingsRow';
-
-const BACKUP_ACCEPT = ['.json', 'application/json'];
-const MAL_ACCEPT = ['.xml', '.gz', 'text/xml', 'application/xml', 'application/gzip'];
-
-/** `waitingMs`: the work waits its turn at the catalog for about that long. */
-type Work = { label: string; done?: number; total?: number; cancellable?: boolean; waitingMs?: number };
-type Outcome = { tone: 'success' | 'danger'; text: string };
-type Pending = { kind: 'restore'; rows: Backup } | { kind: 'export' } | { kind: 'import'; plan: ImportPlan };
-
-const count = (n: number, one: string, many = `${one}s`) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
-
-export function restoreSummaryText(summary: RestoreSummary): string {
-  const { entries, events } = summary;
-  const parts = [
-    `${count(entries.added, 'title')} added`,
-    `${entries.updated.toLocaleString()} updated`,
-    entries.kept > 0 ? `${entries.kept.toLocaleString()} kept (newer on this device)` : null,
-    entries.removed > 0 ? `${entries.removed.toLocaleString()} removed` : null,
-  ].filter(Boolean);
-  return `Restore finished: ${parts.join(', ')}; ${count(events.added + events.updated, 'activity event')} restored.`;
-}
-
-/** What a restore would bring: the live titles and activity events of the backup, as restored. */
-export function restorePrompt(rows: Backup): string {
-  const titles = rows.entries.filter((entry) => entry.deletedAt === null).length;
-  const events = rows.events.filter((event) => event.deletedAt === null).length;
-  return `This backup holds ${count(titles, 'title')} and ${count(events, 'activity event')}. Replace this device's library with it, or merge it in (where both have a row, the newer change wins)?`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Runs a restore with the rest of the app held until the screens have read the restored library
- * again, so no screen shows, even for a moment, what it read while the restore was half done.
- */
-async function whileHeld<T>(label: string, refresh: () => Promise<void>, task: () => Promise<T>): Promise<T> {
-  const release = holdRestore(label);
-  try {
-    return await task();
-  } finally {
-    // After a failed restore too: what a screen read meanwhile was rolled back.
-    await refresh().catch(() => {});
-    release();
-  }
-}
 
 function Spinner() {
   const colors = useThemeColors();
@@ -76,117 +16,22 @@ function Spinner() {
 
 /** Backing up and restoring the library, and its lists in the MyAnimeList format. */
 export function BackupSection() {
-  const owner = useCurrentUserId();
-  const client = useQueryClient();
-  const [work, setWork] = useState<Work | null>(null);
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
-  const [pending, setPending] = useState<Pending | null>(null);
-  const abort = useRef<AbortController | null>(null);
-  const busy = work !== null;
-  const wasCancelled = () => abort.current?.signal.aborted === true;
-
-  /** Runs one task at a time, showing its progress and then its result or its failure. */
-  const run = async (label: string, task: () => Promise<string | null>) => {
-    if (busy) return;
-    abort.current = null;
-    setOutcome(null);
-    setPending(null);
-    setWork({ label });
-    try {
-      const text = await task();
-      if (text !== null) setOutcome({ tone: 'success', text });
-    } catch (error) {
-      if (wasCancelled()) setOutcome({ tone: 'danger', text: 'Import cancelled; nothing was written.' });
-      else setOutcome({ tone: 'danger', text: messageOf(error) });
-    } finally {
-      setWork(null);
-    }
-  };
-
-  const refreshEverything = () =>
-    client.invalidateQueries({ predicate: (query) => query.queryKey[0] !== 'metadata-search' });
-
-  const backUp = () =>
-    run('Backing up', async () => {
-      const backup = await createBackup(owner);
-      const name = `quillbox-backup-${todayLocalDate()}.json`;
-      const parts = await runStepsYielding(backupTextSteps(backup));
-      await saveFile(name, await runStepsYielding(bytePartsSteps(parts)), 'application/json');
-      return `Backup saved as ${name}: ${count(backup.entries.length, 'entry', 'entries')}, ${count(backup.events.length, 'activity event')}, ${count(backup.collections.length, 'collection')}.`;
-    });
-
-  const chooseBackup = () =>
-    run('Reading the backup', async () => {
-      const file = await pickFile(BACKUP_ACCEPT);
-      if (!file) return null;
-      const text = await runStepsYielding(fileTextSteps(file.bytes, 'backup'));
-      const rows = await runStepsYielding(parseBackupSteps(text));
-      setPending({ kind: 'restore', rows });
-      return null;
-    });
-
-  const restore = (mode: RestoreMode) => {
-    if (pending?.kind !== 'restore') return;
-    const { rows } = pending;
-    const label = mode === 'replace' ? 'Replacing the library' : 'Merging the backup';
-    return run(label, () =>
-      whileHeld(label, refreshEverything, async () => {
-        const summary = await restoreLibrary(owner, rows, mode, ({ done, total }) =>
-          setWork((current) => current && { ...current, done, total }),
-        );
-        return restoreSummaryText(summary);
-      }),
-    );
-  };
-
-  const exportLists = (gzip: boolean) =>
-    run('Exporting', async () => {
-      const { lists, leftOut } = await createMalExport(owner);
-      if (lists.length === 0) return 'There are no anime or manga in the library to export.';
-      for (const { kind, parts } of lists) {
-        const name = `quillbox-${kind}-${todayLocalDate()}.xml${gzip ? '.gz' : ''}`;
-        const bytes = await runStepsYielding(bytePartsSteps(parts, { gzip }));
-        await saveFile(name, bytes, gzip ? 'application/gzip' : 'application/xml');
-      }
-      const what = lists.map(({ kind, count: n }) => `${n.toLocaleString()} ${kind}`).join(' and ');
-      const comics = leftOut > 0 ? ` ${count(leftOut, 'comic')} left out: the format has no list for comics.` : '';
-      return `Exported ${what} in the MyAnimeList format.${comics}`;
-    });
-
-  const chooseImport = () =>
-    run('Reading the list', async () => {
-      const file = await pickFile(MAL_ACCEPT);
-      if (!file) return null;
-      const text = await runStepsYielding(fileTextSteps(file.bytes, 'list'));
-      const list = await runStepsYielding(parseMalXmlSteps(text));
-      abort.current = new AbortController();
-      setWork({ label: 'Matching titles with the catalog', done: 0, total: list.rows.length, cancellable: true });
-      const plan = await planMalImport(owner, list, {
-        signal: abort.current.signal,
-        onProgress: ({ done, total, waitingMs }) =>
-          setWork((current) => current && { ...current, done, total, waitingMs }),
-      });
-      setPending({ kind: 'import', plan });
-      return null;
-    });
-
-  const confirmImport = (plan: ImportPlan, confirmed: ReadonlySet<number>) =>
-    run('Importing', () =>
-      whileHeld('Importing', refreshEverything, async () => {
-        const summary = await applyMalImport(owner, plan, confirmed);
-        const skipped = plan.rows.filter((row) => row.action === 'unchanged').length + plan.problems.length;
-        return `Import finished: ${count(summary.entries.added, 'title')} added, ${summary.entries.updated.toLocaleString()} changed, ${skipped.toLocaleString()} skipped.`;
-      }),
-    );
-
-  const counted =
-    work && work.total !== undefined && work.total > 0
-      ? `${work.label}… ${Math.min(work.done ?? 0, work.total).toLocaleString()} of ${work.total.toLocaleString()}`
-      : work && `${work.label}…`;
-  const progress =
-    work?.waitingMs !== undefined
-      ? `${counted}. Waiting for a turn at the catalog, about ${count(Math.ceil(work.waitingMs / 1000), 'second')}`
-      : counted;
+  const {
+    work,
+    outcome,
+    question: pending,
+    busy,
+    backUp,
+    chooseBackup,
+    restore,
+    askExport,
+    exportLists,
+    chooseImport,
+    confirmImport,
+    cancelWork,
+    dismissQuestion,
+  } = useLibraryTransfer();
+  const progress = work && transferProgressText(work);
 
   return (
     <View>
@@ -210,10 +55,7 @@ export function BackupSection() {
         icon="listView"
         title="Export to MyAnimeList"
         subtitle="Anime and manga lists as XML, for any tracker"
-        onPress={() => {
-          setOutcome(null);
-          setPending({ kind: 'export' });
-        }}
+        onPress={askExport}
         disabled={busy}
         showDivider
       />
@@ -239,14 +81,7 @@ export function BackupSection() {
             {progress}
           </Text>
           {work.cancellable && (
-            <Button
-              variant="ghost"
-              size="sm"
-              onPress={() => {
-                abort.current?.abort();
-                setWork((current) => current && { ...current, cancellable: false });
-              }}
-            >
+            <Button variant="ghost" size="sm" onPress={cancelWork}>
               Cancel
             </Button>
           )}
@@ -266,7 +101,7 @@ export function BackupSection() {
               <Button variant="secondary" onPress={() => restore('merge')}>
                 Merge
               </Button>
-              <Button variant="ghost" onPress={() => setPending(null)}>
+              <Button variant="ghost" onPress={dismissQuestion}>
                 Cancel
               </Button>
             </>
@@ -287,7 +122,7 @@ export function BackupSection() {
               <Button variant="secondary" onPress={() => exportLists(true)}>
                 Export .xml.gz
               </Button>
-              <Button variant="ghost" onPress={() => setPending(null)}>
+              <Button variant="ghost" onPress={dismissQuestion}>
                 Cancel
               </Button>
             </>
@@ -299,7 +134,7 @@ export function BackupSection() {
         <ImportPreview
           plan={pending.plan}
           onConfirm={(confirmed) => confirmImport(pending.plan, confirmed)}
-          onCancel={() => setPending(null)}
+          onCancel={dismissQuestion}
         />
       )}
 
