@@ -39,6 +39,7 @@ async function main() {
     { LOCAL_GUEST_USER_ID },
     stepRunner,
     malExport,
+    whole,
   ] = await Promise.all([
     import('./generateLibrary'),
     import('@/store/database'),
@@ -52,6 +53,7 @@ async function main() {
     import('@/store/writeKit'),
     import('@/transfer/steps'),
     import('@/transfer/malExport'),
+    import('../test/support/transferSteps'),
   ]);
 
   const titles = Number(process.argv[2] ?? 5000);
@@ -93,7 +95,7 @@ async function main() {
     stepRunner.runStepsYielding(fileText.bytePartsSteps(parts)),
   );
   // The file as the chooser hands it over: one block of bytes.
-  const bytes = fileText.textBytes(parts);
+  const bytes = whole.textBytes(parts);
   void byteParts;
   const mib = (bytes.length / 1024 / 1024).toFixed(1);
   const decoded = await step('restore: bytes to text, UTF-8 checked a slice at a time (JS only)', () =>
@@ -127,8 +129,8 @@ async function main() {
 
   // The import: a list of `importTitles` anime, which the catalog answers as importList.ts says.
   const items = importListItems(importTitles);
-  const xml = malXml.buildMalXml('anime', items);
-  const gz = fileText.textBytes(xml, { gzip: true });
+  const xml = whole.buildMalXml('anime', items);
+  const gz = whole.textBytes(xml, { gzip: true });
 
   catalogServer.sendFetchOverHttp();
   const server = createServer((request, response) => {

@@ -15,11 +15,9 @@ import { join } from 'node:path';
 
 import type { CDPSession, Page } from '@playwright/test';
 
-import { textBytes } from '@/transfer/fileText';
-import { buildMalXml } from '@/transfer/malXml';
-
 import { buildFolder, launchOnDiskProfile, longTasksBetween, PROBE_SCRIPT, serveBuild, waitForQuiet } from './browser';
 import { catalogAnswerFor, importListItems } from './importList';
+import { buildMalXml, textBytes } from '@test/support/transferSteps';
 
 const titles = Number(process.argv[2] ?? 10_000);
 const dist = buildFolder(process.argv[3]);

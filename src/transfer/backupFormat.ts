@@ -4,7 +4,7 @@ import { ALTERNATE_TITLES_MAX, clipText, NAMES_MAX, TEXT_LIMITS, type TextLimit 
 
 import { isLibraryStatus, isMediaType, isScoreInRange, isUnitLabel, SCORE_RANGE } from '../tracking/rules/vocabulary';
 import { parseJsonSteps } from './jsonSteps';
-import { ITEMS_PER_STEP, runSteps, type Steps } from './steps';
+import { ITEMS_PER_STEP, type Steps } from './steps';
 
 export const BACKUP_FORMAT = 'quillbox-backup';
 export const BACKUP_VERSION = 1;
@@ -133,8 +133,6 @@ export function* backupTextSteps(backup: Backup): Steps<string[]> {
   parts.push('}');
   return parts;
 }
-
-export const serializeBackup = (backup: Backup): string => runSteps(backupTextSteps(backup)).join('');
 
 // A row's time stamps and ids are short texts; anything longer is not from this app.
 const SHORT_TEXT = 64;
@@ -406,8 +404,6 @@ export function* parseBackupSteps(text: string): Steps<Backup> {
   yield* checkReferences(backup);
   return backup;
 }
-
-export const parseBackup = (text: string): Backup => runSteps(parseBackupSteps(text));
 
 /** Every row points at rows of the same file, and no id is there twice. */
 function* checkReferences(backup: Backup): Steps<void> {

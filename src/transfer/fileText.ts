@@ -1,6 +1,6 @@
 import { Gunzip, Gzip, strFromU8, strToU8 } from 'fflate';
 
-import { runSteps, type Steps } from './steps';
+import type { Steps } from './steps';
 
 /**
  * The largest file text taken in, by kind: past any real library (a backup of 5,000 titles and
@@ -156,8 +156,6 @@ export function* fileTextSteps(bytes: Uint8Array, kind: FileKind): Steps<string>
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-export const fileText = (bytes: Uint8Array, kind: FileKind): string => runSteps(fileTextSteps(bytes, kind));
-
 function utf8Encoder(): (text: string) => Uint8Array {
   try {
     const encoder = new TextEncoder();
@@ -204,6 +202,3 @@ export function* bytePartsSteps(text: string | readonly string[], { gzip = false
 export function* textBytesSteps(text: string | readonly string[], options: { gzip?: boolean } = {}): Steps<Uint8Array> {
   return yield* joinBytesSteps(yield* bytePartsSteps(text, options));
 }
-
-export const textBytes = (text: string | readonly string[], options: { gzip?: boolean } = {}): Uint8Array =>
-  runSteps(textBytesSteps(text, options));

@@ -4,7 +4,7 @@ import type { LibraryEntry, MediaItem } from '@/store/schema';
 import { clipText, TEXT_LIMITS, trimText } from '@/store/textLimits';
 
 import { isScoreInRange, SCORE_RANGE, type LibraryStatus, type MediaType } from '../tracking/rules/vocabulary';
-import { runSteps, type Steps } from './steps';
+import type { Steps } from './steps';
 
 /** Title elements written or read between two pauses. */
 const ELEMENTS_PER_STEP = 25;
@@ -185,9 +185,6 @@ export function* malXmlSteps(kind: MalKind, items: MalExportItem[]): Steps<strin
   parts.push('\n</myanimelist>\n');
   return parts;
 }
-
-export const buildMalXml = (kind: MalKind, items: MalExportItem[]): string =>
-  runSteps(malXmlSteps(kind, items)).join('');
 
 /** One title of an imported list, its texts within the store's limits. */
 export type MalRow = {
@@ -498,5 +495,3 @@ export function* parseMalXmlSteps(text: string): Steps<MalList> {
   }
   return list;
 }
-
-export const parseMalXml = (text: string): MalList => runSteps(parseMalXmlSteps(text));

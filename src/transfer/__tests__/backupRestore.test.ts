@@ -8,7 +8,9 @@ import * as writeKit from '@/store/writeKit';
 
 import { fetchLibraryEntries } from '../../tracking/library/libraryQueries';
 import { fetchActivityStats, fetchLibraryStats } from '../../tracking/library/stats';
-import { BACKUP_VERSION, parseBackup, serializeBackup, type Backup, type LibraryRows } from '../backupFormat';
+import { parseBackup, serializeBackup } from '@test/support/transferSteps';
+
+import { BACKUP_VERSION, type Backup, type LibraryRows } from '../backupFormat';
 import { createBackup } from '../createBackup';
 import { currentRestore, holdRestore } from '../../store/restoreGate';
 import { nextRange, restoreLibrary, restoreUnderWay } from '../restoreLibrary';

@@ -5,7 +5,7 @@ import { json, startCatalogServer, type CatalogServer } from '@test/support/cata
 import { wipeLibrary } from '@test/support/generatedLibrary';
 import { ANIME_EXPORT, MANGA_EXPORT } from '@test/support/malFixtures';
 
-import { parseMalXml } from '@/transfer/malXml';
+import { parseMalXml } from '@test/support/transferSteps';
 import { createMalExport } from '@/transfer/malExport';
 
 import { addManualItem } from '../../catalog/addManualItem';

@@ -5,8 +5,9 @@ import type { LibraryEntry, MediaItem } from '@/store/schema';
 import { ANIME_EXPORT, animeListWith, MANGA_EXPORT } from '@test/support/malFixtures';
 
 import { LIBRARY_STATUSES } from '../../tracking/rules/vocabulary';
-import { fileText, textBytes } from '../fileText';
-import { buildMalXml, malPageOf, parseMalXml, type MalKind } from '../malXml';
+import { buildMalXml, fileText, parseMalXml, textBytes } from '@test/support/transferSteps';
+
+import { malPageOf, type MalKind } from '../malXml';
 
 const digest = (row: ReturnType<typeof parseMalXml>['rows'][number]) => [
   row.malId,

@@ -1,7 +1,9 @@
 import * as fc from 'fast-check';
 import { gunzipSync, strFromU8, strToU8 } from 'fflate';
 
-import { fileText, FileTextError, textBytes, textBytesSteps } from '../fileText';
+import { fileText, textBytes } from '@test/support/transferSteps';
+
+import { FileTextError, textBytesSteps } from '../fileText';
 import { parseJsonSteps } from '../jsonSteps';
 import { runSteps, runStepsYielding, type Steps } from '../steps';
 

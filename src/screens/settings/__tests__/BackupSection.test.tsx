@@ -10,7 +10,7 @@ import { wipeLibrary } from '@test/support/generatedLibrary';
 import { ANIME_EXPORT } from '@test/support/malFixtures';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
-import { parseBackup } from '@/transfer/backupFormat';
+import { parseBackup } from '@test/support/transferSteps';
 import { addDays, toLocalDate } from '@/tracking/rules/dates';
 
 import { BackupSection } from '../BackupSection';
