@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { nextTurn } from './steps';
+import { nextTurn } from '@/store/turns';
 
 export type PickedFile = { name: string; bytes: Uint8Array };
 

@@ -1,6 +1,7 @@
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { asyncDb } from '@/store/database';
+import { frameSlices } from '@/store/turns';
 import { mediaItems, userLibraryEntries, type LibraryEntry, type MediaItem } from '@/store/schema';
 import { generateId, nowIso } from '@/store/writeKit';
 import type { BackupMediaItem, LibraryRows } from '@/transfer/backupFormat';
@@ -14,7 +15,6 @@ import {
   type MalRowProblem,
 } from '@/transfer/malXml';
 import { restoreLibrary, type RestoreProgress, type RestoreSummary } from '@/transfer/restoreLibrary';
-import { nextTurn, SLICE_MS } from '@/transfer/steps';
 import { UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/rules/vocabulary';
 
 import { catalogMediaItemId } from '../catalog/catalogMediaItemId';
@@ -313,12 +313,9 @@ export async function applyMalImport(
   const titles = new Map<string, BackupMediaItem>();
   // A title's id is a digest and each entry's a new UUID: thousands of them at once hold the UI
   // thread for half a second, so the page gets a turn between slices.
-  let sliceStart = performance.now();
+  const slices = frameSlices();
   for (const [index, { row, match, action }] of plan.rows.entries()) {
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
+    await slices.turnIfDue();
     if (action === 'unchanged') continue;
     if (match.kind === 'library') {
       rows.entries.push({ ...match.entry, ...importedFields(row, match.entry), updatedAt: now });

@@ -24,7 +24,7 @@ import {
   type RestoreTable,
 } from './restoreSql';
 import { holdRestore, reportRestoreProgress } from '../store/restoreGate';
-import { nextTurn } from './steps';
+import { nextTurn } from '@/store/turns';
 
 export type { RestoreMode } from './restoreSql';
 

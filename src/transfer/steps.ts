@@ -1,3 +1,5 @@
+import { FRAME_BUDGET_MS, frameSlices } from '@/store/turns';
+
 /**
  * Long pure work (writing or checking a backup, reading a list) is written as a generator that
  * pauses between small slices. Tests and tools run it straight through; the app runs slices
@@ -9,27 +11,18 @@ export type Steps<T> = Generator<void, T, void>;
 /** Items handled between two pauses: small enough for a slow phone to stay within a frame. */
 export const ITEMS_PER_STEP = 500;
 
-/** Work done between two turns of the event loop, in ms. */
-export const SLICE_MS = 8;
-
 export function runSteps<T>(steps: Steps<T>): T {
   let step = steps.next();
   while (!step.done) step = steps.next();
   return step.value;
 }
 
-/** Resolves on a later turn of the event loop. */
-export const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** Runs the steps, giving the event loop a turn whenever a slice of time has been used. */
-export async function runStepsYielding<T>(steps: Steps<T>, sliceMs = SLICE_MS): Promise<T> {
-  let sliceStart = performance.now();
+export async function runStepsYielding<T>(steps: Steps<T>, budgetMs = FRAME_BUDGET_MS): Promise<T> {
+  const slices = frameSlices(budgetMs);
   let step = steps.next();
   while (!step.done) {
-    if (performance.now() - sliceStart >= sliceMs) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
+    await slices.turnIfDue();
     step = steps.next();
   }
   return step.value;
