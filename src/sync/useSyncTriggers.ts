@@ -127,8 +127,6 @@ export function useSyncTriggers(backend?: SyncBackend): void {
     const stopConnectivity = onConnectivityChange((online) => {
       noteSyncState({ offline: !online });
       if (!online) return;
-      // Back online, the wait starts over: what failed was the network, which is back.
-      failures = 0;
       cycle();
     });
     return () => {
