@@ -125,7 +125,8 @@ export function useSyncTriggers(backend?: SyncBackend): void {
       else stopPeriodic();
     });
     const stopConnectivity = onConnectivityChange((online) => {
-      noteSyncState({ offline: !online });
+      // Back online, the failure of the last cycle says nothing more; the one started here will tell.
+      noteSyncState(online ? { offline: false, unreachable: false } : { offline: true });
       if (!online) return;
       cycle();
     });
