@@ -36,7 +36,8 @@ let hydrated = false;
  * cycle ended, so an open app sees other devices' changes; failures double that wait up to a
  * cap and a success brings it back. A session the service refused stops every trigger until the
  * user signs in again (a new session, or another user). The listeners are bound to the user, so
- * a sign-out replaces them and cancels pending timers, and a token refresh starts nothing.
+ * a sign-out replaces them and cancels pending timers, and a token refresh starts nothing but
+ * the retry of a refused session.
  */
 export function useSyncTriggers(backend?: SyncBackend): void {
   const { session, isLoading } = useAuth();
@@ -54,6 +55,8 @@ export function useSyncTriggers(backend?: SyncBackend): void {
     void useSyncStateStore.persist.rehydrate();
   }, []);
 
+  // The current user's cycle, for a trigger that lives outside the user's listeners.
+  const startCycle = useRef<(() => void) | null>(null);
   // New tokens for a refused session (signed in again as the same user) are worth a try.
   const lastSession = useRef(session);
   useEffect(() => {
@@ -61,9 +64,9 @@ export function useSyncTriggers(backend?: SyncBackend): void {
     lastSession.current = session;
     if (previous && session && previous !== session && useSyncStateStore.getState().refused) {
       noteSyncState({ refused: false });
+      startCycle.current?.();
     }
   }, [session]);
-  const refusedCleared = useSyncStateStore((state) => !state.refused);
 
   useEffect(() => {
     if (!userId) return;
@@ -111,6 +114,7 @@ export function useSyncTriggers(backend?: SyncBackend): void {
         if (active && signingIn) noteSyncState({ askOthersFor: userId });
       })
       .then(cycle, cycle);
+    startCycle.current = cycle;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stopOutbox = onOutboxChanged(() => {
       void Promise.resolve().then(() => (active ? countWaitingChanges(userId) : undefined));
@@ -132,13 +136,14 @@ export function useSyncTriggers(backend?: SyncBackend): void {
     });
     return () => {
       active = false;
+      startCycle.current = null;
       stopOutbox();
       foreground.remove();
       stopConnectivity();
       stopPeriodic();
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [userId, queryClient, backend, refusedCleared]);
+  }, [userId, queryClient, backend]);
 
   // What was learnt of one user's sync says nothing of the next one's.
   useEffect(() => (userId ? resetSyncState : undefined), [userId]);
