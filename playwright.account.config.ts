@@ -15,7 +15,7 @@ process.env.E2E_BACKEND_PORT = String(BACKEND_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: ['account.spec.ts', 'syncDevices.spec.ts', 'secondTab.spec.ts'],
+  testMatch: ['account.spec.ts', 'syncDevices.spec.ts', 'secondTab.spec.ts', 'syncLine.spec.ts'],
   globalSetup: './e2e/account/localBackend.setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

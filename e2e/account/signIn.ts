@@ -21,20 +21,25 @@ export async function mailedLinks(page: Page, email: string): Promise<string[]> 
 }
 
 /**
- * Signs in the way a person does: settings, the form, the mailed link opened on the same
- * device (it carries that device's own flow), and back on settings signed in.
+ * From the sign-in form: the address typed, the link asked for, and the mailed link opened on
+ * the same device (it carries that device's own flow).
  */
-export async function signInThroughMailbox(page: Page, email: string): Promise<void> {
+export async function signInFromForm(page: Page, email: string): Promise<void> {
   const earlier = (await mailedLinks(page, email)).length;
-  await page.goto('/settings');
-  await waitForTabs(page);
-  await page.getByRole('button', { name: SIGN_IN_ROW }).click();
   await page.getByLabel(/^Email/).fill(email);
   await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
   await expect(page.getByRole('heading', { name: 'Check your email' })).toBeVisible();
   await expect.poll(async () => (await mailedLinks(page, email)).length).toBeGreaterThan(earlier);
   const [link] = await mailedLinks(page, email);
   await page.goto(link!);
+}
+
+/** Signs in the way a person does: settings, the form, the mailed link, and back on settings signed in. */
+export async function signInThroughMailbox(page: Page, email: string): Promise<void> {
+  await page.goto('/settings');
+  await waitForTabs(page);
+  await page.getByRole('button', { name: SIGN_IN_ROW }).click();
+  await signInFromForm(page, email);
   await expect(page.getByRole('button', { name: SIGN_OUT_ROW })).toBeVisible();
   await expect(page.getByText(email)).toBeVisible();
 }

@@ -40,3 +40,13 @@ export async function dropHeldChanges(): Promise<number> {
   notifyOutboxChanged();
   return new Set(dropped.map(([rowId]) => rowId)).size;
 }
+
+/**
+ * Sends the refused changes once more, as they stand: the service may take them now (a rule
+ * that changed, a title that is there by now). What it refuses again is held again, with the
+ * reason it gives then.
+ */
+export async function retryHeldChanges(): Promise<void> {
+  await asyncDb.run(sql`delete from sync_held`);
+  notifyOutboxChanged();
+}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { failureMessage } from '@/store/failureMessage';
+import { useAuth } from '@/sync/AuthProvider';
 import type { LibraryEntryWithMedia } from '@/tracking/library/libraryQueries';
 import { useLibraryPrefsStore } from '@/tracking/library/libraryPrefs';
 import { useLibraryOrder } from '@/tracking/cache/useLibraryOrder';
@@ -18,8 +19,10 @@ import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
 import { nextShownEntries, type ShownState } from './libraryListModel';
 import { LibrarySectionList } from './LibrarySectionList';
 import { LibrarySortButton } from './LibrarySortButton';
+import { LibrarySyncMark } from './LibrarySyncMark';
 import { LibraryViewModeToggle } from './LibraryViewModeToggle';
 import { MediaTypeFilter } from '@/screens/common/MediaTypeFilter';
+import { OthersLibraryQuestion } from '@/screens/common/OthersLibraryQuestion';
 
 export function LibraryScreen() {
   const mediaType = useLibraryPrefsStore((state) => state.mediaType);
@@ -32,6 +35,7 @@ export function LibraryScreen() {
   const order = useLibraryOrder(library.data, sort);
   const colors = useThemeColors();
   const wide = useLayoutForm() === 'wide';
+  const userId = useAuth().session?.user.id;
 
   // The filter applies after ordering, so switching it neither sorts nor touches the pin. Kept
   // from render to render, so the list does not regroup on unrelated renders, and a patch of a
@@ -92,9 +96,13 @@ export function LibraryScreen() {
     <Screen contentClassName={wide && viewMode === 'grid' ? 'max-w-[1200px] px-0' : 'px-0'}>
       <View className="gap-4 px-4 pb-2 pt-4">
         <View className="flex-row items-center gap-3">
-          <Text variant="title" numberOfLines={1} className="flex-1" accessibilityRole="header">
-            Your Library
-          </Text>
+          <View className="flex-1">
+            <Text variant="title" numberOfLines={1} accessibilityRole="header">
+              Your Library
+            </Text>
+            <LibrarySyncMark />
+            <OthersLibraryQuestion userId={userId} />
+          </View>
           <LibrarySortButton value={sort} onChange={setSort} />
         </View>
         <View className="flex-row items-center gap-3">

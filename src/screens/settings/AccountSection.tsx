@@ -1,14 +1,21 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { deleteAccount, settleOthersLibrary, signOut, type SignOutChoice } from '@/sync/account';
-import { dropHeldChanges, readHeldChanges } from '@/sync/heldChanges';
-import { titlesFromAnotherAccount } from '@/sync/localOwnership';
-import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cache/cacheInvalidation';
+import {
+  ADD_OTHERS_LABEL,
+  KEEP_OTHERS_APART_LABEL,
+  othersLibraryQuestion,
+  OthersLibraryQuestion,
+  useOthersLibrary,
+} from '@/screens/common/OthersLibraryQuestion';
+import { deleteAccount, signOut, type SignOutChoice } from '@/sync/account';
+import { dropHeldChanges, readHeldChanges, retryHeldChanges } from '@/sync/heldChanges';
 import { useAuth } from '@/sync/AuthProvider';
 import { isSupabaseConfigured } from '@/sync/backendClient';
+import { useSyncStateStore } from '@/sync/syncState';
+import { useSyncLine } from '@/sync/useSyncLine';
 import { confirmAsync } from '@/ui/kit/confirmAsync';
 import { Text } from '@/ui/kit/Text';
 import { useThemeColors } from '@/ui/theme/useResolvedColorScheme';
@@ -34,9 +41,23 @@ export function heldChangesHeading(count: number): string {
 const HELD_SHOWN = 3;
 export const REMOVE_LIBRARY_LABEL = 'Remove it from this device';
 
-/** The question a sign-in asks when the device holds another account's titles. */
-export function othersLibraryQuestion(titles: number): string {
-  return `This device holds ${titles} ${titles === 1 ? 'title' : 'titles'} from another account. Add them to yours?`;
+export { othersLibraryQuestion };
+
+/**
+ * The signed-in address over how the sync stands. A refused session is the one state the user
+ * must act on, so only then does the row lead somewhere: to signing in again.
+ */
+function SyncLineRow({ userId, title }: { userId: string; title: string }) {
+  const { text, tone } = useSyncLine(userId);
+  return (
+    <SettingsRow
+      icon="library"
+      title={title}
+      subtitle={text}
+      showDivider
+      onPress={tone === 'refused' ? () => router.push('/auth/sign-in') : undefined}
+    />
+  );
 }
 
 function RowSpinner() {
@@ -54,7 +75,6 @@ export function AccountSection() {
   const queryClient = useQueryClient();
   const userId = session?.user.id;
   const [choosingSignOut, setChoosingSignOut] = useState(false);
-  const [settlingOthers, setSettlingOthers] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [signOutError, setSignOutError] = useState<string | null>(null);
@@ -64,13 +84,7 @@ export function AccountSection() {
   const deleteRunning = useRef(false);
 
   // Another account's library left on the device waits, apart, for the user's answer.
-  const othersKey = ['others-library', userId] as const;
-  const othersTitles =
-    useQuery({
-      queryKey: othersKey,
-      queryFn: () => titlesFromAnotherAccount(userId!),
-      enabled: Boolean(userId),
-    }).data ?? 0;
+  const { titles: othersTitles, settling: settlingOthers, answer: answerOthers } = useOthersLibrary(userId);
 
   // Changes the service refused, kept with its reasons until the row changes or they are dropped.
   const heldKey = ['held-changes', userId] as const;
@@ -78,6 +92,25 @@ export function AccountSection() {
     useQuery({ queryKey: heldKey, queryFn: readHeldChanges, enabled: Boolean(userId), refetchOnMount: 'always' })
       .data ?? [];
   const [droppingHeld, setDroppingHeld] = useState(false);
+  const [retryingHeld, setRetryingHeld] = useState(false);
+  // A cycle that ended may have sent what was held, or held more.
+  const cycleRunning = useSyncStateStore((state) => state.running);
+  useEffect(() => {
+    if (!cycleRunning && userId) void queryClient.invalidateQueries({ queryKey: ['held-changes', userId] });
+  }, [cycleRunning, userId, queryClient]);
+
+  const retryHeld = async () => {
+    if (retryingHeld) return;
+    setRetryingHeld(true);
+    try {
+      await retryHeldChanges();
+      queryClient.setQueryData(heldKey, []);
+    } catch {
+      // The changes stay held; the row can be pressed again.
+    } finally {
+      setRetryingHeld(false);
+    }
+  };
 
   const dropHeld = async () => {
     if (droppingHeld) return;
@@ -91,20 +124,6 @@ export function AccountSection() {
       // The changes stay held; the row can be pressed again.
     } finally {
       setDroppingHeld(false);
-    }
-  };
-
-  const answerOthers = async (add: boolean) => {
-    if (!userId || settlingOthers) return;
-    setSettlingOthers(true);
-    try {
-      await settleOthersLibrary(userId, add);
-      queryClient.setQueryData(othersKey, 0);
-      if (add) await applyCacheEffect(queryClient, CACHE_EFFECTS.userBecameCurrent({ userId }));
-    } catch {
-      // The question stays; the next answer tries again.
-    } finally {
-      setSettlingOthers(false);
     }
   };
 
@@ -170,12 +189,8 @@ export function AccountSection() {
           {errorLine}
         </Text>
       ) : null}
-      <SettingsRow
-        icon="library"
-        title={session.user.email || 'Signed in'}
-        subtitle="Sync enabled — your library stays up to date across devices"
-        showDivider
-      />
+      <SyncLineRow userId={session.user.id} title={session.user.email || 'Signed in'} />
+      <OthersLibraryQuestion userId={userId} />
       {held.length > 0 ? (
         <View>
           <Text variant="body" color="danger" accessibilityRole="alert" className="px-4 pt-3">
@@ -191,6 +206,15 @@ export function AccountSection() {
               {`and ${held.length - HELD_SHOWN} more`}
             </Text>
           ) : null}
+          <SettingsRow
+            icon="library"
+            title="Try these changes again"
+            subtitle="Send them once more, as they stand"
+            showDivider
+            busy={retryingHeld}
+            disabled={retryingHeld || droppingHeld}
+            onPress={() => void retryHeld()}
+          />
           <SettingsRow
             icon="trash"
             title="Drop these changes"
@@ -210,7 +234,7 @@ export function AccountSection() {
           </Text>
           <SettingsRow
             icon="library"
-            title="Add them to my library"
+            title={ADD_OTHERS_LABEL}
             subtitle="They go to your account with the rest of your library"
             showDivider
             disabled={settlingOthers}
@@ -218,7 +242,7 @@ export function AccountSection() {
           />
           <SettingsRow
             icon="library"
-            title="Keep them apart"
+            title={KEEP_OTHERS_APART_LABEL}
             subtitle="They stay on this device, out of your library"
             showDivider
             disabled={settlingOthers}
