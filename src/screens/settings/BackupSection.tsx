@@ -16,21 +16,8 @@ function Spinner() {
 
 /** Backing up and restoring the library, and its lists in the MyAnimeList format. */
 export function BackupSection() {
-  const {
-    work,
-    outcome,
-    question: pending,
-    busy,
-    backUp,
-    chooseBackup,
-    restore,
-    askExport,
-    exportLists,
-    chooseImport,
-    confirmImport,
-    cancelWork,
-    dismissQuestion,
-  } = useLibraryTransfer();
+  const transfer = useLibraryTransfer();
+  const { work, outcome, question: pending, busy } = transfer;
   const progress = work && transferProgressText(work);
 
   return (
@@ -39,7 +26,7 @@ export function BackupSection() {
         icon="library"
         title="Back up library"
         subtitle="Save every title, entry and activity day to one file"
-        onPress={backUp}
+        onPress={transfer.backUp}
         disabled={busy}
         showDivider
       />
@@ -47,7 +34,7 @@ export function BackupSection() {
         icon="sort"
         title="Restore from backup"
         subtitle="Replace this device's library, or merge a backup into it"
-        onPress={chooseBackup}
+        onPress={transfer.chooseBackup}
         disabled={busy}
         showDivider
       />
@@ -55,7 +42,7 @@ export function BackupSection() {
         icon="listView"
         title="Export to MyAnimeList"
         subtitle="Anime and manga lists as XML, for any tracker"
-        onPress={askExport}
+        onPress={transfer.askExport}
         disabled={busy}
         showDivider
       />
@@ -63,7 +50,7 @@ export function BackupSection() {
         icon="add"
         title="Import from MyAnimeList"
         subtitle="An .xml or .xml.gz export of anime or manga"
-        onPress={chooseImport}
+        onPress={transfer.chooseImport}
         disabled={busy}
       />
 
@@ -81,7 +68,7 @@ export function BackupSection() {
             {progress}
           </Text>
           {work.cancellable && (
-            <Button variant="ghost" size="sm" onPress={cancelWork}>
+            <Button variant="ghost" size="sm" onPress={transfer.cancelWork}>
               Cancel
             </Button>
           )}
@@ -95,13 +82,13 @@ export function BackupSection() {
           stackedActions
           actions={
             <>
-              <Button variant="destructive" onPress={() => restore('replace')}>
+              <Button variant="destructive" onPress={() => transfer.restore('replace')}>
                 Replace library
               </Button>
-              <Button variant="secondary" onPress={() => restore('merge')}>
+              <Button variant="secondary" onPress={() => transfer.restore('merge')}>
                 Merge
               </Button>
-              <Button variant="ghost" onPress={dismissQuestion}>
+              <Button variant="ghost" onPress={transfer.dismissQuestion}>
                 Cancel
               </Button>
             </>
@@ -116,13 +103,13 @@ export function BackupSection() {
           stackedActions
           actions={
             <>
-              <Button variant="secondary" onPress={() => exportLists(false)}>
+              <Button variant="secondary" onPress={() => transfer.exportLists(false)}>
                 Export .xml
               </Button>
-              <Button variant="secondary" onPress={() => exportLists(true)}>
+              <Button variant="secondary" onPress={() => transfer.exportLists(true)}>
                 Export .xml.gz
               </Button>
-              <Button variant="ghost" onPress={dismissQuestion}>
+              <Button variant="ghost" onPress={transfer.dismissQuestion}>
                 Cancel
               </Button>
             </>
@@ -133,8 +120,8 @@ export function BackupSection() {
       {pending?.kind === 'import' && !busy && (
         <ImportPreview
           plan={pending.plan}
-          onConfirm={(confirmed) => confirmImport(pending.plan, confirmed)}
-          onCancel={dismissQuestion}
+          onConfirm={(confirmed) => transfer.confirmImport(pending.plan, confirmed)}
+          onCancel={transfer.dismissQuestion}
         />
       )}
 
