@@ -1,0 +1,55 @@
+import { openMigratedDatabase, rows } from '@test/support/appDatabase';
+
+import { isUuid } from '@/sync/backendContract';
+
+import { installTestHooks } from '../testHooks';
+
+jest.mock('../queryClient', () => {
+  const { QueryClient } = jest.requireActual('@tanstack/react-query');
+  return { queryClient: new QueryClient() };
+});
+
+beforeAll(async () => {
+  await openMigratedDatabase();
+  installTestHooks();
+});
+
+const hooks = () => globalThis.__quillboxTest!;
+
+describe('seedLargeLibrary', () => {
+  it('makes rows whose ids are the app’s own UUIDs, each pointing at its seeded title', async () => {
+    await hooks().seedLargeLibrary(30, 200, 90, { syncedOutboxRows: 100 });
+
+    for (const table of ['media_items', 'user_library_entries', 'activity_events', 'sync_outbox']) {
+      const ids = rows<{ id: string }>(`select id from ${table}`).map((row) => row.id);
+      expect(ids.filter((id) => !isUuid(id) || id[14] !== '4')).toEqual([]);
+    }
+    expect(
+      rows(`select count(*) as n from user_library_entries e join media_items m on m.id = e.media_item_id`),
+    ).toEqual([{ n: 30 }]);
+    expect(rows(`select count(*) as n from activity_events v join media_items m on m.id = v.media_item_id`)).toEqual([
+      { n: 200 },
+    ]);
+    // The synced outbox rows: every title, every entry, then the first 40 events, each naming its row.
+    expect(
+      rows(
+        `select table_name, count(*) as n, count(synced_at) as synced from sync_outbox o
+         where exists (select 1 from media_items where id = o.row_id)
+            or exists (select 1 from user_library_entries where id = o.row_id)
+            or exists (select 1 from activity_events where id = o.row_id)
+         group by table_name order by table_name`,
+      ),
+    ).toEqual([
+      { table_name: 'activity_events', n: 40, synced: 40 },
+      { table_name: 'media_items', n: 30, synced: 30 },
+      { table_name: 'user_library_entries', n: 30, synced: 30 },
+    ]);
+  });
+
+  it('adds a second library beside the first, as a second device’s rows would be', async () => {
+    const before = rows<{ n: number }>('select count(*) as n from media_items')[0]!.n;
+    await hooks().seedLargeLibrary(30, 50);
+    expect(rows('select count(*) as n from media_items')).toEqual([{ n: before + 30 }]);
+    expect(rows('select count(distinct id) as n from activity_events')).toEqual([{ n: 250 }]);
+  });
+});
