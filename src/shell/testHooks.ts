@@ -29,9 +29,10 @@ export type SeedEvent = { title: string; localDate: string; units: number };
 /**
  * `syncedOutboxRows`: outbox rows already pushed (titles', entries', then the earliest events'
  * inserts, as their writers record them); `synopses`: a description of 300 to 1,500 characters
- * for each title.
+ * for each title; `pendingOutbox`: every row's outbox row instead, none yet sent, as a library kept
+ * without an account leaves them for its first push.
  */
-export type LargeLibraryExtras = { syncedOutboxRows?: number; synopses?: boolean };
+export type LargeLibraryExtras = { syncedOutboxRows?: number; synopses?: boolean; pendingOutbox?: boolean };
 
 declare global {
   var __quillboxTest:
@@ -143,14 +144,21 @@ export function installTestHooks(): void {
     // because hundreds of thousands of writer calls would take minutes in the browser. Every id
     // comes from the app's own generator, so paging and conflicts meet the ids a device makes.
     // Events fall on the last `days` days, today included.
-    seedLargeLibrary: async (titles, events, days = 1095, { syncedOutboxRows = 0, synopses = false } = {}) => {
+    seedLargeLibrary: async (
+      titles,
+      events,
+      days = 1095,
+      { syncedOutboxRows = 0, synopses = false, pendingOutbox = false } = {},
+    ) => {
       const now = nowIso();
       const description = synopses
         ? `substr('${SYNOPSIS_TEXT}', 1 + (i * 131) % 400, 300 + (i * 7919) % 1201)`
         : 'null';
-      const titleOutboxRows = Math.min(titles, syncedOutboxRows);
-      const entryOutboxRows = Math.max(0, Math.min(titles, syncedOutboxRows - titles));
-      const eventOutboxRows = Math.max(0, Math.min(events, syncedOutboxRows - 2 * titles));
+      const outboxRows = pendingOutbox ? 2 * titles + events : syncedOutboxRows;
+      const titleOutboxRows = Math.min(titles, outboxRows);
+      const entryOutboxRows = Math.max(0, Math.min(titles, outboxRows - titles));
+      const eventOutboxRows = Math.max(0, Math.min(events, outboxRows - 2 * titles));
+      const syncedAt = pendingOutbox ? 'null' : `'${now}'`;
       const ids = (count: number) => JSON.stringify(Array.from({ length: count }, generateId));
       // Numbered ids in temporary tables, so each row finds its own and its title's by index.
       const numbered = async (name: string, count: number) => {
@@ -169,7 +177,7 @@ export function installTestHooks(): void {
       const outbox = (table: string, seeded: string, limit: number, payload: string) =>
         limit > 0
           ? `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
-        select o.id, '${table}', t.id, 'insert', ${payload}, t.created_at, '${now}'
+        select o.id, '${table}', t.id, 'insert', ${payload}, t.created_at, ${syncedAt}
         from ${seeded} s join ${table} t on t.id = s.id join ${seeded}_outbox o on o.i = s.i where s.i < ${limit};`
           : '';
       const seeds = ['seed_titles', 'seed_entries', 'seed_events'];

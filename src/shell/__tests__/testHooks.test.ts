@@ -46,10 +46,27 @@ describe('seedLargeLibrary', () => {
     ]);
   });
 
+  it('leaves every row its outbox row unsent when asked to, as a library never pushed', async () => {
+    const before = rows<{ id: string }>('select id from sync_outbox').map((row) => row.id);
+    await hooks().seedLargeLibrary(10, 25, 30, { pendingOutbox: true });
+    const added = rows<{ table_name: string; row_id: string; synced_at: string | null }>(
+      `select table_name, row_id, synced_at from sync_outbox where id not in (select value from json_each(?))`,
+      JSON.stringify(before),
+    );
+    expect(added.filter((row) => row.synced_at !== null)).toEqual([]);
+    const count = (table: string) => added.filter((row) => row.table_name === table).length;
+    expect([count('media_items'), count('user_library_entries'), count('activity_events')]).toEqual([10, 10, 25]);
+    expect(
+      rows(
+        `select count(*) as n from sync_outbox o join activity_events v on v.id = o.row_id where o.synced_at is null`,
+      ),
+    ).toEqual([{ n: 25 }]);
+  });
+
   it('adds a second library beside the first, as a second device’s rows would be', async () => {
     const before = rows<{ n: number }>('select count(*) as n from media_items')[0]!.n;
     await hooks().seedLargeLibrary(30, 50);
     expect(rows('select count(*) as n from media_items')).toEqual([{ n: before + 30 }]);
-    expect(rows('select count(distinct id) as n from activity_events')).toEqual([{ n: 250 }]);
+    expect(rows('select count(distinct id) as n from activity_events')).toEqual([{ n: 275 }]);
   });
 });
