@@ -5,6 +5,7 @@ import { runExclusive } from '@/store/exclusiveWork';
 import { insertWithOutbox } from '@/store/outbox';
 import { mediaItems, userLibraryEntries } from '@/store/schema';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
+import { catalogMediaItemId } from '@/catalog/catalogMediaItemId';
 import { releaseLocalRowsToGuest } from '@/sync/localOwnership';
 import { insertActivityEvent } from '@/tracking/activityWrites';
 import { invalidateAfterWrite } from '@/tracking/cacheInvalidation';
@@ -38,6 +39,8 @@ declare global {
   var __quillboxTest:
     | {
         query(source: string, params?: unknown[]): unknown[];
+        /** The same through the asynchronous channel, so a poll never holds the page while the worker is busy. */
+        queryAsync(source: string, params?: unknown[]): Promise<unknown[]>;
         seedLibrary(titles: SeedTitle[] | number): void;
         seedActivity(events: SeedEvent[]): void;
         seedLargeLibrary(titles: number, events: number, days?: number, extras?: LargeLibraryExtras): Promise<void>;
@@ -85,6 +88,7 @@ function generatedTitles(count: number): SeedTitle[] {
 export function installTestHooks(): void {
   globalThis.__quillboxTest = {
     query: (source, params = []) => sqliteDb.getAllSync(source, params as never[]),
+    queryAsync: (source, params = []) => sqliteDb.getAllAsync(source, params as never[]),
     seedLibrary: (titles) => {
       const list = typeof titles === 'number' ? generatedTitles(titles) : titles;
       const now = nowIso();
@@ -160,6 +164,17 @@ export function installTestHooks(): void {
       const eventOutboxRows = Math.max(0, Math.min(events, outboxRows - 2 * titles));
       const syncedAt = pendingOutbox ? 'null' : `'${now}'`;
       const ids = (count: number) => JSON.stringify(Array.from({ length: count }, generateId));
+      // Titles as the app keeps them: catalog titles under the id every device derives from
+      // their provider and its id, webnovels (which no provider serves) hand-entered.
+      const base = Math.floor(Math.random() * 1e9) * 100_000;
+      const titleRows = await Promise.all(
+        Array.from({ length: titles }, async (_, i) => {
+          const provider = PROVIDER_BY_TYPE[MEDIA_TYPES[i % MEDIA_TYPES.length]!.id];
+          if (!provider) return { id: generateId(), provider: 'manual', sourceId: null };
+          const sourceId = provider === 'mangadex' ? generateId() : String(base + i);
+          return { id: await catalogMediaItemId(provider, sourceId), provider, sourceId };
+        }),
+      );
       // Numbered ids in temporary tables, so each row finds its own and its title's by index.
       const numbered = async (name: string, count: number) => {
         await sqliteDb.execAsync(`create temp table ${name} (i integer primary key, id text not null);`);
@@ -186,7 +201,20 @@ export function installTestHooks(): void {
           .flatMap((name) => [`drop table if exists temp.${name};`, `drop table if exists temp.${name}_outbox;`])
           .join(''),
       );
-      await numbered('seed_titles', titles);
+      await sqliteDb.execAsync(
+        `create temp table seed_titles (i integer primary key, id text not null, provider text not null, source_id text);`,
+      );
+      if (titles > 0) {
+        const statement = await sqliteDb.prepareAsync(
+          `insert into seed_titles (i, id, provider, source_id)
+           select key, json_extract(value, '$.id'), json_extract(value, '$.provider'), json_extract(value, '$.sourceId') from json_each(?)`,
+        );
+        try {
+          await statement.executeAsync([JSON.stringify(titleRows)]);
+        } finally {
+          await statement.finalizeAsync();
+        }
+      }
       await numbered('seed_entries', titles);
       await numbered('seed_events', events);
       await numbered('seed_titles_outbox', titleOutboxRows);
@@ -195,10 +223,12 @@ export function installTestHooks(): void {
       try {
         await sqliteDb.execAsync(`
         begin;
-        insert into media_items (id, media_type, title, description, total_units, unit_label, source_provider, source_id, created_at, updated_at)
+        insert into media_items (id, media_type, title, description, total_units, unit_label, source_provider, source_id,
+          created_by_user_id, created_at, updated_at)
         select id, ${mediaTypeCase('i')}, ${titleCase('i')} || ' ' || i, ${description},
           case when i % 3 = 0 then null else 12 + i % 40 end,
-          ${unitCase('i')}, 'anilist', 'bulk-' || id, '${now}', '${now}' from seed_titles order by i;
+          ${unitCase('i')}, provider, source_id, case when provider = 'manual' then '${LOCAL_GUEST_USER_ID}' end,
+          '${now}', '${now}' from seed_titles order by i;
         insert into user_library_entries (id, user_id, media_item_id, status, progress_count, created_at, updated_at)
         select e.id, '${LOCAL_GUEST_USER_ID}', t.id, case when e.i % 4 = 0 then 'planned' else 'in_progress' end,
           case when e.i % 4 = 0 then 0 else e.i % 11 end, '${now}', '${now}'
@@ -207,7 +237,7 @@ export function installTestHooks(): void {
         select v.id, '${LOCAL_GUEST_USER_ID}', t.id, ${mediaTypeCase('t.i')},
           1 + v.i % 3, date('now', 'localtime', '-' || ((v.i * 104729) % ${days}) || ' days'), '${now}', '${now}', '${now}'
         from seed_events v join seed_titles t on t.i = (v.i * 7919) % ${Math.max(1, titles)} order by v.i;
-        ${outbox('media_items', 'seed_titles', titleOutboxRows, "json_object('id', t.id, 'media_type', t.media_type, 'title', t.title, 'description', t.description, 'total_units', t.total_units, 'unit_label', t.unit_label, 'source_provider', t.source_provider, 'source_id', t.source_id, 'created_at', t.created_at, 'updated_at', t.updated_at)")}
+        ${outbox('media_items', 'seed_titles', titleOutboxRows, "json_object('id', t.id, 'media_type', t.media_type, 'title', t.title, 'description', t.description, 'total_units', t.total_units, 'unit_label', t.unit_label, 'source_provider', t.source_provider, 'source_id', t.source_id, 'created_by_user_id', t.created_by_user_id, 'created_at', t.created_at, 'updated_at', t.updated_at)")}
         ${outbox('user_library_entries', 'seed_entries', entryOutboxRows, "json_object('id', t.id, 'user_id', t.user_id, 'media_item_id', t.media_item_id, 'status', t.status, 'progress_count', t.progress_count, 'created_at', t.created_at, 'updated_at', t.updated_at)")}
         ${outbox('activity_events', 'seed_events', eventOutboxRows, "json_object('id', t.id, 'user_id', t.user_id, 'media_item_id', t.media_item_id, 'media_type', t.media_type, 'units', t.units, 'local_date', t.local_date, 'occurred_at', t.occurred_at, 'created_at', t.created_at, 'updated_at', t.updated_at)")}
         commit;`);
@@ -239,6 +269,14 @@ export function installTestHooks(): void {
 }
 
 let releaseHeld = () => {};
+
+/** Where each type's seeded titles come from; none serves webnovels, so they are hand-entered. */
+const PROVIDER_BY_TYPE: Record<string, string | undefined> = {
+  anime: 'anilist',
+  manga: 'anilist',
+  comic: 'comicvine',
+  webtoon: 'mangadex',
+};
 
 // Cut at different places and lengths, this gives each title a synopsis of its own.
 const SYNOPSIS_TEXT = (

@@ -1,5 +1,7 @@
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 
+import { catalogMediaItemId } from '@/catalog/catalogMediaItemId';
+import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { isUuid } from '@/sync/backendContract';
 
 import { installTestHooks } from '../testHooks';
@@ -20,10 +22,29 @@ describe('seedLargeLibrary', () => {
   it('makes rows whose ids are the app’s own UUIDs, each pointing at its seeded title', async () => {
     await hooks().seedLargeLibrary(30, 200, 90, { syncedOutboxRows: 100 });
 
-    for (const table of ['media_items', 'user_library_entries', 'activity_events', 'sync_outbox']) {
+    for (const table of ['user_library_entries', 'activity_events', 'sync_outbox']) {
       const ids = rows<{ id: string }>(`select id from ${table}`).map((row) => row.id);
       expect(ids.filter((id) => !isUuid(id) || id[14] !== '4')).toEqual([]);
     }
+    // Catalog titles under the id every device derives; webnovels, which no provider serves, by hand.
+    const titles = rows<{
+      id: string;
+      media_type: string;
+      source_provider: string;
+      source_id: string | null;
+      created_by_user_id: string | null;
+    }>('select id, media_type, source_provider, source_id, created_by_user_id from media_items');
+    const wrong: unknown[] = [];
+    for (const title of titles) {
+      const manual = title.source_provider === 'manual';
+      const expected = manual ? title.id : await catalogMediaItemId(title.source_provider, title.source_id!);
+      if (title.id !== expected || !isUuid(title.id) || manual !== (title.media_type === 'webnovel')) wrong.push(title);
+      if (manual && (title.id[14] !== '4' || title.created_by_user_id !== LOCAL_GUEST_USER_ID)) wrong.push(title);
+    }
+    expect(wrong).toEqual([]);
+    expect(new Set(titles.map((title) => title.source_provider))).toEqual(
+      new Set(['anilist', 'comicvine', 'mangadex', 'manual']),
+    );
     expect(
       rows(`select count(*) as n from user_library_entries e join media_items m on m.id = e.media_item_id`),
     ).toEqual([{ n: 30 }]);
