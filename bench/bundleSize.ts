@@ -12,8 +12,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-/** The first load's goal, gzipped, in KB of 1,000 bytes. */
-export const FIRST_LOAD_GOAL_KB = 400;
+/** The first load's goal, gzipped, in KiB. */
+export const FIRST_LOAD_GOAL_KIB = 400;
 
 const dir = process.argv[2] ?? 'dist';
 const top = Number(process.argv[3] ?? 15);
@@ -152,8 +152,10 @@ function main() {
   const firstSized = first.map((path) => sizeOf(dir, path));
   const firstGzip = firstSized.reduce((total, file) => total + file.gzip, 0);
   printSizes(`First load: what ${join(dir, 'index.html')} fetches before the first render`, firstSized);
+  const firstBrotli = firstSized.reduce((total, file) => total + file.brotli, 0);
+  const kib = (bytes: number) => (bytes / 1024).toFixed(1);
   console.log(
-    `\nfirst load ${kb(firstGzip)} KB gzipped, goal ≤ ${FIRST_LOAD_GOAL_KB} KB: ${firstGzip <= FIRST_LOAD_GOAL_KB * 1000 ? 'met' : 'not met'}`,
+    `\nfirst load ${kib(firstGzip)} KiB gzipped (${kib(firstBrotli)} KiB in brotli), goal ≤ ${FIRST_LOAD_GOAL_KIB} KiB gzipped: ${firstGzip <= FIRST_LOAD_GOAL_KIB * 1024 ? 'met' : 'not met'}`,
   );
 
   const later = files(dir)
