@@ -132,8 +132,6 @@ type TitleFacts = {
   letterIndex: number;
   rank: number;
   seen: number;
-  /** A text whose code-unit order is the collator's over sort key then title, when one is known. */
-  plainKey: string | null | undefined;
 };
 
 /** Titles the title order holds equal; they share one rank. */
@@ -149,7 +147,7 @@ function titleFacts(title: string): TitleFacts {
     const letter = letterOfSortKey(sortKey);
     // "#" after every letter.
     const letterIndex = letter === '#' ? SECTION_COUNT - 1 : letter.charCodeAt(0) - 65;
-    facts = { title, sortKey, letter, letterIndex, rank: -1, seen: 0, plainKey: undefined };
+    facts = { title, sortKey, letter, letterIndex, rank: -1, seen: 0 };
     factsByTitle.set(title, facts);
   }
   return facts;
@@ -163,78 +161,6 @@ function compareCodeUnits(a: string, b: string): number {
 function compareSameLetter(a: TitleFacts, b: TitleFacts): number {
   if (a.title === b.title) return 0;
   return (a.sortKey === b.sortKey ? 0 : collator.compare(a.sortKey, b.sortKey)) || collator.compare(a.title, b.title);
-}
-
-const LONGEST_PLAIN_NUMBER = 9;
-
-/**
- * For a text of ASCII letters, digits and spaces, and letters that differ from those only by
- * accents, a text whose code-unit order is the collator's at its base level with numbers by
- * value: case and accents dropped, each run of digits as its length and its digits without
- * leading zeros. Space, digits and letters already sort in that order by code unit. Any other
- * text has none (null), and is compared by the collator.
- */
-function plainCollationKey(text: string): string | null {
-  let key = '';
-  let i = 0;
-  let folded = text;
-  for (let k = 0; k < text.length; k++) {
-    if (text.charCodeAt(k) > 127) {
-      // Accents go; a letter with none to drop (ø, æ, ł) is left to the collator.
-      folded = text.normalize('NFD').replace(COMBINING_MARKS, '');
-      break;
-    }
-  }
-  const length = folded.length;
-  while (i < length) {
-    const code = folded.charCodeAt(i);
-    if (code >= 48 && code <= 57) {
-      let start = i;
-      while (i < length && folded.charCodeAt(i) >= 48 && folded.charCodeAt(i) <= 57) i++;
-      while (start < i - 1 && folded.charCodeAt(start) === 48) start++;
-      if (i - start > LONGEST_PLAIN_NUMBER) return null;
-      key += String.fromCharCode(48 + i - start) + folded.slice(start, i);
-      continue;
-    }
-    if (code >= 65 && code <= 90) key += String.fromCharCode(code | 32);
-    else if ((code >= 97 && code <= 122) || code === 32) key += folded.charAt(i);
-    else return null;
-    i++;
-  }
-  return key;
-}
-
-function plainKeyOf(facts: TitleFacts): string | null {
-  if (facts.plainKey === undefined) {
-    const sortKey = plainCollationKey(facts.sortKey);
-    const title = sortKey === null ? null : plainCollationKey(facts.title);
-    // The separator sorts below every character of a key: a shorter sort key comes first.
-    facts.plainKey = sortKey === null || title === null ? null : `${sortKey}\u0000${title}`;
-  }
-  return facts.plainKey;
-}
-
-/** The collator's order, by the plain keys where both titles have one. */
-function compareByPlainKeys(a: TitleFacts, b: TitleFacts): number {
-  const x = plainKeyOf(a);
-  const y = plainKeyOf(b);
-  return x !== null && y !== null ? compareCodeUnits(x, y) : compareSameLetter(a, b);
-}
-
-/**
- * Titles of one section letter in the collator's order: sorted by their plain keys (a collator
- * call only where a title has none), then checked pair by pair with the collator, so a locale
- * whose collator orders plain letters otherwise (Czech "ch", Danish "aa") is sorted by the
- * collator alone. Either way the collator is called about once per title, not per comparison.
- */
-function sortSameLetter(titles: TitleFacts[]): void {
-  titles.sort(compareByPlainKeys);
-  for (let k = 1; k < titles.length; k++) {
-    if (compareSameLetter(titles[k - 1]!, titles[k]!) > 0) {
-      titles.sort(compareSameLetter);
-      return;
-    }
-  }
 }
 
 function compareTitleFacts(a: TitleFacts, b: TitleFacts): number {
@@ -257,7 +183,7 @@ function rankTitles(unranked: readonly TitleFacts[]): void {
   for (let letter = 0; letter < SECTION_COUNT; letter++) {
     const fresh = byLetter[letter]!;
     if (fresh.length === 0) continue;
-    sortSameLetter(fresh);
+    fresh.sort(compareSameLetter);
     const freshGroups: TitleGroup[] = [];
     let last: TitleGroup | undefined;
     for (const facts of fresh) {
