@@ -106,7 +106,7 @@ export type PageProbe = { firstRow: number; longTasks: LongTask[] };
 
 /** The accessible names of library rows (and cards) carry the title's type between commas. */
 export const ROW_LABEL = /, (Anime|Manga|Comic|Webtoon|Webnovel), /;
-const ROW_SELECTOR = ['Anime', 'Manga', 'Comic', 'Webtoon', 'Webnovel']
+export const ROW_SELECTOR = ['Anime', 'Manga', 'Comic', 'Webtoon', 'Webnovel']
   .map((type) => `[aria-label*=", ${type}, "]`)
   .join(', ');
 

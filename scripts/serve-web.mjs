@@ -1,8 +1,11 @@
 // Serves an exported web build on 127.0.0.1 with the cross-origin isolation the web database
-// needs. Paths that are not files get index.html, so deep links load.
-import { createReadStream, statSync } from 'node:fs';
+// needs. Paths that are not files get index.html, so deep links load. Text and wasm go out
+// compressed, brotli when the client takes it, else gzip, as any host sends them; PORT=0 takes
+// a free port, and the first line printed names the address.
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = resolve(process.argv[2] ?? 'dist');
 const port = Number(process.env.PORT ?? 4173);
@@ -24,6 +27,61 @@ const TYPES = {
 };
 
 const UNHASHED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
+// Images and fonts already compressed gain nothing; text and wasm shrink to a third or less.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.svg',
+  '.ico',
+  '.map',
+]);
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli, else gzip, among those it accepts
+ * (a q of 0 refuses one, `*` stands for any not named), else none.
+ */
+function chooseEncoding(header) {
+  const accepted = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isNaN(weight) ? 0 : weight);
+  }
+  const weightOf = (name) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  for (const name of ['br', 'gzip']) if (weightOf(name) > 0) return name;
+  return null;
+}
+
+// Compressed once per file version: each build's hashed files are asked for many times.
+const compressed = new Map();
+
+function compressedBody(file, encoding) {
+  const { mtimeMs, size } = statSync(file);
+  const key = `${encoding} ${file}`;
+  const kept = compressed.get(key);
+  if (kept && kept.mtimeMs === mtimeMs && kept.size === size) return kept.body;
+  const raw = readFileSync(file);
+  const body =
+    encoding === 'br'
+      ? brotliCompressSync(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 9,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        })
+      : gzipSync(raw, { level: 9 });
+  compressed.set(key, { mtimeMs, size, body });
+  return body;
+}
 
 function fileFor(urlPath) {
   let decoded;
@@ -51,14 +109,24 @@ const server = createServer((request, response) => {
   // Files without a content hash in their names are asked for again each time: the page, the
   // service worker that decides which build runs, and the manifest.
   response.setHeader('Cache-Control', UNHASHED.has(relative(root, file)) ? 'no-cache' : 'public, max-age=31536000');
-  createReadStream(file)
-    .on('error', () => {
-      response.statusCode = 404;
-      response.end('Not found');
-    })
-    .pipe(response);
+  const compressible = COMPRESSIBLE.has(extname(file));
+  if (compressible) response.setHeader('Vary', 'Accept-Encoding');
+  const encoding = compressible ? chooseEncoding(request.headers['accept-encoding']) : null;
+  let body;
+  try {
+    body = encoding ? compressedBody(file, encoding) : readFileSync(file);
+  } catch {
+    response.statusCode = 404;
+    response.removeHeader('Vary');
+    response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    response.end('Not found');
+    return;
+  }
+  if (encoding) response.setHeader('Content-Encoding', encoding);
+  response.setHeader('Content-Length', body.length);
+  response.end(request.method === 'HEAD' ? undefined : body);
 });
 
 server.listen(port, host, () => {
-  console.log(`Serving ${root} at http://${host}:${port}`);
+  console.log(`Serving ${root} at http://${host}:${server.address().port}`);
 });

@@ -143,6 +143,7 @@ export const userLibraryEntries = sqliteTable(
       t.progressCount,
       t.createdAt,
     ),
+    index('user_library_entries_stats_idx').on(t.userId, t.deletedAt, t.status, t.isFavorite, t.progressCount, t.score),
   ],
 );
 

@@ -54,6 +54,13 @@ const EXPECTED_INDEXES = [
   ],
   ['user_library_entries_status_idx', 'user_library_entries', 'user_id,status', 0, null],
   [
+    'user_library_entries_stats_idx',
+    'user_library_entries',
+    'user_id,deleted_at,status,is_favorite,progress_count,score',
+    0,
+    null,
+  ],
+  [
     'collection_items_unique',
     'collection_items',
     'collection_id,library_entry_id',
@@ -219,7 +226,7 @@ describe('an empty file after the migrations', () => {
     },
   );
 
-  it('holds exactly the fifteen named indexes with their columns and partial conditions', async () => {
+  it('holds exactly the sixteen named indexes with their columns and partial conditions', async () => {
     const { native, db } = openFile();
     await migrateDatabase(db, appMigrations);
     const indexes = native

@@ -11,6 +11,7 @@ import m0008 from './m0008';
 import m0009 from './m0009';
 import m0010 from './m0010';
 import m0011 from './m0011';
+import m0012 from './m0012';
 
 /** Every migration the app carries. `when` must rise from entry to entry: the runner skips
  * any migration not newer than the last one applied. */
@@ -29,7 +30,8 @@ export const appMigrations: MigrationSet = {
       { idx: 9, tag: '0009_field_clocks', breakpoints: true, when: 1760900000000 },
       { idx: 10, tag: '0010_guest_origins', breakpoints: true, when: 1761000000000 },
       { idx: 11, tag: '0011_sync_held', breakpoints: true, when: 1761100000000 },
+      { idx: 12, tag: '0012_library_stats_index', breakpoints: true, when: 1761200000000 },
     ],
   },
-  migrations: { m0000, m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011 },
+  migrations: { m0000, m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0012 },
 };

@@ -1,9 +1,8 @@
-import { and, avg, count, eq, isNull, sum } from 'drizzle-orm';
+import { and, count, eq, sql } from 'drizzle-orm';
 
 import { activityDayTotals, activityTitleYears } from '@/store/activityDigest';
 
 import { asyncDb } from '@/store/database';
-import { mediaItems, userLibraryEntries } from '@/store/schema';
 
 import { todayLocalDate, type LocalDate } from '../rules/dates';
 import { heatmapFirstDay } from '../rules/heatmap';
@@ -36,37 +35,57 @@ function fill<K extends string>(counts: Record<K, number>, rows: { key: string; 
   return counts;
 }
 
+type FiguresRow = [
+  status: string,
+  n: number,
+  favorites: number | null,
+  progress: number | null,
+  scoreSum: number | null,
+  scored: number,
+];
+
+/**
+ * The owner's library figures in two statements that read indexes alone: the entries' own figures
+ * by status from their stats index, and the count by type from the two list indexes. The rows
+ * themselves carry notes and synopses, which made the reads grow faster than the library.
+ */
 export async function fetchLibraryStats(owner: string): Promise<LibraryStats> {
-  const live = and(eq(userLibraryEntries.userId, owner), isNull(userLibraryEntries.deletedAt));
-  const [totals] = await asyncDb
-    .select({
-      n: count(),
-      favorites: sum(userLibraryEntries.isFavorite),
-      progress: sum(userLibraryEntries.progressCount),
-      score: avg(userLibraryEntries.score),
-    })
-    .from(userLibraryEntries)
-    .where(live);
-  const byType = await asyncDb
-    .select({ key: mediaItems.mediaType, n: count() })
-    .from(userLibraryEntries)
-    .innerJoin(mediaItems, eq(mediaItems.id, userLibraryEntries.mediaItemId))
-    .where(live)
-    .groupBy(mediaItems.mediaType);
-  const byStatus = await asyncDb
-    .select({ key: userLibraryEntries.status, n: count() })
-    .from(userLibraryEntries)
-    .where(live)
-    .groupBy(userLibraryEntries.status);
+  const figures = await asyncDb.values<FiguresRow>(sql`
+    select status, count(*), sum(is_favorite), sum(progress_count), sum(score), count(score)
+    from user_library_entries indexed by user_library_entries_stats_idx
+    where user_id = ${owner} and deleted_at is null
+    group by status`);
+  const byType = await asyncDb.values<[key: string, n: number]>(sql`
+    select m.media_type, count(*)
+    from user_library_entries as e indexed by user_library_entries_list_idx
+    join media_items as m indexed by media_items_list_idx on m.id = e.media_item_id
+    where e.user_id = ${owner} and e.deleted_at is null
+    group by m.media_type`);
 
   const statuses = Object.fromEntries(LIBRARY_STATUSES.map((s) => [s.id, 0])) as Record<LibraryStatus, number>;
+  let totalItems = 0;
+  let favoritesCount = 0;
+  let totalProgress = 0;
+  let scoreSum = 0;
+  let scored = 0;
+  for (const [status, n, favorites, progress, sum, count] of figures) {
+    totalItems += Number(n);
+    favoritesCount += Number(favorites ?? 0);
+    totalProgress += Number(progress ?? 0);
+    scoreSum += Number(sum ?? 0);
+    scored += Number(count);
+    if (Object.hasOwn(statuses, status)) statuses[status as LibraryStatus] = Number(n);
+  }
   return {
-    totalItems: Number(totals?.n ?? 0),
-    byMediaType: fill(zeroByMediaType(), byType),
-    byStatus: fill(statuses, byStatus),
-    favoritesCount: Number(totals?.favorites ?? 0),
-    totalProgress: Number(totals?.progress ?? 0),
-    averageScore: totals?.score == null ? null : Number(totals.score),
+    totalItems,
+    byMediaType: fill(
+      zeroByMediaType(),
+      byType.map(([key, n]) => ({ key, n })),
+    ),
+    byStatus: statuses,
+    favoritesCount,
+    totalProgress,
+    averageScore: scored === 0 ? null : scoreSum / scored,
   };
 }
 

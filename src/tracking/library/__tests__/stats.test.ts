@@ -1,5 +1,9 @@
-import { openMigratedDatabase } from '@test/support/appDatabase';
+import type Database from 'better-sqlite3';
+
+import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { fixNow, insertEntry, insertEvent, insertMediaItem } from '@test/support/fixtures';
+
+import { sqliteDb } from '@/store/database';
 
 import { fetchActivityStats, fetchLibraryStats } from '../stats';
 
@@ -84,6 +88,75 @@ describe('fetchLibraryStats', () => {
     });
     expect(Object.keys(stats.byMediaType)).toEqual(TYPE_ORDER);
     expect(Object.keys(stats.byStatus)).toEqual(STATUS_ORDER);
+  });
+});
+
+describe('fetchLibraryStats on a mixed library', () => {
+  const owner = 'owner-mixed';
+  const statuses = [...STATUS_ORDER, 'an_unknown_status'];
+  beforeAll(() => {
+    for (let i = 0; i < 60; i++) {
+      entryOf(owner, [...TYPE_ORDER, 'a_retired_type'][i % 6]!, {
+        status: statuses[i % statuses.length],
+        progressCount: (i * 7) % 23,
+        score: i % 4 === 0 ? null : ((i * 3) % 21) / 2,
+        isFavorite: i % 5 === 0,
+        notes: i % 2 ? 'a long note '.repeat(200) : null,
+        deletedAt: i % 9 === 0 ? '2026-02-01T00:00:00.000Z' : null,
+      });
+    }
+  });
+
+  it('gives the figures the plain reads of every live row give', async () => {
+    const live = `from user_library_entries e join media_items m on m.id = e.media_item_id where e.user_id = ? and e.deleted_at is null`;
+    const [totals] = rows<{ n: number; favorites: number; progress: number; score: number | null }>(
+      `select count(*) as n, sum(e.is_favorite) as favorites, sum(e.progress_count) as progress, avg(e.score) as score ${live}`,
+      owner,
+    );
+    const counts = (column: string, keys: string[]) => {
+      const found = rows<{ key: string; n: number }>(
+        `select ${column} as key, count(*) as n ${live} group by 1`,
+        owner,
+      );
+      return Object.fromEntries(keys.map((key) => [key, found.find((row) => row.key === key)?.n ?? 0]));
+    };
+
+    const stats = await fetchLibraryStats(owner);
+
+    expect(stats.totalItems).toBeGreaterThan(40);
+    expect(stats).toEqual({
+      totalItems: totals!.n,
+      byMediaType: counts('m.media_type', TYPE_ORDER),
+      byStatus: counts('e.status', STATUS_ORDER),
+      favoritesCount: totals!.favorites,
+      totalProgress: totals!.progress,
+      averageScore: expect.closeTo(totals!.score!, 12),
+    });
+  });
+
+  it('reads only indexes, never the rows with their notes and synopses', async () => {
+    const native = (sqliteDb as unknown as { native: Database.Database }).native;
+    const statement = Object.getPrototypeOf(native.prepare('select 1')) as Record<string, unknown>;
+    const methods = ['all', 'get', 'iterate', 'run'] as const;
+    const originals = methods.map((name) => statement[name] as (...args: unknown[]) => unknown);
+    const ran: { source: string; params: unknown[] }[] = [];
+    methods.forEach((name, i) => {
+      statement[name] = function (this: Database.Statement, ...params: unknown[]) {
+        ran.push({ source: this.source, params });
+        return originals[i]!.apply(this, params);
+      };
+    });
+    try {
+      await fetchLibraryStats(owner);
+    } finally {
+      methods.forEach((name, i) => (statement[name] = originals[i]));
+    }
+
+    const steps = ran.flatMap(({ source, params }) =>
+      (native.prepare(`explain query plan ${source}`).all(...params) as { detail: string }[]).map((row) => row.detail),
+    );
+    expect(steps.filter((step) => /^(SEARCH|SCAN) /.test(step)).length).toBeGreaterThanOrEqual(3);
+    expect(steps.filter((step) => /^(SEARCH|SCAN) /.test(step) && !step.includes('COVERING INDEX'))).toEqual([]);
   });
 });
 

@@ -81,11 +81,30 @@ const titleArb = fc.oneof(
     '',
     'a\u00adb',
     'ab',
+    // Numbers by value whatever their zeros and length, spaces before digits before letters.
+    'Vol 0',
+    'Vol 00',
+    'Vol 999999999',
+    'Vol 1000000000',
+    'Vol 01000000000',
+    'vol 2',
+    'Vol  2',
+    'Vol2',
+    'Vol a',
+    'Chobits',
+    'Czech',
+    'Hana',
+    'Aakash',
+    'Åsa',
+    'Zz Top',
   ),
   fc
-    .array(fc.constantFrom('The ', 'A ', 'Æ', 'ø', 'É', 'é', 'e', 'z', 'Z', '7', '10', ' ', '-', '進', '×'), {
-      maxLength: 5,
-    })
+    .array(
+      fc.constantFrom('The ', 'A ', 'Æ', 'ø', 'É', 'é', 'e', 'z', 'Z', '7', '10', '0', ' ', '-', '進', '×', 'ch', 'aa'),
+      {
+        maxLength: 5,
+      },
+    )
     .map((parts) => parts.join('')),
   fc.string({ unit: 'binary', maxLength: 6 }),
 );
