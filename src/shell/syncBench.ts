@@ -222,6 +222,8 @@ export class SyncBenchService {
   measureWire = true;
   private clock = SERVICE_START;
   private xid = SEEDED_XID;
+  private inFlight = 0;
+  private waitStartedAt = 0;
   private sorted = new Map<PulledTable, Stored[]>();
 
   constructor(readonly userId: string = BENCH_USER_ID) {}
@@ -284,7 +286,8 @@ export class SyncBenchService {
    * runs in a task of its own, as a request leaves the engine's task before anything answers it.
    */
   private async answer<T>(build: () => T, fetched: boolean): Promise<BackendAnswer<T>> {
-    const started = performance.now();
+    // Requests in flight together wait once: the time counted is while any is waiting.
+    if (this.inFlight++ === 0) this.waitStartedAt = performance.now();
     await nextTask();
     const data = build();
     this.ledger.calls += 1;
@@ -297,7 +300,7 @@ export class SyncBenchService {
     }
     await nextTask();
     const now = performance.now();
-    this.ledger.waitMs += now - started;
+    if (--this.inFlight === 0) this.ledger.waitMs += now - this.waitStartedAt;
     this.ledger.lastAnswerAt = now;
     return { data, error: null };
   }
@@ -540,7 +543,7 @@ async function timeClaim(): Promise<RunFigures> {
   };
 }
 
-export type SyncBenchCase = 'pull' | 'pull-idle' | 'push' | 'first-push' | 'claim';
+export type SyncBenchCase = 'pull' | 'pull-idle' | 'pull-one' | 'push' | 'first-push' | 'claim';
 
 export type SyncBenchOptions = {
   titles?: number;
@@ -599,6 +602,9 @@ export async function runSyncBench(which: SyncBenchCase, options: SyncBenchOptio
       changeOnService(service, options.changedTitles ?? 2000, options.changedEntries ?? 1000, round);
       figures.push(await timeRun(service, 'pull'));
     } else if (which === 'pull-idle') {
+      figures.push(await timeRun(service, 'pull'));
+    } else if (which === 'pull-one') {
+      changeOnService(service, 0, 1, round);
       figures.push(await timeRun(service, 'pull'));
     } else {
       await changeLocally(options.pushedEntries ?? 500, options.pushedEvents ?? 500, round);
