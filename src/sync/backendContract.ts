@@ -164,7 +164,7 @@ export function isChangeNumber(text: unknown): text is string {
  */
 export function changedRowsFilter(
   start: PageStart,
-): { column: typeof CHANGE_COLUMN; gte: string } | { or: string } | { every: true } | { invalid: string } {
+): { column: typeof CHANGE_COLUMN; gte: string; or?: string } | { every: true } | { invalid: string } {
   if ('since' in start) {
     if (start.since === null) return { every: true };
     return isChangeNumber(start.since)
@@ -174,5 +174,11 @@ export function changedRowsFilter(
   const { change, id } = start.after;
   if (!isChangeNumber(change)) return { invalid: `not a transaction number: ${JSON.stringify(change)}` };
   if (!isUuid(id)) return { invalid: `not an id: ${JSON.stringify(id)}` };
-  return { or: `and(${CHANGE_COLUMN}.eq.${change},id.gt.${id}),${CHANGE_COLUMN}.gt.${change}` };
+  // The bound beside the keyset lets the database start its index scan at the position rather
+  // than at the user's first row, so each page costs the same however deep it lies.
+  return {
+    column: CHANGE_COLUMN,
+    gte: change,
+    or: `and(${CHANGE_COLUMN}.eq.${change},id.gt.${id}),${CHANGE_COLUMN}.gt.${change}`,
+  };
 }

@@ -32,6 +32,23 @@ export type { PullResult } from './pullApply';
 /** A table's fetched rows, and the latest service time among them. */
 type Fetched = { rows: RemoteRow[]; latest: string | null };
 
+// The service's form of a time: six fraction digits and an offset.
+const SERVICE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}[+-]\d{2}:\d{2}$/;
+
+/**
+ * The later of two service times. The service writes every time in one form, whose text order is
+ * its time order, so only times of other lengths or offsets are parsed.
+ */
+function laterTime(known: string | null, text: unknown): string | null {
+  if (typeof text !== 'string') return known;
+  if (known !== null && text.length === known.length && text.slice(-6) === known.slice(-6) && SERVICE_TIME.test(text)) {
+    return text > known ? text : known;
+  }
+  const at = instantOf(text);
+  if (at === undefined) return known;
+  return known === null || at > instantOf(known)! ? text : known;
+}
+
 let running: Promise<PullResult> | null = null;
 
 /** Brings the signed-in user's remote changes in. One run at a time, shared by every caller. */
@@ -95,18 +112,15 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
 /** The table's rows written since its cursor's horizon (every row without one), page after page. */
 async function fetchChanged(backend: SyncBackend, table: PulledTable): Promise<Fetched | { failure: string }> {
   const rows: RemoteRow[] = [];
-  let latest: { text: string; at: number } | null = null;
+  let latest: string | null = null;
   let start: PageStart = { since: readCursor(table)?.horizon ?? null };
   for (;;) {
     const page = await backend.fetchChangedRows(table, start);
     if (page.error) return { failure: `${table} pull: ${page.error.message}` };
     rows.push(...page.data);
-    for (const row of page.data) {
-      const at = instantOf(row.updated_at);
-      if (at !== undefined && (!latest || at > latest.at)) latest = { text: String(row.updated_at), at };
-    }
+    for (const row of page.data) latest = laterTime(latest, row.updated_at);
     const last = page.data[page.data.length - 1];
-    if (page.data.length < PAGE_SIZE || !last) return { rows, latest: latest?.text ?? null };
+    if (page.data.length < PAGE_SIZE || !last) return { rows, latest };
     start = { after: { change: String(last[CHANGE_COLUMN]), id: String(last.id) } };
   }
 }

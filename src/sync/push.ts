@@ -79,7 +79,7 @@ const REFUSALS_ISOLATED_PER_RUN = 16;
  * request after another, since a removed entry must reach the service before the live one that
  * replaces it.
  */
-export const PARTS_IN_FLIGHT: Partial<Record<SyncedTable, number>> = { activity_events: 3 };
+export const PARTS_IN_FLIGHT: Partial<Record<SyncedTable, number>> = { activity_events: 4 };
 
 /** Catalog calls in flight at once, each for up to `CATALOG_TITLES_PER_CALL` titles. */
 export const CATALOG_CALLS_IN_FLIGHT = 2;

@@ -138,8 +138,8 @@ export function supabaseSyncBackend(
         .order(CHANGE_COLUMN, { ascending: true })
         .order('id', { ascending: true })
         .limit(PAGE_SIZE);
-      const filtered =
-        'or' in filter ? query.or(filter.or) : 'gte' in filter ? query.gte(filter.column, filter.gte) : query;
+      const bounded = 'gte' in filter ? query.gte(filter.column, filter.gte) : query;
+      const filtered = 'gte' in filter && filter.or ? bounded.or(filter.or) : bounded;
       return answer(filtered, asRows);
     },
 

@@ -11,7 +11,7 @@ import {
 } from '@test/support/syncFixtures';
 
 import { dropHeldChanges, readHeldChanges } from '../heldChanges';
-import { pushOutbox } from '../push';
+import { PARTS_IN_FLIGHT, pushOutbox } from '../push';
 import type { UpsertLimits } from '../upsertParts';
 
 const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
@@ -77,38 +77,46 @@ describe('a table pushed part by part', () => {
       for (let at = 0; at < turns; at++) await new Promise((done) => setImmediate(done));
     };
 
-    it('keeps three in flight, sending the next part as soon as one is answered', async () => {
+    const inFlight = PARTS_IN_FLIGHT.activity_events!;
+
+    it('keeps several in flight, sending the next part as soon as one is answered', async () => {
       const title = addManualTitle();
-      const events = Array.from({ length: 18 }, () => logEvent(title));
+      // Full parts for every request in flight and one more, then a short one.
+      const events = Array.from({ length: 4 * (inFlight + 1) + 2 }, () => logEvent(title));
       const held = holdEventRequests();
       const pushed = push();
       await settle();
-      expect(held).toHaveLength(3);
+      expect(held).toHaveLength(inFlight);
       held[1]!.answer();
       await settle();
-      expect(held).toHaveLength(4);
-      for (let at = 0; at < 5; at++) {
+      expect(held).toHaveLength(inFlight + 1);
+      for (let at = 0; at < inFlight + 2; at++) {
         for (const request of held) request.answer();
         await settle();
       }
-      await expect(pushed).resolves.toMatchObject({ failures: [], markedSynced: 19 });
-      expect(upserts('activity_events').map((call) => call.count)).toEqual([4, 4, 4, 4, 2]);
+      await expect(pushed).resolves.toMatchObject({ failures: [], markedSynced: events.length + 1 });
+      expect(upserts('activity_events').map((call) => call.count)).toEqual([
+        ...Array.from({ length: inFlight + 1 }, () => 4),
+        2,
+      ]);
       expect(new Set(sentIds('activity_events'))).toEqual(new Set(events));
     });
 
     it('after a request without an answer sends no further part, and marks those the service took', async () => {
       const title = addManualTitle();
-      const events = Array.from({ length: 14 }, () => logEvent(title));
+      const events = Array.from({ length: 4 * (inFlight + 1) }, () => logEvent(title));
       const held = holdEventRequests();
       const pushed = push();
       await settle();
-      held[2]!.answer({ message: 'gone' });
+      held[inFlight - 1]!.answer({ message: 'gone' });
       await settle();
-      held[0]!.answer();
-      held[1]!.answer();
-      await expect(pushed).resolves.toMatchObject({ failures: ['activity_events upsert: gone'], markedSynced: 9 });
-      expect(upserts('activity_events')).toHaveLength(3);
-      expect(pendingIn('activity_events').sort()).toEqual(events.slice(8).sort());
+      for (const request of held.slice(0, inFlight - 1)) request.answer();
+      await expect(pushed).resolves.toMatchObject({
+        failures: ['activity_events upsert: gone'],
+        markedSynced: 1 + 4 * (inFlight - 1),
+      });
+      expect(upserts('activity_events')).toHaveLength(inFlight);
+      expect(pendingIn('activity_events').sort()).toEqual(events.slice(4 * (inFlight - 1)).sort());
     });
   });
 

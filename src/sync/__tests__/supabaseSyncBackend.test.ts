@@ -84,7 +84,7 @@ describe('the adapter over supabase-js', () => {
     [
       'after a row',
       { after: { change: '7340040', id: ID } },
-      { or: `(and(change_xid.eq.7340040,id.gt.${ID}),change_xid.gt.7340040)` },
+      { change_xid: 'gte.7340040', or: `(and(change_xid.eq.7340040,id.gt.${ID}),change_xid.gt.7340040)` },
     ],
   ])('asks for a page of changed rows %s', async (_, start, filter) => {
     server.answer = () => ({ status: 200, body: JSON.stringify([{ id: ID, updated_at: TIME, change_xid: 7340040 }]) });

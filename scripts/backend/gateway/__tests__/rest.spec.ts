@@ -225,9 +225,9 @@ describe('pages by transaction', () => {
     seen.push(...page);
     while (page.length === 2) {
       const last = page[page.length - 1]!;
-      const answer = await table().or(
-        `and(change_xid.eq.${String(last.change_xid)},id.gt.${last.id}),change_xid.gt.${String(last.change_xid)}`,
-      );
+      const answer = await table()
+        .gte('change_xid', last.change_xid)
+        .or(`and(change_xid.eq.${String(last.change_xid)},id.gt.${last.id}),change_xid.gt.${String(last.change_xid)}`);
       assert.equal(answer.error, null);
       page = answer.data as Row[];
       seen.push(...page);
