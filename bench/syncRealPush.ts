@@ -5,8 +5,9 @@
  * The library is seeded as the guest's, with catalog ids as the app makes them, and claimed for
  * the new account before the clock starts; the service holds its providers' answers for every
  * title already, as after the searches that added them. Prints the push's time, its requests by
- * kind and its counters. A second push then shows what a quiet push costs, and the pull after the
- * push shows what reading the account's own rows back costs.
+ * kind and its counters; then the pull after it (the account's own rows read back once), the
+ * same pages fetched again without applying them, an idle pull, and the cycle after one change
+ * here (a push, then a pull), each with its calls and the bytes of their answers.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,7 @@ const events = Number(process.argv[3] ?? 200_000);
 const port = Number(process.argv[4] ?? 31200 + Number(process.env.TEST_PORT_SHIFT ?? 0));
 
 /** What the calls of one kind cost: how many, and from the first one's start to the last one's end. */
-type CallTally = { count: number; firstAt: number; lastAt: number; totalMs: number };
+type CallTally = { count: number; firstAt: number; lastAt: number; totalMs: number; bytes: number };
 
 /** Counts and times the calls the engine makes of the service, by the contract's name for each. */
 function counting<T extends object>(backend: T, tallies: Map<string, CallTally>): T {
@@ -34,11 +35,22 @@ function counting<T extends object>(backend: T, tallies: Map<string, CallTally>)
       if (typeof value !== 'function') return value;
       return async (...args: unknown[]) => {
         const started = performance.now();
+        let answer: unknown;
         try {
-          return await (value as (...inner: unknown[]) => Promise<unknown>).apply(target, args);
+          answer = await (value as (...inner: unknown[]) => Promise<unknown>).apply(target, args);
+          return answer;
         } finally {
           const ended = performance.now();
-          const tally = tallies.get(String(name)) ?? { count: 0, firstAt: started, lastAt: ended, totalMs: 0 };
+          const tally = tallies.get(String(name)) ?? {
+            count: 0,
+            firstAt: started,
+            lastAt: ended,
+            totalMs: 0,
+            bytes: 0,
+          };
+          const data = (answer as { data?: unknown } | undefined)?.data;
+          // The answer's JSON, about what its body held.
+          if (data !== undefined && data !== null) tally.bytes += Buffer.byteLength(JSON.stringify(data));
           tally.count += 1;
           tally.lastAt = Math.max(tally.lastAt, ended);
           tally.totalMs += ended - started;
@@ -136,12 +148,13 @@ async function main() {
     const idleMs = performance.now() - idleStarted;
 
     // The same pages read once more, nothing applied: what reading them costs alone.
+    const uncounted = supabaseSyncBackend(() => account.client);
     const rawStarted = performance.now();
     let pages = 0;
     for (const table of ['user_library_entries', 'activity_events'] as const) {
       let start: import('@/sync/backendContract').PageStart = { since: null };
       for (;;) {
-        const page = await backend.fetchChangedRows(table, start);
+        const page = await uncounted.fetchChangedRows(table, start);
         pages += 1;
         if (page.error) throw new Error(page.error.message);
         const last = page.data[page.data.length - 1];
@@ -151,12 +164,32 @@ async function main() {
     }
     const rawMs = performance.now() - rawStarted;
 
+    // One entry moved on by one unit here, with its event: a tap's cycle, a push then a pull.
+    await sqliteDb.execAsync(`
+      begin;
+      update user_library_entries set progress_count = progress_count + 1, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ')
+        where rowid = (select min(rowid) from user_library_entries);
+      insert into sync_outbox (id, table_name, row_id, operation, payload, created_at)
+        select 'tap-' || id, 'user_library_entries', id, 'update',
+          json_object('id', id, 'progress_count', progress_count), updated_at
+        from user_library_entries where rowid = (select min(rowid) from user_library_entries);
+      commit;`);
+    const tapCounts = new Map<string, CallTally>();
+    const tapBackend = counting(
+      supabaseSyncBackend(() => account.client),
+      tapCounts,
+    );
+    const tapStarted = performance.now();
+    const tapPush = await runPush(tapBackend);
+    const tapPull = await runPull(tapBackend);
+    const tapMs = performance.now() - tapStarted;
+
     const show = (map: Map<string, CallTally>) =>
       [...map.entries()]
         .sort()
         .map(
           ([key, tally]) =>
-            `${key} ×${tally.count} (${ms(tally.lastAt - tally.firstAt)} ms first to last, ${ms(tally.totalMs)} ms summed)`,
+            `${key} ×${tally.count} (${ms(tally.lastAt - tally.firstAt)} ms first to last, ${ms(tally.totalMs)} ms summed, ${tally.bytes} bytes)`,
         )
         .join(', ');
     console.log(`first push of ${titles} titles, ${titles} entries, ${events} events: ${ms(pushMs)} ms`);
@@ -168,6 +201,8 @@ async function main() {
     console.log(`the same ${pages} pages fetched again, nothing applied: ${ms(rawMs)} ms`);
     console.log(`idle pull after that: ${ms(idleMs)} ms, requests: ${show(counts)}`);
     console.log(`  ${JSON.stringify({ ...idle, failures: idle.failures.slice(0, 3) })}`);
+    console.log(`a cycle after one change here: ${ms(tapMs)} ms, requests: ${show(tapCounts)}`);
+    console.log(`  push ${JSON.stringify(tapPush)}; pull ${JSON.stringify(tapPull)}`);
   } finally {
     await admin.end();
     await service.stop();
