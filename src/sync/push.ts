@@ -168,7 +168,11 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
         if (outcome === 'stop') stopped = true;
       });
       inFlight.add(going);
-      if (inFlight.size >= limit) await Promise.race(inFlight);
+      if (inFlight.size >= limit) {
+        await Promise.race(inFlight);
+        // The part that ended marked its entries in this task: the next one is read in a task of its own.
+        await yieldToUi();
+      }
       if (part.entries.length < pushPartRows(run)) break;
     }
     // The next table starts only once this one is answered: titles before entries before events.
