@@ -239,10 +239,16 @@ describe('applying changes', () => {
     addCatalogTitle(TITLE, 'anilist', '21');
     const pending = addEntry(TITLE);
     await pushOutbox(service.backend());
-    // Edited here after the push, and elsewhere later still.
+    // Edited here after the push; an edit made elsewhere a minute before this one reaches the
+    // service later still, so the service's row is newer while its edit is older.
     editEntry(pending, { progressCount: 3 });
     const { created_at: _created, updated_at: _updated, ...sent } = service.tables.user_library_entries.get(pending)!;
-    await service.writeAs(ALICE, 'user_library_entries', { ...sent, progress_count: 9 });
+    const earlier = `${new Date(Date.now() - 60_000).toISOString()}-0000-${'e'.repeat(16)}`;
+    await service.writeAs(ALICE, 'user_library_entries', {
+      ...sent,
+      progress_count: 9,
+      field_clocks: { progress_count: earlier },
+    });
     const result = await pull();
     expect(localEntry(pending)).toMatchObject({ progress_count: 3 });
     expect(result.localNewerSkipped).toBe(1);
