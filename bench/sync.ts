@@ -2,11 +2,12 @@
  * The sync engine's own cost at scale, in Node on real SQLite (a database file in a temp folder,
  * the app's migrations), against an in-process stand-in for the service that answers at the
  * contract after one turn of the event loop:
- *   npm run bench:sync [-- cases] [runs]      (cases: pull,pull-idle,push,first-push,claim)
+ *   npm run bench:sync [-- cases] [runs]      (cases: pull,pull-idle,pull-one,push,first-push,claim)
  * which runs `tsx --require ./bench/syncAliases.cjs bench/sync.ts`.
  * - pull: a library of 5,000 titles, 200,000 events and 100,000 synced outbox rows takes in
- *   2,000 changed titles and 1,000 changed entries (every title the library refers to is fetched);
+ *   2,000 changed titles and 1,000 changed entries (those titles and the entries' titles are fetched);
  * - pull-idle: the same library when nothing changed: what every cycle costs and fetches;
+ * - pull-one: the same library when one entry changed on another device;
  * - push: 1,000 pending changes (500 entry updates, 500 new events);
  * - first-push: a first sign-in with 5,000 titles, 5,000 entries and 200,000 events pending,
  *   the guest's rows already claimed for the user;
@@ -25,7 +26,7 @@ import { printSyncReport } from './syncReport';
 const folder = mkdtempSync(join(tmpdir(), 'quillbox-sync-bench-'));
 process.env.QUILLBOX_DB_DIR = folder;
 
-const cases = (process.argv[2] ?? 'pull-idle,pull,push,first-push,claim').split(',');
+const cases = (process.argv[2] ?? 'pull-idle,pull-one,pull,push,first-push,claim').split(',');
 const runs = Number(process.argv[3] ?? 5);
 
 async function main() {

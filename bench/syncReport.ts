@@ -9,6 +9,7 @@ const median = (values: number[]): number =>
 const DESCRIPTIONS: Record<string, string> = {
   pull: 'pull: 2,000 changed titles, 1,000 changed entries into 5,000 titles',
   'pull-idle': 'pull with nothing changed (5,000 titles)',
+  'pull-one': 'pull: one entry changed elsewhere (5,000 titles)',
   push: 'push of 1,000 pending changes',
   'first-push': 'first push: 5,000 titles, 5,000 entries, 200,000 events (claimed already)',
   claim: "first sign-in's claim of the guest's 5,000 titles and 200,000 events",

@@ -185,6 +185,79 @@ export async function runSessionChecks(cluster: Cluster): Promise<number> {
     },
   });
 
+  // A long transaction commits after a later one and after a pull has run: the next pull still
+  // finds its row, and once no transaction is open a pull reads nothing already read.
+  checks.push({
+    name: 'a row committed after a later one and after a pull is read by the next pull, and only once more',
+    run: async () => {
+      const slow = await open(alice);
+      const quick = await open(alice);
+      const puller = await open(alice);
+      const stranger = await open(bob);
+      const event = (id: string) =>
+        `insert into public.activity_events (id, user_id, media_type, units, local_date, occurred_at)
+         values ('${id}', '${alice}', 'manga', 1, current_date, now())`;
+      const pull = async (session: Session, since: bigint | null) => {
+        const horizon = BigInt(
+          (await session.client.query<{ h: string }>('select public.sync_horizon()::text as h')).rows[0]!.h,
+        );
+        const { rows } = await session.client.query<{ id: string }>(
+          `select id from public.activity_events where $1::bigint is null or change_xid >= $1::bigint
+           order by change_xid, id`,
+          [since === null ? null : since.toString()],
+        );
+        return { horizon, ids: rows.map((row) => row.id) };
+      };
+      const early = randomUUID();
+      const late = randomUUID();
+      const start = (await pull(puller, null)).horizon;
+      await slow.client.query('begin');
+      await slow.client.query(event(early));
+      await quick.client.query(event(late));
+      const first = await pull(puller, start);
+      assert.ok(first.ids.includes(late) && !first.ids.includes(early), 'the open transaction is not seen yet');
+      await slow.client.query('commit');
+      const second = await pull(puller, first.horizon);
+      assert.ok(second.ids.includes(early), 'the row committed late is read by the next pull');
+      const third = await pull(puller, second.horizon);
+      assert.deepEqual(third.ids, [], 'with no transaction open, nothing is read again');
+      const theirs = await pull(stranger, start);
+      assert.ok(!theirs.ids.includes(early) && !theirs.ids.includes(late), 'another user reads none of the rows');
+    },
+  });
+
+  // A newer answer that changes only a title's genres writes the title, so pulls fetch it again.
+  checks.push({
+    name: "a newer provider answer that changes a title's genres alone moves the title's transaction",
+    run: async () => {
+      const sourceId = freshKitsuId();
+      await providerAnswered(admin, 'kitsu', sourceId, ['Drama']);
+      const caller = await open(alice);
+      const id = await ensureTitle(caller, 'kitsu', sourceId);
+      const xidOf = async () =>
+        BigInt(
+          (await admin.query<{ x: string }>('select change_xid::text as x from public.media_items where id = $1', [id]))
+            .rows[0]!.x,
+        );
+      const before = await xidOf();
+      await admin.query("select metadata_proxy.save_provider_titles($1::jsonb, now() + interval '1 minute')", [
+        JSON.stringify([
+          {
+            sourceProvider: 'kitsu',
+            externalIds: { kitsu: sourceId },
+            contentType: 'manga',
+            title: { primary: `Title ${sourceId}`, english: null, native: null, synonyms: [] },
+            status: 'unknown',
+            totalUnits: { episodes: null, chapters: null, issues: null },
+            genres: ['Drama', 'Mystery'],
+            attributionRequired: false,
+          },
+        ]),
+      ]);
+      assert.ok((await xidOf()) > before);
+    },
+  });
+
   let failures = 0;
   console.log(`# concurrent sessions\n1..${checks.length}`);
   try {

@@ -46,6 +46,8 @@ export type DevBackendOptions = {
 export type DevBackend = {
   url: string;
   publishableKey: string;
+  /** The database with full rights, for tools that set up what the service holds. */
+  adminUrl: string;
   mailboxUrl: string;
   catalogUrl: string;
   functions: string[];
@@ -140,6 +142,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     return {
       url,
       publishableKey,
+      adminUrl: database.adminUrl,
       mailboxUrl: `${url}${MAILBOX_PATH}`,
       catalogUrl: catalog.url,
       functions: Object.keys(functions),

@@ -11,6 +11,7 @@ import { runPull, type PullResult } from '@/sync/pull';
 import { runPush, type PushResult } from '@/sync/push';
 import { utf8Length } from '@/sync/upsertParts';
 import {
+  CATALOG_TITLES_PER_CALL,
   PAGE_SIZE,
   type BackendAnswer,
   type BackendError,
@@ -32,7 +33,8 @@ export const BENCH_USER_ID = 'b0b0b0b0-0000-4000-8000-000000000001';
 
 /** When the seeded rows were written on the device, and when the service's own clock starts. */
 const SEEDED_AT = '2026-01-01T00:00:00.000Z';
-const LAST_PULL_AT = '2026-01-01T01:00:00.000Z';
+/** The transaction number of the rows the library was seeded with, as the service holds them. */
+const SEEDED_XID = 1;
 const SERVICE_START = Date.parse('2026-02-01T00:00:00.000Z');
 
 /** The engine's asynchronous calls, which the browser runs in its database worker. */
@@ -162,15 +164,21 @@ export async function seedSyncLibrary(shape: SeedShape): Promise<void> {
     )}
     commit;`);
   if (shape.state === 'synced') {
-    // The last pull, an hour after the seeding, saw everything up to it.
-    const cursor = JSON.stringify({ updatedAt: LAST_PULL_AT, id: 'ffffffff-ffff-4fff-8fff-ffffffffffff' });
-    for (const table of ['user_library_entries', 'collections', 'collection_items', 'activity_events'] as const) {
+    // The last pull saw everything the seeding wrote (transaction 1 of the stand-in).
+    const cursor = JSON.stringify({ horizon: String(SEEDED_XID + 1) });
+    for (const table of [
+      'media_items',
+      'user_library_entries',
+      'collections',
+      'collection_items',
+      'activity_events',
+    ] as const) {
       await allAsync(`insert or replace into sync_state (key, value) values (?, ?)`, [cursorKey(table), cursor]);
     }
   }
 }
 
-type Stored = Record<string, unknown> & { id: string; updated_at: string };
+type Stored = Record<string, unknown> & { id: string; updated_at: string; change_xid: number };
 
 /** A macrotask, as a network answer is: the engine's continuation runs in a task of its own. */
 function nextTask(): Promise<void> {
@@ -194,8 +202,8 @@ export type ServiceLedger = {
 
 /**
  * The hosted service as the sync engine meets it, kept in memory: rows by id, a clock that moves
- * a millisecond a write (six fraction digits and an offset, as the service writes them), pages by
- * `updated_at` then `id`, titles with their genres, the catalog RPC answering the id each provider
+ * a millisecond a write (six fraction digits and an offset, as the service writes them), a
+ * transaction number a write, pages by that number then `id` from the horizon, titles with their genres, the catalog RPC answering the id each provider
  * title already has, and the signed-in user's rows only. Answers are built, and upserts stored,
  * inside the wait, so none of its work falls inside the engine's time.
  */
@@ -213,6 +221,9 @@ export class SyncBenchService {
   /** Whether answers are also turned into JSON text and parsed back, to count bytes and parse time. */
   measureWire = true;
   private clock = SERVICE_START;
+  private xid = SEEDED_XID;
+  private inFlight = 0;
+  private waitStartedAt = 0;
   private sorted = new Map<PulledTable, Stored[]>();
 
   constructor(readonly userId: string = BENCH_USER_ID) {}
@@ -222,11 +233,11 @@ export class SyncBenchService {
     return new Date(this.clock).toISOString().replace('Z', '000+00:00');
   }
 
-  /** Writes a row as another device would, through the service's clock. */
-  put(table: SyncedTable, row: Record<string, unknown> & { id: string }): void {
+  /** Writes a row as another device would, through the service's clock, in a transaction of its own. */
+  put(table: SyncedTable, row: Record<string, unknown> & { id: string }, xid = ++this.xid): void {
     const stored = this.rows[table].get(row.id);
     const at = this.stamp();
-    this.rows[table].set(row.id, { ...row, created_at: stored?.created_at ?? at, updated_at: at });
+    this.rows[table].set(row.id, { ...row, created_at: stored?.created_at ?? at, updated_at: at, change_xid: xid });
     if (table !== 'media_items') this.sorted.delete(table as PulledTable);
   }
 
@@ -235,7 +246,9 @@ export class SyncBenchService {
       sessionUserId: async () => (await this.answer(() => this.userId, false)).data,
       accountGone: async () => false,
       endLocalSession: async () => {},
+      fetchHorizon: () => this.answer(() => String(this.xid + 1), true),
       fetchChangedRows: (table, start) => this.answer(() => this.page(table, start), true),
+      fetchChangedTitleIds: (since) => this.answer(() => this.changedTitles(Number(since)), true),
       fetchMediaItems: (ids) => this.answer(() => this.titles(ids), true),
       fetchVisibleIds: (table, ids) => this.answer(() => ids.filter((id) => this.rows[table].has(id)), false),
       upsertRows: async (table, rows) => {
@@ -246,14 +259,26 @@ export class SyncBenchService {
         }, false);
         return { error: error ?? answer.error };
       },
-      ensureCatalogMediaItem: (args) =>
-        this.answer(() => {
-          const key = `${args.p_source_provider}:${args.p_source_id}`;
-          const id = this.catalogIds.get(key) ?? benchId('9999', this.catalogIds.size);
-          this.catalogIds.set(key, id);
-          return id;
-        }, false),
+      ensureCatalogMediaItem: (args) => this.answer(() => this.catalogId(args), false),
+      ensureCatalogMediaItems: (titles) =>
+        titles.length > CATALOG_TITLES_PER_CALL
+          ? Promise.resolve({ data: null, error: { message: 'too many titles', code: '22023' } })
+          : this.answer(() => titles.map((args) => ({ id: this.catalogId(args) })), false),
     };
+  }
+
+  private catalogId(args: { p_source_provider: string; p_source_id: string }): string {
+    const key = `${args.p_source_provider}:${args.p_source_id}`;
+    const id = this.catalogIds.get(key) ?? benchId('9999', this.catalogIds.size);
+    this.catalogIds.set(key, id);
+    return id;
+  }
+
+  private changedTitles(since: number): string[] {
+    const referred = new Set(this.ordered('user_library_entries').map((row) => row.media_item_id));
+    return [...this.rows.media_items.values()]
+      .filter((row) => row.change_xid >= since && referred.has(row.id))
+      .map((row) => row.id);
   }
 
   /**
@@ -261,7 +286,8 @@ export class SyncBenchService {
    * runs in a task of its own, as a request leaves the engine's task before anything answers it.
    */
   private async answer<T>(build: () => T, fetched: boolean): Promise<BackendAnswer<T>> {
-    const started = performance.now();
+    // Requests in flight together wait once: the time counted is while any is waiting.
+    if (this.inFlight++ === 0) this.waitStartedAt = performance.now();
     await nextTask();
     const data = build();
     this.ledger.calls += 1;
@@ -274,7 +300,7 @@ export class SyncBenchService {
     }
     await nextTask();
     const now = performance.now();
-    this.ledger.waitMs += now - started;
+    if (--this.inFlight === 0) this.ledger.waitMs += now - this.waitStartedAt;
     this.ledger.lastAnswerAt = now;
     return { data, error: null };
   }
@@ -284,7 +310,7 @@ export class SyncBenchService {
     if (!rows) {
       rows = [...this.rows[table].values()]
         .filter((row) => row.user_id === this.userId || table === 'collection_items')
-        .sort((a, b) => a.updated_at.localeCompare(b.updated_at) || a.id.localeCompare(b.id));
+        .sort((a, b) => a.change_xid - b.change_xid || a.id.localeCompare(b.id));
       this.sorted.set(table, rows);
     }
     return rows;
@@ -292,18 +318,16 @@ export class SyncBenchService {
 
   private page(table: PulledTable, start: PageStart): RemoteRow[] {
     const rows = this.ordered(table);
-    // All of the service's times have the same form, so their text order is their time order.
-    const serviceForm = (time: string) => new Date(Date.parse(time)).toISOString().replace('Z', '000+00:00');
-    const from = 'from' in start ? serviceForm(start.from) : serviceForm(start.after.updatedAt);
+    const from = 'since' in start ? Number(start.since ?? 0) : Number(start.after.change);
     let low = 0;
     let high = rows.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (rows[middle]!.updated_at < from) low = middle + 1;
+      if (rows[middle]!.change_xid < from) low = middle + 1;
       else high = middle;
     }
     if ('after' in start) {
-      while (low < rows.length && rows[low]!.updated_at === from && rows[low]!.id <= start.after.id) low++;
+      while (low < rows.length && rows[low]!.change_xid === from && rows[low]!.id <= start.after.id) low++;
     }
     return rows.slice(low, low + PAGE_SIZE);
   }
@@ -323,7 +347,8 @@ export class SyncBenchService {
       }
       if ('created_at' in row || 'updated_at' in row) return { message: 'the service sets the times', code: '400' };
     }
-    for (const row of rows) this.put(table, row as Record<string, unknown> & { id: string });
+    const xid = ++this.xid;
+    for (const row of rows) this.put(table, row as Record<string, unknown> & { id: string }, xid);
     return null;
   }
 }
@@ -343,6 +368,7 @@ export async function mirrorLibrary(service: SyncBenchService): Promise<void> {
       alternate_titles: json(row.alternate_titles),
       provider_metadata: json(row.provider_metadata),
       updated_at: String(row.updated_at),
+      change_xid: SEEDED_XID,
     });
     service.catalogIds.set(`${String(row.source_provider)}:${String(row.source_id)}`, row.id);
   }
@@ -357,6 +383,7 @@ export async function mirrorLibrary(service: SyncBenchService): Promise<void> {
       is_favorite: row.is_favorite === 1,
       created_at: at(row.created_at),
       updated_at: at(row.updated_at),
+      change_xid: SEEDED_XID,
     });
   }
 }
@@ -516,7 +543,7 @@ async function timeClaim(): Promise<RunFigures> {
   };
 }
 
-export type SyncBenchCase = 'pull' | 'pull-idle' | 'push' | 'first-push' | 'claim';
+export type SyncBenchCase = 'pull' | 'pull-idle' | 'pull-one' | 'push' | 'first-push' | 'claim';
 
 export type SyncBenchOptions = {
   titles?: number;
@@ -575,6 +602,9 @@ export async function runSyncBench(which: SyncBenchCase, options: SyncBenchOptio
       changeOnService(service, options.changedTitles ?? 2000, options.changedEntries ?? 1000, round);
       figures.push(await timeRun(service, 'pull'));
     } else if (which === 'pull-idle') {
+      figures.push(await timeRun(service, 'pull'));
+    } else if (which === 'pull-one') {
+      changeOnService(service, 0, 1, round);
       figures.push(await timeRun(service, 'pull'));
     } else {
       await changeLocally(options.pushedEntries ?? 500, options.pushedEvents ?? 500, round);

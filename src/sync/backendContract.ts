@@ -26,10 +26,17 @@ export const PAGE_SIZE = 1000;
 export const MEDIA_ITEMS_PER_REQUEST = 100;
 
 /**
- * Where a page of changed rows starts: at a time (`updated_at` at or after it), or just after a
- * row (its time and id), for the pages that follow a full one.
+ * Where a page of changed rows starts: at the horizon of an earlier pull (rows its transaction
+ * number is at or above; null for every row), or just after a row (its transaction number and
+ * id), for the pages that follow a full one. Transaction numbers travel as decimal digits.
  */
-export type PageStart = { from: string } | { after: { updatedAt: string; id: string } };
+export type PageStart = { since: string | null } | { after: { change: string; id: string } };
+
+/** The column that holds the number of the transaction that last wrote a row. */
+export const CHANGE_COLUMN = 'change_xid';
+
+/** At most this many titles go to the catalog RPC in one call. */
+export const CATALOG_TITLES_PER_CALL = 200;
 
 /**
  * The arguments of `ensure_catalog_media_item`: which provider title, never its values. The
@@ -43,6 +50,9 @@ export type CatalogMediaItemArgs = {
 
 /** The catalog RPC's code for a title no provider has answered the catalog function for yet. */
 export const CATALOG_TITLE_NOT_ANSWERED = 'P0002';
+
+/** One title's outcome in a call for many: the service's id of its row, or why it was refused. */
+export type CatalogTitleAnswer = { id: unknown } | { error: BackendError };
 
 /**
  * An upsert's outcome; `stamped` holds, when the service answered them, each written row's
@@ -63,8 +73,15 @@ export type SyncBackend = {
   accountGone(): Promise<boolean>;
   /** Ends the session on this device only, without asking the service, which knows it no more. */
   endLocalSession(): Promise<void>;
-  /** At most `PAGE_SIZE` rows of the user's, ordered by `updated_at` then `id`. */
+  /**
+   * The service's horizon, as decimal digits: every transaction numbered below it has ended. Taken
+   * before a pull's first read, it is where the next pull starts.
+   */
+  fetchHorizon(): Promise<BackendAnswer<string>>;
+  /** At most `PAGE_SIZE` rows of the user's, ordered by transaction number (`change_xid`) then `id`. */
   fetchChangedRows(table: PulledTable, start: PageStart): Promise<BackendAnswer<RemoteRow[]>>;
+  /** The ids of the titles the user's library entries refer to written at or after a horizon. */
+  fetchChangedTitleIds(since: string): Promise<BackendAnswer<string[]>>;
   /** At most `MEDIA_ITEMS_PER_REQUEST` titles, each with `media_item_genres` as `{ genre }` objects. */
   fetchMediaItems(ids: readonly string[]): Promise<BackendAnswer<RemoteRow[]>>;
   /** Which of at most `MEDIA_ITEMS_PER_REQUEST` ids the service holds as rows the user may see. */
@@ -75,6 +92,11 @@ export type SyncBackend = {
    */
   upsertRows(table: SyncedTable, rows: readonly RemoteRow[]): Promise<UpsertAnswer>;
   ensureCatalogMediaItem(args: CatalogMediaItemArgs): Promise<BackendAnswer<unknown>>;
+  /**
+   * At most `CATALOG_TITLES_PER_CALL` titles at once: one answer per title, in order. A title no
+   * provider has answered for yet is looked up through the catalog function and asked for once more.
+   */
+  ensureCatalogMediaItems(titles: readonly CatalogMediaItemArgs[]): Promise<BackendAnswer<CatalogTitleAnswer[]>>;
 };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -128,20 +150,35 @@ export function isNewer(a: unknown, b: unknown): boolean {
   return left !== undefined && right !== undefined && left > right;
 }
 
+const CHANGE_NUMBER = /^\d{1,19}$/;
+
+/** Whether a text is a transaction number as the service gives them: decimal digits. */
+export function isChangeNumber(text: unknown): text is string {
+  return typeof text === 'string' && CHANGE_NUMBER.test(text);
+}
+
 /**
- * The filter of a page as the REST interface takes it, built only from a time that parses and
- * an id that is a UUID, so no stored or remote text can widen or narrow what a page selects.
+ * The filter of a page as the REST interface takes it, built only from a transaction number of
+ * digits and an id that is a UUID, so no stored or remote text can widen or narrow what a page
+ * selects.
  */
 export function changedRowsFilter(
   start: PageStart,
-): { column: 'updated_at'; gte: string } | { or: string } | { invalid: string } {
-  if ('from' in start) {
-    return instantOf(start.from) === undefined
-      ? { invalid: `not a time: ${JSON.stringify(start.from)}` }
-      : { column: 'updated_at', gte: start.from };
+): { column: typeof CHANGE_COLUMN; gte: string; or?: string } | { every: true } | { invalid: string } {
+  if ('since' in start) {
+    if (start.since === null) return { every: true };
+    return isChangeNumber(start.since)
+      ? { column: CHANGE_COLUMN, gte: start.since }
+      : { invalid: `not a transaction number: ${JSON.stringify(start.since)}` };
   }
-  const { updatedAt, id } = start.after;
-  if (instantOf(updatedAt) === undefined) return { invalid: `not a time: ${JSON.stringify(updatedAt)}` };
+  const { change, id } = start.after;
+  if (!isChangeNumber(change)) return { invalid: `not a transaction number: ${JSON.stringify(change)}` };
   if (!isUuid(id)) return { invalid: `not an id: ${JSON.stringify(id)}` };
-  return { or: `and(updated_at.eq.${updatedAt},id.gt.${id}),updated_at.gt.${updatedAt}` };
+  // The bound beside the keyset lets the database start its index scan at the position rather
+  // than at the user's first row, so each page costs the same however deep it lies.
+  return {
+    column: CHANGE_COLUMN,
+    gte: change,
+    or: `and(${CHANGE_COLUMN}.eq.${change},id.gt.${id}),${CHANGE_COLUMN}.gt.${change}`,
+  };
 }

@@ -1,17 +1,19 @@
 import { sql } from 'drizzle-orm';
 
 import { db } from '@/store/database';
-import { nowIso } from '@/store/writeKit';
 
-import { instantOf, isNewer, type PulledTable } from './backendContract';
+import { isChangeNumber, type PulledTable } from './backendContract';
 
-/** Where a table's pull got to: the last fetched row's time (as the service gave it) and id. */
-export type PullPosition = { updatedAt: string; id: string };
+/** What the cursors follow: the user tables by their rows, the titles by what the library refers to. */
+export type CursorTable = PulledTable | 'media_items';
 
-export const LOOK_BACK_MS = 60_000;
-export const EPOCH_START = '1970-01-01T00:00:00.000Z';
+/**
+ * Where the next pull of a table starts: the service's horizon taken before the last pull that
+ * applied the table. Every transaction below it had ended then, so its rows were read.
+ */
+export type PullPosition = { horizon: string };
 
-export function cursorKey(table: PulledTable): string {
+export function cursorKey(table: CursorTable): string {
   return `cursor:${table}`;
 }
 
@@ -36,36 +38,58 @@ export function followCursorsOf(userId: string): void {
   });
 }
 
-/** The stored cursor, or null when there is none or it is not an object of two texts. */
-export function readCursor(table: PulledTable): PullPosition | null {
+/**
+ * The stored cursor, or null when there is none or it is not a horizon. A cursor kept from when
+ * pulls followed times says nothing of transactions: the pull after it reads every row once.
+ */
+export function readCursor(table: CursorTable): PullPosition | null {
   const row = db.get<{ value: string }>(sql`select value from sync_state where key = ${cursorKey(table)}`);
   if (!row) return null;
   try {
     const value = JSON.parse(row.value) as unknown;
     if (value === null || typeof value !== 'object') return null;
-    const { updatedAt, id } = value as Record<string, unknown>;
-    return typeof updatedAt === 'string' && typeof id === 'string' ? { updatedAt, id } : null;
+    const { horizon } = value as Record<string, unknown>;
+    return isChangeNumber(horizon) ? { horizon } : null;
   } catch {
     return null;
   }
 }
 
-/**
- * Where a pull starts: a minute before the cursor's time, so rows written around the last pull
- * with times a little out of order are read again; never before the epoch.
- */
-export function pullStartTime(cursor: PullPosition | null): string {
-  const at = instantOf(cursor?.updatedAt);
-  return at === undefined ? EPOCH_START : new Date(Math.max(0, at - LOOK_BACK_MS)).toISOString();
-}
-
-/** Stores the position; a service time in the device's future is stored as the device's now. */
-export function writeCursor(table: PulledTable, position: PullPosition, now: string = nowIso()): void {
-  const updatedAt = isNewer(position.updatedAt, now) ? now : position.updatedAt;
-  const value = JSON.stringify({ updatedAt, id: position.id });
+export function writeCursor(table: CursorTable, position: PullPosition): void {
+  const value = JSON.stringify({ horizon: position.horizon });
   db.run(
     sql`insert into sync_state (key, value) values (${cursorKey(table)}, ${value})
         on conflict (key) do update set value = excluded.value`,
+  );
+}
+
+/**
+ * Titles this device registered with the catalog since the last pull: the service made or found
+ * each from its providers' answers, which may hold other values than this device's copy (taken
+ * from a search, or put back from a backup), so the next pull fetches each once.
+ */
+const TITLE_TO_FETCH = 'title-to-fetch:';
+
+export function noteTitlesToFetch(ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  db.run(
+    sql`insert or ignore into sync_state (key, value)
+        select ${TITLE_TO_FETCH} || value, '1' from json_each(${JSON.stringify(ids)})`,
+  );
+}
+
+export function titlesToFetch(): string[] {
+  return db
+    .all<{ id: string }>(
+      sql`select substr(key, ${TITLE_TO_FETCH.length + 1}) as id from sync_state where key like ${`${TITLE_TO_FETCH}%`}`,
+    )
+    .map((row) => row.id);
+}
+
+export function forgetTitlesToFetch(ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  db.run(
+    sql`delete from sync_state where key in (select ${TITLE_TO_FETCH} || value from json_each(${JSON.stringify(ids)}))`,
   );
 }
 

@@ -9,9 +9,11 @@ import { FIELD_CLOCKS_COLUMN, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store
 import { generateId, LOCAL_GUEST_USER_ID, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
 import {
+  CATALOG_TITLES_PER_CALL,
   instantOf,
   isUuid,
   MEDIA_ITEMS_PER_REQUEST,
+  type CatalogMediaItemArgs,
   type BackendError,
   type RemoteRow,
   type SyncBackend,
@@ -19,7 +21,7 @@ import {
   type UpsertAnswer,
 } from './backendContract';
 import { claimLocalRows, pendingRowsOf } from './localOwnership';
-import { awaitNextPull, removalsAwaitPull } from './pullCursors';
+import { awaitNextPull, noteTitlesToFetch, removalsAwaitPull } from './pullCursors';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
 import { yieldToUi } from './yieldToUi';
@@ -42,7 +44,10 @@ export type PushResult = {
 /** A pending outbox entry; `rowid` is its place in the order of writing. */
 type PendingEntry = { id: string; tableName: string; rowId: string; rowid: number };
 
-/** One run's state: what it has reported, and what it keeps while it goes. */
+/**
+ * One run's state: what it has reported, and what it keeps while it goes. Each part of a table
+ * works on a copy that shares all of it but `kept` and `stamps`, its own.
+ */
 type PushRun = {
   backend: SyncBackend;
   userId: string;
@@ -61,12 +66,23 @@ type PushRun = {
    * row is refused (an account the service no longer knows) would otherwise cost two requests a
    * row; past this, refused requests are only reported and wait for the next run.
    */
-  refusalsToIsolate: number;
+  isolation: { left: number };
   /** "table:id" of the pending rows the guest still holds after the claim: kept apart, not sent. */
   apart: ReadonlySet<string>;
 };
 
 const REFUSALS_ISOLATED_PER_RUN = 16;
+
+/**
+ * Requests of one table in flight at once, for the tables whose rows stand alone: events have no
+ * rule between two rows, so their order within the table does not matter. The others go one
+ * request after another, since a removed entry must reach the service before the live one that
+ * replaces it.
+ */
+export const PARTS_IN_FLIGHT: Partial<Record<SyncedTable, number>> = { activity_events: 4 };
+
+/** Catalog calls in flight at once, each for up to `CATALOG_TITLES_PER_CALL` titles. */
+export const CATALOG_CALLS_IN_FLIGHT = 2;
 
 const TABLES = Object.fromEntries(SYNCED_TABLES.map((table) => [table, SYNCED_TABLE_SHAPES[table].schema])) as Record<
   SyncedTable,
@@ -129,7 +145,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
     pushed: new Set(),
     stamps: new Map(),
     ownerCheckFailed: new Set(),
-    refusalsToIsolate: REFUSALS_ISOLATED_PER_RUN,
+    isolation: { left: REFUSALS_ISOLATED_PER_RUN },
     apart: await pendingGuestRows(),
   };
   for (const table of GROUP_ORDER) {
@@ -138,14 +154,29 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
     // A library's first push holds hundreds of thousands of entries: each part is read, built,
     // sent and marked before the next is read, so no read is large, no step blocks the page for
     // long, and a failure leaves the parts before it marked.
+    // Where the table allows, the next parts are read and sent while earlier ones are answered.
     let after = span.first - 1;
-    for (;;) {
+    let stopped = false;
+    const inFlight = new Set<Promise<void>>();
+    const limit = PARTS_IN_FLIGHT[table] ?? 1;
+    while (!stopped) {
       const part = await readPart(run, table, after, span.last);
       if (part.entries.length === 0) break;
       after = part.lastRowid;
-      if ((await pushPart(run, table, part.entries)) === 'stop') break;
+      const going: Promise<void> = pushPart(part.run, table, part.entries).then((outcome) => {
+        inFlight.delete(going);
+        if (outcome === 'stop') stopped = true;
+      });
+      inFlight.add(going);
+      if (inFlight.size >= limit) {
+        await Promise.race(inFlight);
+        // The part that ended marked its entries in this task: the next one is read in a task of its own.
+        await yieldToUi();
+      }
       if (part.entries.length < pushPartRows(run)) break;
     }
+    // The next table starts only once this one is answered: titles before entries before events.
+    await Promise.all(inFlight);
   }
   return result;
 }
@@ -178,20 +209,19 @@ async function readPart(
   table: SyncedTable,
   after: number,
   last: number,
-): Promise<{ entries: PendingEntry[]; lastRowid: number }> {
+): Promise<{ entries: PendingEntry[]; lastRowid: number; run: PushRun }> {
   const found = await asyncDb.values<[number, string, string, string]>(
     sql`select rowid, id, row_id, payload from sync_outbox not indexed
          where rowid > ${after} and rowid <= ${last} and synced_at is null and table_name = ${table}
          order by rowid limit ${pushPartRows(run)}`,
   );
-  run.kept = new Map();
-  run.stamps = new Map();
+  const part: PushRun = { ...run, kept: new Map(), stamps: new Map() };
   const entries: PendingEntry[] = [];
   for (const [rowid, id, rowId, payload] of found) {
-    run.kept.set(id, payload);
+    part.kept.set(id, payload);
     entries.push({ id, tableName: table, rowId, rowid });
   }
-  return { entries, lastRowid: found.length > 0 ? found[found.length - 1]![0] : after };
+  return { entries, lastRowid: found.length > 0 ? found[found.length - 1]![0] : after, run: part };
 }
 
 async function pushPart(run: PushRun, table: SyncedTable, given: PendingEntry[]): Promise<PartOutcome> {
@@ -338,10 +368,17 @@ async function pushTitles(run: PushRun, group: PendingEntry[]): Promise<PartOutc
   );
   // The part's entries stand under the ids their titles have now: a re-keyed title's moved with it.
   const sent = new Set(ids.filter((id) => run.pushed.has(id)));
-  for (const title of catalog) {
-    const pushedAs = await ensureCatalogTitle(run, title);
-    if (pushedAs) sent.add(pushedAs);
+  const batches: MediaItem[][] = [];
+  for (let at = 0; at < catalog.length; at += CATALOG_TITLES_PER_CALL) {
+    batches.push(catalog.slice(at, at + CATALOG_TITLES_PER_CALL));
   }
+  let next = 0;
+  const caller = async () => {
+    while (next < batches.length) {
+      for (const pushedAs of await ensureCatalogTitles(run, batches[next++]!)) sent.add(pushedAs);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CATALOG_CALLS_IN_FLIGHT, batches.length) }, caller));
 
   let outcome: PartOutcome = 'done';
   const manual = await readGroupRows('media_items', group, { manualOnly: true });
@@ -358,37 +395,53 @@ async function pushTitles(run: PushRun, group: PendingEntry[]): Promise<PartOutc
   return outcome;
 }
 
-/** Registers a catalog title with the service; returns the id it went out under, if it did. */
-async function ensureCatalogTitle(run: PushRun, title: MediaItem): Promise<string | undefined> {
-  const label = `${title.sourceProvider}:${title.sourceId}`;
-  if (!title.sourceId) {
-    run.result.failures.push(`media_items row ${title.id} is API-backed but has no source_id`);
-    return undefined;
+/** Registers catalog titles with the service in one call; returns the ids they went out under. */
+async function ensureCatalogTitles(run: PushRun, titles: readonly MediaItem[]): Promise<string[]> {
+  const asked: { title: MediaItem; args: CatalogMediaItemArgs }[] = [];
+  for (const title of titles) {
+    if (!title.sourceId) {
+      run.result.failures.push(`media_items row ${title.id} is API-backed but has no source_id`);
+      continue;
+    }
+    // The service takes the title's values from the provider, never from a device.
+    asked.push({
+      title,
+      args: { p_source_provider: title.sourceProvider, p_source_id: title.sourceId, p_media_type: title.mediaType },
+    });
   }
-  // The service takes the title's values from the provider, never from a device.
-  const answer = await run.backend.ensureCatalogMediaItem({
-    p_source_provider: title.sourceProvider,
-    p_source_id: title.sourceId,
-    p_media_type: title.mediaType,
-  });
+  if (asked.length === 0) return [];
+  const label = (title: MediaItem) => `${title.sourceProvider}:${title.sourceId}`;
+  const answer = await run.backend.ensureCatalogMediaItems(asked.map((item) => item.args));
   if (answer.error) {
-    run.result.failures.push(`ensure_catalog_media_item for ${label}: ${answer.error.message}`);
-    return undefined;
+    for (const { title } of asked) {
+      run.result.failures.push(`ensure_catalog_media_item for ${label(title)}: ${answer.error.message}`);
+    }
+    return [];
   }
-  // The answer becomes a local id, so only an id is taken.
-  if (!isUuid(answer.data)) {
-    run.result.failures.push(
-      `ensure_catalog_media_item for ${label} returned ${JSON.stringify(answer.data) ?? 'nothing'}`,
-    );
-    return undefined;
-  }
-  const serviceId = answer.data;
-  if (serviceId !== title.id) {
-    remapCatalogRow(title.id, serviceId);
-    run.result.remappedMediaIds.push(serviceId);
-  }
-  run.pushed.add(serviceId);
-  return serviceId;
+  const pushed: string[] = [];
+  asked.forEach(({ title }, at) => {
+    const one = answer.data[at];
+    if (one && 'error' in one) {
+      run.result.failures.push(`ensure_catalog_media_item for ${label(title)}: ${one.error.message}`);
+      return;
+    }
+    // The answer becomes a local id, so only an id is taken.
+    const serviceId = one?.id;
+    if (!isUuid(serviceId)) {
+      run.result.failures.push(
+        `ensure_catalog_media_item for ${label(title)} returned ${JSON.stringify(serviceId) ?? 'nothing'}`,
+      );
+      return;
+    }
+    if (serviceId !== title.id) {
+      remapCatalogRow(title.id, serviceId);
+      run.result.remappedMediaIds.push(serviceId);
+    }
+    run.pushed.add(serviceId);
+    pushed.push(serviceId);
+  });
+  noteTitlesToFetch(pushed);
+  return pushed;
 }
 
 /** Entries and events: those whose title is pending and did not go out in this run wait. */
@@ -568,12 +621,12 @@ async function isolateRefusedRows(
   rows: readonly RemoteRow[],
   refusal: BackendError,
 ): Promise<{ taken: RemoteRow[]; error: BackendError | null }> {
-  if (run.refusalsToIsolate <= 0) {
+  if (run.isolation.left <= 0) {
     run.result.refusedRows += 1;
     return { taken: [], error: refusal };
   }
   if (rows.length === 1) {
-    run.refusalsToIsolate -= 1;
+    run.isolation.left -= 1;
     run.result.refusedRows += 1;
     run.result.failures.push(`${table} row ${String(rows[0]!.id)} refused: ${refusal.message}`);
     holdRow(table, String(rows[0]!.id), refusal);

@@ -3,13 +3,17 @@ import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { loadSupabaseClient } from './backendClient';
 import {
   CATALOG_TITLE_NOT_ANSWERED,
+  CATALOG_TITLES_PER_CALL,
+  CHANGE_COLUMN,
   changedRowsFilter,
+  isChangeNumber,
   isUuid,
   MEDIA_ITEMS_PER_REQUEST,
   PAGE_SIZE,
   type BackendAnswer,
   type BackendError,
   type CatalogMediaItemArgs,
+  type CatalogTitleAnswer,
   type SyncBackend,
 } from './backendContract';
 
@@ -30,6 +34,34 @@ async function lookUpCatalogTitle(client: SupabaseClient, args: CatalogMediaItem
   } catch {
     return false;
   }
+}
+
+/** Catalog lookups in flight at once while a batch waits for titles no provider had answered for. */
+const LOOKUPS_IN_FLIGHT = 4;
+
+/** Runs `work` on every item, at most `limit` at a time, keeping the results in order. */
+async function eachLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** The batch RPC's answers, one per title, as the contract gives them; anything else is refused. */
+function catalogAnswers(data: unknown, count: number): CatalogTitleAnswer[] | null {
+  if (!Array.isArray(data) || data.length !== count) return null;
+  return data.map((item: unknown): CatalogTitleAnswer => {
+    const answer = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    if ('id' in answer) return { id: answer.id };
+    const message = typeof answer.message === 'string' ? answer.message : 'refused';
+    return { error: { message, ...(typeof answer.code === 'string' ? { code: answer.code } : {}) } };
+  });
 }
 
 function backendError(error: PostgrestError | { message?: string; code?: string }, status?: number): BackendError {
@@ -87,17 +119,35 @@ export function supabaseSyncBackend(
       await (await client()).auth.signOut({ scope: 'local' });
     },
 
+    async fetchHorizon() {
+      const got = await answer((await client()).rpc('sync_horizon'), (data) => data);
+      if (got.error) return got;
+      // The service answers a number; its digits are what pages are filtered by.
+      const digits = typeof got.data === 'number' && Number.isSafeInteger(got.data) ? String(got.data) : got.data;
+      return isChangeNumber(digits)
+        ? { data: digits, error: null }
+        : { data: null, error: { message: `the horizon is not a transaction number: ${JSON.stringify(got.data)}` } };
+    },
+
     async fetchChangedRows(table, start) {
       const filter = changedRowsFilter(start);
       if ('invalid' in filter) return { data: null, error: { message: `page position is ${filter.invalid}` } };
       const query = (await client())
         .from(table)
         .select('*')
-        .order('updated_at', { ascending: true })
+        .order(CHANGE_COLUMN, { ascending: true })
         .order('id', { ascending: true })
         .limit(PAGE_SIZE);
-      const filtered = 'or' in filter ? query.or(filter.or) : query.gte(filter.column, filter.gte);
+      const bounded = 'gte' in filter ? query.gte(filter.column, filter.gte) : query;
+      const filtered = 'gte' in filter && filter.or ? bounded.or(filter.or) : bounded;
       return answer(filtered, asRows);
+    },
+
+    async fetchChangedTitleIds(since) {
+      if (!isChangeNumber(since)) return { data: null, error: { message: `not a transaction number: ${since}` } };
+      return answer((await client()).rpc('library_titles_changed', { p_since: since }), (data) =>
+        (Array.isArray(data) ? (data as unknown[]) : []).filter(isUuid),
+      );
     },
 
     async fetchMediaItems(ids) {
@@ -141,6 +191,49 @@ export function supabaseSyncBackend(
             })),
       );
       return outcome.error ? { error: outcome.error } : { error: null, stamped: outcome.data };
+    },
+
+    async ensureCatalogMediaItems(titles) {
+      if (titles.length > CATALOG_TITLES_PER_CALL) {
+        return {
+          data: null,
+          error: { message: `at most ${CATALOG_TITLES_PER_CALL} titles a call, got ${titles.length}` },
+        };
+      }
+      const call = async (some: readonly CatalogMediaItemArgs[]): Promise<BackendAnswer<CatalogTitleAnswer[]>> => {
+        const got = await answer(
+          (await client()).rpc('ensure_catalog_media_items', {
+            p_titles: some.map((title) => ({
+              source_provider: title.p_source_provider,
+              source_id: title.p_source_id,
+              media_type: title.p_media_type,
+            })),
+          }),
+          (data) => data,
+        );
+        if (got.error) return got;
+        const answers = catalogAnswers(got.data, some.length);
+        return answers
+          ? { data: answers, error: null }
+          : { data: null, error: { message: 'the catalog answered other than one result a title' } };
+      };
+      if (titles.length === 0) return { data: [], error: null };
+      const first = await call(titles);
+      if (first.error) return first;
+      // Titles nobody has searched for lately are looked up, then asked for once more together.
+      const unanswered = first.data.flatMap((item, at) =>
+        'error' in item && item.error.code === CATALOG_TITLE_NOT_ANSWERED ? [at] : [],
+      );
+      if (unanswered.length === 0) return first;
+      const c = await client();
+      const found = await eachLimited(unanswered, LOOKUPS_IN_FLIGHT, (at) => lookUpCatalogTitle(c, titles[at]!));
+      const again = unanswered.filter((_, at) => found[at]);
+      if (again.length === 0) return first;
+      const second = await call(again.map((at) => titles[at]!));
+      if (second.error) return first;
+      const merged = [...first.data];
+      again.forEach((at, index) => (merged[at] = second.data[index]!));
+      return { data: merged, error: null };
     },
 
     async ensureCatalogMediaItem(args) {

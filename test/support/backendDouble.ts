@@ -14,12 +14,14 @@ import { SERVICE_TIME_COLUMNS, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/stor
 import { UNIT_LABEL_BY_MEDIA_TYPE, type MediaType } from '@/tracking/rules/vocabulary';
 
 import {
+  CATALOG_TITLES_PER_CALL,
   changedRowsFilter,
   instantOf,
   PAGE_SIZE,
   type BackendAnswer,
   type BackendError,
   type CatalogMediaItemArgs,
+  type CatalogTitleAnswer,
   type PageStart,
   type PulledTable,
   type RemoteRow,
@@ -29,7 +31,18 @@ import {
 } from '@/sync/backendContract';
 import { bodyBytes, UPSERT_LIMITS, type UpsertLimits } from '@/sync/upsertParts';
 
-type Row = Record<string, unknown> & { id: string; updated_at: string; created_at: string };
+type Row = Record<string, unknown> & { id: string; updated_at: string; created_at: string; change_xid: number };
+
+/**
+ * A transaction held open: its writes take its number, which is below those of every later
+ * transaction, and stay unseen until it commits.
+ */
+export type OpenTransaction = {
+  readonly xid: number;
+  /** Writes a row as its owner would, through the service's rules; seen once committed. */
+  write(user: string, table: SyncedTable, row: RemoteRow): Promise<void>;
+  commit(): void;
+};
 
 export type DoubleCall = { op: string; table?: string; count?: number; start?: PageStart; source?: string };
 
@@ -110,6 +123,12 @@ export class BackendDouble {
   readonly sessionsEndedLocally: (string | null)[] = [];
   /** The service's clock in milliseconds; each write moves it at least one past the last. */
   private clock: number;
+  /** The number the next transaction takes. */
+  private nextXid = 1000;
+  /** Transactions held open, by number, with the rows they wrote. */
+  private readonly open = new Map<number, { table: SyncedTable; row: Row; user: string }[]>();
+  /** Set while an open transaction's write runs: the number its rows take and where they wait. */
+  private writingIn: number | null = null;
 
   /**
    * `startAt` fixes the service's clock, which then moves one millisecond a write; "real time"
@@ -189,16 +208,61 @@ export class BackendDouble {
       endLocalSession: async () => {
         this.sessionsEndedLocally.push(session());
       },
+      fetchHorizon: () => this.fetchHorizon(session()),
       fetchChangedRows: (table, start) => this.fetchChangedRows(table, start, session()),
+      fetchChangedTitleIds: (since) => this.fetchChangedTitleIds(since, session()),
       fetchMediaItems: (ids) => this.fetchMediaItems(ids, session()),
       fetchVisibleIds: (table, ids) => this.fetchVisibleIds(table, ids, session()),
       upsertRows: (table, rows) => this.upsertRows(table, rows, session()),
       ensureCatalogMediaItem: (args) => this.ensureCatalogMediaItem(args, session()),
+      ensureCatalogMediaItems: (titles) => this.ensureCatalogMediaItems(titles, session()),
     };
   }
 
   private signedIn(session: string | null): string | BackendError {
     return session ?? { message: 'JWT required', code: 'PGRST301', status: 401 };
+  }
+
+  /** A transaction's number: the open one a write runs in, else a new one. */
+  private takeXid(): number {
+    return this.writingIn ?? this.nextXid++;
+  }
+
+  /** Every transaction below it has ended: the oldest open one, or the next to begin. */
+  horizon(): number {
+    return Math.min(this.nextXid, ...this.open.keys());
+  }
+
+  openTransaction(): OpenTransaction {
+    const xid = this.nextXid++;
+    this.open.set(xid, []);
+    return {
+      xid,
+      write: async (user, table, row) => {
+        if (!this.open.has(xid)) throw new Error(`transaction ${xid} has ended`);
+        this.writingIn = xid;
+        try {
+          await this.writeAs(user, table, row);
+        } finally {
+          this.writingIn = null;
+        }
+      },
+      commit: () => {
+        const rows = this.open.get(xid);
+        if (!rows) throw new Error(`transaction ${xid} has ended`);
+        this.open.delete(xid);
+        this.version += 1;
+        for (const { table, row, user } of rows) this.store(table, row, user);
+      },
+    };
+  }
+
+  async fetchHorizon(session: string | null = this.userId): Promise<BackendAnswer<string>> {
+    const fault = await this.enter({ op: 'horizon' });
+    if (fault) return { data: null, error: fault };
+    const user = this.signedIn(session);
+    if (typeof user !== 'string') return { data: null, error: user };
+    return { data: String(this.horizon()), error: null };
   }
 
   async fetchChangedRows(
@@ -212,35 +276,50 @@ export class BackendDouble {
     if (typeof user !== 'string') return { data: null, error: user };
     const filter = changedRowsFilter(start);
     if ('invalid' in filter) return { data: null, error: { message: filter.invalid, code: 'PGRST100', status: 400 } };
-    const { rows: ordered, ats } = this.ordered(table, user);
-    const from = 'from' in start ? instantOf(start.from)! : instantOf(start.after.updatedAt)!;
-    // The first row at or after the time, by binary search over the (time, id) order.
+    const { rows: ordered, xids } = this.ordered(table, user);
+    const from = 'since' in start ? Number(start.since ?? 0) : Number(start.after.change);
+    // The first row at or after the number, by binary search over the (number, id) order.
     let low = 0;
     let high = ordered.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (ats[middle]! < from) low = middle + 1;
+      if (xids[middle]! < from) low = middle + 1;
       else high = middle;
     }
     if ('after' in start) {
-      while (low < ordered.length && ats[low] === from && ordered[low]!.id <= start.after.id) low++;
+      while (low < ordered.length && xids[low] === from && ordered[low]!.id <= start.after.id) low++;
     }
     const selected = ordered.slice(low, low + PAGE_SIZE);
     return { data: selected.map((row) => this.answerRow(table, row)), error: null };
   }
 
-  private orderCache = new Map<string, { version: number; rows: Row[]; ats: number[] }>();
+  async fetchChangedTitleIds(since: string, session: string | null = this.userId): Promise<BackendAnswer<string[]>> {
+    const fault = await this.enter({ op: 'changed-titles' });
+    if (fault) return { data: null, error: fault };
+    const user = this.signedIn(session);
+    if (typeof user !== 'string') return { data: null, error: user };
+    const referred = new Set(this.rowsOf('user_library_entries', user).map((row) => row.media_item_id));
+    const ids = [...this.tables.media_items.values()]
+      .filter(
+        (row) => row.change_xid >= Number(since) && referred.has(row.id) && this.visible('media_items', row, user),
+      )
+      .map((row) => row.id)
+      .sort();
+    return { data: ids, error: null };
+  }
+
+  private orderCache = new Map<string, { version: number; rows: Row[]; xids: number[] }>();
   private version = 0;
 
   /** The user's rows of a table in page order, kept until the next write. */
-  private ordered(table: SyncedTable, user: string): { rows: Row[]; ats: number[] } {
+  private ordered(table: SyncedTable, user: string): { rows: Row[]; xids: number[] } {
     const key = `${table} ${user}`;
     const cached = this.orderCache.get(key);
     if (cached && cached.version === this.version) return cached;
-    const rows = this.rowsOf(table, user)
-      .map((row) => ({ row, at: instantOf(row.updated_at)! }))
-      .sort((a, b) => a.at - b.at || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
-    const entry = { version: this.version, rows: rows.map((item) => item.row), ats: rows.map((item) => item.at) };
+    const rows = this.rowsOf(table, user).sort(
+      (a, b) => a.change_xid - b.change_xid || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+    const entry = { version: this.version, rows, xids: rows.map((row) => row.change_xid) };
     this.orderCache.set(key, entry);
     return entry;
   }
@@ -314,6 +393,8 @@ export class BackendDouble {
       const next: Record<string, unknown> = {};
       for (const column of COLUMNS[table]) next[column] = sent[column] ?? null;
       for (const key of Object.keys(sent)) {
+        // The service's trigger sets the writing transaction's number over whatever is sent.
+        if (key === 'change_xid') continue;
         if (!COLUMNS[table].includes(key)) {
           return { error: { message: `column ${table}.${key} does not exist`, code: '42703', status: 400 } };
         }
@@ -334,6 +415,7 @@ export class BackendDouble {
     this.version += 1;
     const sameTick = typeof this.startAt === 'object' && this.startAt.sameTick;
     const statementTick = sameTick ? this.tick() : 0;
+    const xid = this.takeXid();
     const stamped: { id: string; updated_at: string; field_clocks: unknown }[] = [];
     for (const row of written) {
       const stored = this.tables[table].get(row.id);
@@ -342,14 +424,21 @@ export class BackendDouble {
       const at = BackendDouble.stamp(stored ? Math.max(tick, instantOf(stored.updated_at)! + 1) : tick);
       row.created_at = stored?.created_at ?? at;
       row.updated_at = at;
-      this.tables[table].set(row.id, row);
-      this.accepted.push({ table, user, row: structuredClone(row) });
+      row.change_xid = xid;
+      if (this.writingIn !== null) this.open.get(this.writingIn)!.push({ table, row, user });
+      else this.store(table, row, user);
       stamped.push({ id: row.id, updated_at: at, field_clocks: row.field_clocks });
-      if (table === 'collection_items') {
-        this.itemOwners.set(row.id, this.tables.collections.get(row.collection_id as string)!.user_id as string);
-      }
     }
     return { error: null, stamped };
+  }
+
+  /** Makes a written row what reads see. */
+  private store(table: SyncedTable, row: Row, user: string): void {
+    this.tables[table].set(row.id, row);
+    this.accepted.push({ table, user, row: structuredClone(row) });
+    if (table === 'collection_items') {
+      this.itemOwners.set(row.id, this.tables.collections.get(row.collection_id as string)!.user_id as string);
+    }
   }
 
   /**
@@ -470,7 +559,8 @@ export class BackendDouble {
     this.catalogIds.set(key, id);
     // The row comes from the provider's answer, never from the caller, as on the service.
     const { genres: answeredGenres, ...answered } = this.providerTitles.get(key) ?? {};
-    if (!this.tables.media_items.has(id)) {
+    const existing = this.tables.media_items.get(id);
+    if (!existing) {
       this.version += 1;
       const at = BackendDouble.stamp(this.tick());
       this.tables.media_items.set(id, {
@@ -494,11 +584,47 @@ export class BackendDouble {
         deleted_at: null,
         created_at: at,
         updated_at: at,
+        change_xid: this.takeXid(),
       });
+    } else if (answeredGenres && JSON.stringify(answeredGenres) !== JSON.stringify(this.genres.get(id) ?? [])) {
+      // A later answer's genres replace the title's, and the title is written with them.
+      this.version += 1;
+      existing.updated_at = BackendDouble.stamp(Math.max(this.tick(), instantOf(existing.updated_at)! + 1));
+      existing.change_xid = this.takeXid();
     }
-    // A later answer's genres replace the title's; the row's time stays, as on the service.
     if (answeredGenres || !this.genres.has(id)) this.genres.set(id, [...(answeredGenres ?? [])]);
     return { data: id, error: null };
+  }
+
+  /** Each title as the one-title call answers it, in order; one refused leaves the others standing. */
+  async ensureCatalogMediaItems(
+    titles: readonly CatalogMediaItemArgs[],
+    session: string | null = this.userId,
+  ): Promise<BackendAnswer<CatalogTitleAnswer[]>> {
+    if (titles.length > CATALOG_TITLES_PER_CALL) {
+      return { data: null, error: { message: 'too many titles', code: '22023', status: 400 } };
+    }
+    // Each title passes the one-title call's faults; the call itself is only recorded.
+    this.calls.push({ op: 'rpc-batch', count: titles.length });
+    const user = this.signedIn(session);
+    if (typeof user !== 'string') return { data: null, error: user };
+    const answers: CatalogTitleAnswer[] = [];
+    for (const args of titles) {
+      const answer = await this.ensureCatalogMediaItem(args, session);
+      answers.push(answer.error ? { error: answer.error } : { id: answer.data });
+    }
+    return { data: answers, error: null };
+  }
+
+  /** Changes a stored row as the service's own maintenance would: in a transaction of its own, at a later time. */
+  rewrite(table: SyncedTable, id: string, values: Record<string, unknown>): void {
+    const row = this.tables[table].get(id);
+    if (!row) throw new Error(`no ${table} row ${id}`);
+    this.version += 1;
+    Object.assign(row, values, {
+      updated_at: BackendDouble.stamp(Math.max(this.tick(), instantOf(row.updated_at)! + 1)),
+      change_xid: this.takeXid(),
+    });
   }
 
   /** Writes a row as another device of its owner would, through the service's own rules. */

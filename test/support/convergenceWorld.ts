@@ -385,6 +385,8 @@ export class Device {
       sessionUserId: () => inner.sessionUserId(),
       accountGone: () => inner.accountGone(),
       endLocalSession: () => inner.endLocalSession(),
+      fetchHorizon: () => inner.fetchHorizon(),
+      fetchChangedTitleIds: (since) => inner.fetchChangedTitleIds(since),
       fetchChangedRows: async (table, start) => {
         this.pages += 1;
         if (strikes('page') || (this.pages >= 2 && strikes('later-page'))) return { data: null, error: UNAVAILABLE };
@@ -412,6 +414,12 @@ export class Device {
         if (this.cutOff) return { data: null, error: LOST };
         if (strikes('rpc')) return { data: null, error: UNAVAILABLE };
         const answer = await inner.ensureCatalogMediaItem(args);
+        return !answer.error && strikes('lost-rpc') ? { data: null, error: LOST } : answer;
+      },
+      ensureCatalogMediaItems: async (titles) => {
+        if (this.cutOff) return { data: null, error: LOST };
+        if (strikes('rpc')) return { data: null, error: UNAVAILABLE };
+        const answer = await inner.ensureCatalogMediaItems(titles);
         return !answer.error && strikes('lost-rpc') ? { data: null, error: LOST } : answer;
       },
     };

@@ -1,4 +1,4 @@
-// `/rest/v1/<table>` and `/rest/v1/rpc/<name>`: reads, pages, id slices, upserts and the one RPC.
+// `/rest/v1/<table>` and `/rest/v1/rpc/<name>`: reads, pages, id slices, upserts and the served RPCs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Pool } from 'pg';

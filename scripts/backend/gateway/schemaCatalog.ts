@@ -51,9 +51,11 @@ export async function loadCatalog(pool: Pool, tables: string[], functions: strin
   const signatures = new Map<string, FunctionSignature>();
   for (const row of functionRows.rows) {
     // An overloaded name cannot be called by argument names alone; it stays uncallable.
-    if (Number(row.overloads) !== 1 || !row.names) continue;
+    // A function without arguments has no argument names at all.
+    const names = row.names ?? (row.types.length === 0 ? [] : null);
+    if (Number(row.overloads) !== 1 || !names) continue;
     const args = row.types.map((type, at) => ({
-      name: row.names![at]!,
+      name: names[at]!,
       type,
       isArray: row.categories[at] === 'A',
       isJson: type === 'json' || type === 'jsonb',

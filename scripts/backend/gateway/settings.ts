@@ -54,7 +54,12 @@ export const EMBEDS: Record<string, Record<string, { table: string; column: stri
   media_items: { media_item_genres: { table: 'media_item_genres', column: 'media_item_id', references: 'id' } },
 };
 
-export const RPC_FUNCTIONS = ['ensure_catalog_media_item'];
+export const RPC_FUNCTIONS = [
+  'ensure_catalog_media_item',
+  'ensure_catalog_media_items',
+  'sync_horizon',
+  'library_titles_changed',
+];
 
 /** The hosted service refuses larger request bodies with a 413 too. */
 export const DEFAULT_BODY_LIMIT_BYTES = 10 * 1024 * 1024;

@@ -76,11 +76,14 @@ async function localService(run: number): Promise<ServiceUnderTest> {
       sessionUserId: async () => session(),
       accountGone: () => as(session()).accountGone(),
       endLocalSession: () => as(session()).endLocalSession(),
+      fetchHorizon: () => as(session()).fetchHorizon(),
       fetchChangedRows: (table, start) => as(session()).fetchChangedRows(table, start),
+      fetchChangedTitleIds: (since) => as(session()).fetchChangedTitleIds(since),
       fetchMediaItems: (ids) => as(session()).fetchMediaItems(ids),
       fetchVisibleIds: (table, ids) => as(session()).fetchVisibleIds(table, ids),
       upsertRows: (table, rows) => as(session()).upsertRows(table, rows),
       ensureCatalogMediaItem: (args) => as(session()).ensureCatalogMediaItem(args),
+      ensureCatalogMediaItems: (titles) => as(session()).ensureCatalogMediaItems(titles),
     }),
     rowsOf: async (table: SyncedTable, user: string) => {
       const { data, error } = await clients.get(user)!.from(table).select('*').order('id');

@@ -88,77 +88,96 @@ function localEntry(id: string): Record<string, unknown> | undefined {
 }
 
 describe('fetching changes', () => {
-  it('starts at the epoch on the first pull and keeps the last row’s time and id as the cursor', async () => {
+  const horizonCursor = (horizon: number) => JSON.stringify({ horizon: String(horizon) });
+
+  it('reads every row on the first pull and keeps the horizon taken before it as every cursor', async () => {
     await service.writeAs(ALICE, 'activity_events', remoteEvent());
-    const last = remoteEvent();
-    await service.writeAs(ALICE, 'activity_events', last);
+    await service.writeAs(ALICE, 'activity_events', remoteEvent());
+    const horizon = service.horizon();
     const result = await pull();
     expect(result).toMatchObject({ failures: [], appliedRemote: 2 });
-    expect(pageStarts('activity_events')).toEqual([{ from: '1970-01-01T00:00:00.000Z' }]);
-    const stored = service.tables.activity_events.get(last.id as string)!;
-    expect(cursor('activity_events')).toBe(`{"updatedAt":"${stored.updated_at}","id":"${last.id}"}`);
-    // A table whose fetch saw nothing keeps no cursor.
-    expect(cursor('collections')).toBeUndefined();
+    expect(pageStarts('activity_events')).toEqual([{ since: null }]);
+    for (const table of ['activity_events', 'collections', 'media_items']) {
+      expect(cursor(table)).toBe(horizonCursor(horizon));
+    }
   });
 
-  it('asks once more after a full page, by time and id, and moves the cursor to the thousandth row', async () => {
+  it('asks once more after a full page, after the thousandth row by transaction and id', async () => {
     for (let at = 0; at < 1000; at++) await service.writeAs(ALICE, 'activity_events', remoteEvent());
     const result = await pull();
     expect(result.appliedRemote).toBe(1000);
     const thousandth = [...service.tables.activity_events.values()].at(-1)!;
-    const position = { updatedAt: thousandth.updated_at, id: thousandth.id };
-    expect(pageStarts('activity_events')).toEqual([{ from: '1970-01-01T00:00:00.000Z' }, { after: position }]);
-    expect(JSON.parse(cursor('activity_events') as string)).toEqual(position);
+    expect(pageStarts('activity_events')).toEqual([
+      { since: null },
+      { after: { change: String(thousandth.change_xid), id: thousandth.id } },
+    ]);
     expect(rows(`select count(*) as n from activity_events`)).toEqual([{ n: 1000 }]);
   });
 
-  it.each([
-    ['a minute before the cursor', '{"updatedAt":"2026-01-02T00:01:00.000Z","id":"x"}', '2026-01-02T00:00:00.000Z'],
-    [
-      'the epoch within the first minute',
-      '{"updatedAt":"1970-01-01T00:00:30.000Z","id":"x"}',
-      '1970-01-01T00:00:00.000Z',
-    ],
-    ['service time forms', '{"updatedAt":"2026-01-02T00:01:00.123456+00:00","id":"x"}', '2026-01-02T00:00:00.123Z'],
-    ['the epoch for a time that does not parse', '{"updatedAt":"yesterday","id":"x"}', '1970-01-01T00:00:00.000Z'],
-    ['the epoch for a value that is not JSON', 'cursor', '1970-01-01T00:00:00.000Z'],
-    ['the epoch for members that are not texts', '{"updatedAt":5,"id":"x"}', '1970-01-01T00:00:00.000Z'],
-  ])('starts at %s', async (_, value, from) => {
-    rows(`insert into sync_state (key, value) values ('cursor:collections', ?)`, value);
+  it('reads again only what was written since the last pull', async () => {
+    await service.writeAs(ALICE, 'activity_events', remoteEvent());
     await pull();
-    expect(pageStarts('collections')).toEqual([{ from }]);
-    expect(cursor('collections')).toBe(value);
+    const later = remoteEvent();
+    await service.writeAs(ALICE, 'activity_events', later);
+    service.calls.length = 0;
+    const result = await pull();
+    expect(result).toMatchObject({ appliedRemote: 1, localNewerSkipped: 0, failures: [] });
+    const quiet = await pull();
+    expect(quiet).toMatchObject({ appliedRemote: 0, localNewerSkipped: 0, failures: [] });
+  });
+
+  it('finds a row whose transaction began before a pull and committed after it', async () => {
+    const slow = service.openTransaction();
+    const early = remoteEvent();
+    await slow.write(ALICE, 'activity_events', early);
+    // A later transaction commits first, and a pull runs while the first is still open.
+    await service.writeAs(ALICE, 'activity_events', remoteEvent());
+    await expect(pull()).resolves.toMatchObject({ appliedRemote: 1 });
+    expect(cursor('activity_events')).toBe(horizonCursor(slow.xid));
+    slow.commit();
+    await expect(pull()).resolves.toMatchObject({ failures: [] });
+    expect(rows(`select id from activity_events where id = ?`, early.id)).toEqual([{ id: early.id }]);
   });
 
   it.each([
-    ['the signed-in user’s, from a minute before them', ALICE, '2026-01-02T00:00:00.000Z'],
-    ['kept from before they named a user, as the signed-in user’s', null, '2026-01-02T00:00:00.000Z'],
-    ['another user’s, from the epoch', '2f0b6c4d-8e1a-4d3b-b6f2-5a9c7e1d3b22', '1970-01-01T00:00:00.000Z'],
-  ])('takes cursors that are %s', async (_, follows, from) => {
-    rows(
-      `insert into sync_state (key, value) values ('cursor:collections', '{"updatedAt":"2026-01-02T00:01:00.000Z","id":"x"}')`,
-    );
+    ['its horizon', '{"horizon":"4021"}', { since: '4021' }],
+    [
+      'every row for a cursor of the times pulls once followed',
+      '{"updatedAt":"2026-01-02T00:01:00.000Z","id":"x"}',
+      { since: null },
+    ],
+    ['every row for a value that is not JSON', 'cursor', { since: null }],
+    ['every row for a horizon that is not digits', '{"horizon":"4021) or (1"}', { since: null }],
+    ['every row for a horizon that is a number', '{"horizon":4021}', { since: null }],
+  ])('starts at %s', async (_, value, start) => {
+    rows(`insert into sync_state (key, value) values ('cursor:collections', ?)`, value);
+    const horizon = service.horizon();
+    await pull();
+    expect(pageStarts('collections')).toEqual([start]);
+    expect(cursor('collections')).toBe(horizonCursor(horizon));
+  });
+
+  it.each([
+    ['the signed-in user’s', ALICE, { since: '4021' }],
+    ['kept from before they named a user, as the signed-in user’s', null, { since: '4021' }],
+    ['another user’s, from every row', '2f0b6c4d-8e1a-4d3b-b6f2-5a9c7e1d3b22', { since: null }],
+  ])('takes cursors that are %s', async (_, follows, start) => {
+    rows(`insert into sync_state (key, value) values ('cursor:collections', '{"horizon":"4021"}')`);
     if (follows) rows(`insert into sync_state (key, value) values ('cursors:user', ?)`, follows);
     await pull();
-    expect(pageStarts('collections')).toEqual([{ from }]);
+    expect(pageStarts('collections')).toEqual([start]);
     expect(rows(`select value from sync_state where key = 'cursors:user'`)).toEqual([{ value: ALICE }]);
   });
 
-  it('stores a service time that lies in the device’s future as the device’s time', async () => {
-    service.setClock(Date.parse('2099-01-01T00:00:00.000Z'));
-    const row = remoteEvent();
-    await service.writeAs(ALICE, 'activity_events', row);
-    const before = nowIso();
-    await pull();
-    const stored = JSON.parse(cursor('activity_events') as string) as { updatedAt: string; id: string };
-    expect(stored.id).toBe(row.id);
-    expect(stored.updatedAt >= before && stored.updatedAt <= nowIso()).toBe(true);
-  });
-
   it.each([
+    ['the horizon', 'horizon', 'pull horizon: service unavailable'],
     ['a page', 'page', 'collections pull: service unavailable'],
+    ['the changed titles', 'changed-titles', 'media_items pull: service unavailable'],
     ['the titles', 'media_items', 'media_items pull: service unavailable'],
   ])('applies nothing and moves no cursor when %s cannot be fetched', async (_, op, text) => {
+    // A pull before, so the next one asks for changed titles too.
+    await pull();
+    const before = rows(`select * from sync_state where key like 'cursor:%' order by key`);
     await service.writeAs(ALICE, 'user_library_entries', remoteEntry());
     service.interceptors.push((call) =>
       call.op === op && (op !== 'page' || call.table === 'collections')
@@ -173,22 +192,45 @@ describe('fetching changes', () => {
       failures: [text],
     });
     expect(rows(`select * from user_library_entries`)).toEqual([]);
-    expect(rows(`select * from sync_state where key like 'cursor:%'`)).toEqual([]);
+    expect(rows(`select * from sync_state where key like 'cursor:%' order by key`)).toEqual(before);
   });
 
-  it('fetches every title of the library in slices of 100, and none without entries', async () => {
-    await pull();
-    expect(service.calls.filter((call) => call.op === 'media_items')).toEqual([]);
+  it('fetches the titles of what changed in slices of 100, and none when nothing did', async () => {
+    const titleCalls = () => service.calls.filter((call) => call.op === 'media_items').map((call) => call.count);
+    const titles: string[] = [];
     for (let at = 0; at < 250; at++) {
-      rows(
-        `insert into user_library_entries (id, user_id, media_item_id, created_at, updated_at) values (?, ?, ?, 't', 't')`,
-        generateId(),
-        ALICE,
-        generateId(),
-      );
+      const args = { p_source_provider: 'anilist', p_source_id: String(1000 + at), p_media_type: 'anime' };
+      titles.push((await service.ensureCatalogMediaItem(args)).data as string);
+    }
+    // Entries of 150 titles, events of 100 others: a first pull fetches every one of them.
+    for (const title of titles.slice(0, 150)) {
+      await service.writeAs(ALICE, 'user_library_entries', remoteEntry({ media_item_id: title }));
+    }
+    for (const title of titles.slice(150)) {
+      await service.writeAs(ALICE, 'activity_events', { ...remoteEvent(), media_item_id: title });
     }
     await pull();
-    expect(service.calls.filter((call) => call.op === 'media_items').map((call) => call.count)).toEqual([100, 100, 50]);
+    expect(titleCalls()).toEqual([100, 100, 50]);
+    service.calls.length = 0;
+    await expect(pull()).resolves.toMatchObject({ appliedRemote: 0, failures: [] });
+    expect(titleCalls()).toEqual([]);
+    // One title of an entry changes on the service, and one event comes of a title held already.
+    service.rewrite('media_items', titles[3]!, { title: 'Renamed' });
+    await service.writeAs(ALICE, 'activity_events', { ...remoteEvent(), media_item_id: titles[200] });
+    await expect(pull()).resolves.toMatchObject({ appliedRemote: 2, failures: [] });
+    expect(titleCalls()).toEqual([1]);
+    expect(rows(`select title from media_items where id = ?`, titles[3])).toEqual([{ title: 'Renamed' }]);
+  });
+
+  it('fetches a title this device registered with the catalog once, at the next pull', async () => {
+    addCatalogTitle(TITLE, 'anilist', '21');
+    rows(`update media_items set title = 'As the search listed it' where id = ?`, TITLE);
+    await pushOutbox(service.backend());
+    await pull();
+    expect(rows(`select title from media_items where id = ?`, TITLE)).toEqual([{ title: 'Shared' }]);
+    service.calls.length = 0;
+    await pull();
+    expect(service.calls.filter((call) => call.op === 'media_items')).toEqual([]);
   });
 });
 
@@ -197,10 +239,16 @@ describe('applying changes', () => {
     addCatalogTitle(TITLE, 'anilist', '21');
     const pending = addEntry(TITLE);
     await pushOutbox(service.backend());
-    // Edited here after the push, and elsewhere later still.
+    // Edited here after the push; an edit made elsewhere a minute before this one reaches the
+    // service later still, so the service's row is newer while its edit is older.
     editEntry(pending, { progressCount: 3 });
     const { created_at: _created, updated_at: _updated, ...sent } = service.tables.user_library_entries.get(pending)!;
-    await service.writeAs(ALICE, 'user_library_entries', { ...sent, progress_count: 9 });
+    const earlier = `${new Date(Date.now() - 60_000).toISOString()}-0000-${'e'.repeat(16)}`;
+    await service.writeAs(ALICE, 'user_library_entries', {
+      ...sent,
+      progress_count: 9,
+      field_clocks: { progress_count: earlier },
+    });
     const result = await pull();
     expect(localEntry(pending)).toMatchObject({ progress_count: 3 });
     expect(result.localNewerSkipped).toBe(1);
@@ -318,11 +366,13 @@ describe('applying changes', () => {
     rows(`create temp trigger count_title_writes after update on media_items begin
             insert into title_writes values (new.id); end`);
     try {
-      const result = await pull();
-      // The title counts as applied; the entry read again through the look-back does not.
-      expect(result).toMatchObject({ appliedRemote: 1, localNewerSkipped: 1 });
+      // Nothing changed: no title is fetched, none is counted.
+      await expect(pull()).resolves.toMatchObject({ appliedRemote: 0, localNewerSkipped: 0, failures: [] });
+      // The entry changes elsewhere: its title comes with it, counted as applied, and is not written.
+      service.rewrite('user_library_entries', entry.id as string, { progress_count: 4 });
+      await expect(pull()).resolves.toMatchObject({ appliedRemote: 2, localNewerSkipped: 0 });
       expect(rows(`select * from title_writes`)).toEqual([]);
-      // A later provider answer grows the shared title's genres; the service leaves its time alone.
+      // A later provider answer grows the shared title's genres, and the service writes the title.
       service.providerTitles.set('anilist:21', { ...SHARED_TITLE, genres: ['Drama', 'Mystery'] });
       await service.ensureCatalogMediaItem(catalogArgs());
       expect(await pull()).toMatchObject({ appliedRemote: 1, failures: [] });
@@ -330,14 +380,22 @@ describe('applying changes', () => {
         { genre: 'Drama' },
         { genre: 'Mystery' },
       ]);
-      // The service's own write of the row moves its time.
-      const title = service.tables.media_items.get(TITLE)!;
-      Object.assign(title, { title: 'Renamed', updated_at: new Date(Date.parse(title.updated_at) + 1).toISOString() });
+      // The service's own write of the row is fetched and applied.
+      service.rewrite('media_items', TITLE, { title: 'Renamed' });
       await pull();
-      expect(rows(`select * from title_writes`)).toEqual([{ id: TITLE }]);
+      expect(rows(`select * from title_writes`)).toEqual([{ id: TITLE }, { id: TITLE }]);
       expect(rows(`select title from media_items`)).toEqual([{ title: 'Renamed' }]);
-      // A copy put back from an older backup holds an older time, and takes the service's values again.
+      // A copy put back from an older backup goes out to the catalog again, and the next pull
+      // brings the service's values back.
       rows(`update media_items set title = 'From a backup', updated_at = '2026-01-01T00:00:00.000Z'`);
+      rows(
+        `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at)
+         values (?, 'media_items', ?, 'insert', '{"title":"From a backup"}', ?)`,
+        generateId(),
+        TITLE,
+        nowIso(),
+      );
+      await expect(pushOutbox(service.backend())).resolves.toMatchObject({ failures: [] });
       await pull();
       expect(rows(`select title from media_items`)).toEqual([{ title: 'Renamed' }]);
     } finally {
@@ -363,6 +421,7 @@ describe('applying changes', () => {
         error: null,
       };
     };
+    const horizon = service.horizon();
     const result = await pull(backend);
     expect(result.failures).toEqual([
       expect.stringMatching(new RegExp(`^activity_events ${broken.id}: .*units`)),
@@ -370,7 +429,7 @@ describe('applying changes', () => {
     ]);
     expect(result.appliedRemote).toBe(1);
     expect(rows(`select count(*) as n from activity_events`)).toEqual([{ n: 1 }]);
-    expect(JSON.parse(cursor('activity_events') as string)).toMatchObject({ id: foreign.id });
+    expect(cursor('activity_events')).toBe(JSON.stringify({ horizon: String(horizon) }));
   });
 
   it('shares one run between callers', async () => {

@@ -159,6 +159,32 @@ describe('catalog titles', () => {
     expect(service.tables.user_library_entries.get(entry)!.media_item_id).toBe(newId);
   });
 
+  it('registers many titles in few calls, two at a time, and refuses one title without the others', async () => {
+    const ids = Array.from({ length: 450 }, (_, at) =>
+      addCatalogTitle(serviceCatalogId('anilist', String(at + 100)), 'anilist', String(at + 100)),
+    );
+    let inFlight = 0;
+    let most = 0;
+    const backend = service.backend();
+    const ensure = backend.ensureCatalogMediaItems;
+    backend.ensureCatalogMediaItems = async (titles) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((done) => setImmediate(done));
+      const answer = await ensure(titles);
+      inFlight -= 1;
+      return answer;
+    };
+    service.interceptors.push((call) =>
+      call.op === 'rpc' && call.source === 'anilist:142' ? { message: 'provider down', status: 503 } : undefined,
+    );
+    const result = await pushOutbox(backend);
+    expect(result.failures).toEqual(['ensure_catalog_media_item for anilist:142: provider down']);
+    expect(service.calls.filter((call) => call.op === 'rpc-batch').map((call) => call.count)).toEqual([200, 200, 50]);
+    expect(most).toBe(2);
+    expect(result.markedSynced).toBe(449);
+    expect(pendingOutbox()).toEqual([{ table: 'media_items', rowId: ids[42] }]);
+  });
+
   it('moves a re-keyed title’s pending entry with it, so its next change merges there', async () => {
     addCatalogTitle(OLD_ID, 'kitsu', '7');
     const newId = serviceCatalogId('kitsu', '7');
@@ -217,17 +243,18 @@ describe('catalog titles', () => {
 
   it.each([
     ['a title without a source id', { sourceId: null }, 'media_items row {id} is API-backed but has no source_id'],
-    ['an answer that is not an id', { answer: 42 }, 'ensure_catalog_media_item for anilist:9 returned 42'],
+    ['an answer that is not an id', { answer: [{ id: 42 }] }, 'ensure_catalog_media_item for anilist:9 returned 42'],
     [
       'an answer of another shape',
-      { answer: { id: 'x' } },
+      { answer: [{ id: { id: 'x' } }] },
       'ensure_catalog_media_item for anilist:9 returned {"id":"x"}',
     ],
+    ['no answer for the title', { answer: [] }, 'ensure_catalog_media_item for anilist:9 returned nothing'],
   ])('reports %s and leaves it pending', async (_, setup, text) => {
     const id = addCatalogTitle(serviceCatalogId('anilist', '9'), 'anilist', '9');
     if ('sourceId' in setup) rows(`update media_items set source_id = null`);
     const backend = service.backend();
-    if ('answer' in setup) backend.ensureCatalogMediaItem = async () => ({ data: setup.answer, error: null });
+    if ('answer' in setup) backend.ensureCatalogMediaItems = async () => ({ data: setup.answer, error: null });
     const result = await pushOutbox(backend);
     expect(result.failures).toEqual([text.replace('{id}', id)]);
     expect(result.markedSynced).toBe(0);

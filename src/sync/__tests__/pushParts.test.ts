@@ -11,7 +11,7 @@ import {
 } from '@test/support/syncFixtures';
 
 import { dropHeldChanges, readHeldChanges } from '../heldChanges';
-import { pushOutbox } from '../push';
+import { PARTS_IN_FLIGHT, pushOutbox } from '../push';
 import type { UpsertLimits } from '../upsertParts';
 
 const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
@@ -38,28 +38,86 @@ const sentIds = (table: string) => service.accepted.filter((row) => row.table ==
 const upserts = (table: string) => service.calls.filter((call) => call.op === 'upsert' && call.table === table);
 
 describe('a table pushed part by part', () => {
+  // Entries go one request after another, so the failure of one decides whether the next is sent.
   it.each([
     { fault: 'no answer', status: undefined, requests: 3, marked: 8 },
     { fault: 'an error answer', status: 503, requests: 4, marked: 10 },
   ])('a failed third part after $fault leaves the first parts marked', async ({ status, requests, marked }) => {
-    const title = addManualTitle();
-    const events = Array.from({ length: 14 }, () => logEvent(title));
-    let eventRequests = 0;
+    const titles = Array.from({ length: 14 }, () => addManualTitle());
+    const entries = titles.map((title) => addEntry(title));
+    let entryRequests = 0;
     service.interceptors.push((call) =>
-      call.op === 'upsert' && call.table === 'activity_events' && ++eventRequests === 3
+      call.op === 'upsert' && call.table === 'user_library_entries' && ++entryRequests === 3
         ? { message: 'try later', status }
         : undefined,
     );
     const result = await push();
-    expect(result.failures).toEqual(['activity_events upsert: try later']);
-    expect(upserts('activity_events').map((call) => call.count)).toEqual([4, 4, 4, 2].slice(0, requests));
+    expect(result.failures).toEqual(['user_library_entries upsert: try later']);
+    expect(upserts('user_library_entries').map((call) => call.count)).toEqual([4, 4, 4, 2].slice(0, requests));
     // Without an answer the parts after it wait for the next run; after an answer they go on.
-    expect(result.markedSynced).toBe(1 + marked);
-    const third = events.slice(8, 12);
-    expect(pendingIn('activity_events').sort()).toEqual((status === undefined ? events.slice(8) : third).sort());
+    expect(result.markedSynced).toBe(14 + marked);
+    const third = entries.slice(8, 12);
+    expect(pendingIn('user_library_entries').sort()).toEqual((status === undefined ? entries.slice(8) : third).sort());
     service.interceptors = [];
     await expect(push()).resolves.toMatchObject({ failures: [], markedSynced: 14 - marked });
     expect(pendingOutbox()).toEqual([]);
+  });
+
+  describe('events, several requests at once', () => {
+    /** Holds every event request until the test answers it. */
+    function holdEventRequests() {
+      const held: { answer: (fault?: { message: string; status?: number }) => void }[] = [];
+      service.interceptors.push((call) => {
+        if (call.op !== 'upsert' || call.table !== 'activity_events') return undefined;
+        return new Promise((answer) => held.push({ answer }));
+      });
+      return held;
+    }
+    const settle = async (turns = 50) => {
+      for (let at = 0; at < turns; at++) await new Promise((done) => setImmediate(done));
+    };
+
+    const inFlight = PARTS_IN_FLIGHT.activity_events!;
+
+    it('keeps several in flight, sending the next part as soon as one is answered', async () => {
+      const title = addManualTitle();
+      // Full parts for every request in flight and one more, then a short one.
+      const events = Array.from({ length: 4 * (inFlight + 1) + 2 }, () => logEvent(title));
+      const held = holdEventRequests();
+      const pushed = push();
+      await settle();
+      expect(held).toHaveLength(inFlight);
+      held[1]!.answer();
+      await settle();
+      expect(held).toHaveLength(inFlight + 1);
+      for (let at = 0; at < inFlight + 2; at++) {
+        for (const request of held) request.answer();
+        await settle();
+      }
+      await expect(pushed).resolves.toMatchObject({ failures: [], markedSynced: events.length + 1 });
+      expect(upserts('activity_events').map((call) => call.count)).toEqual([
+        ...Array.from({ length: inFlight + 1 }, () => 4),
+        2,
+      ]);
+      expect(new Set(sentIds('activity_events'))).toEqual(new Set(events));
+    });
+
+    it('after a request without an answer sends no further part, and marks those the service took', async () => {
+      const title = addManualTitle();
+      const events = Array.from({ length: 4 * (inFlight + 1) }, () => logEvent(title));
+      const held = holdEventRequests();
+      const pushed = push();
+      await settle();
+      held[inFlight - 1]!.answer({ message: 'gone' });
+      await settle();
+      for (const request of held.slice(0, inFlight - 1)) request.answer();
+      await expect(pushed).resolves.toMatchObject({
+        failures: ['activity_events upsert: gone'],
+        markedSynced: 1 + 4 * (inFlight - 1),
+      });
+      expect(upserts('activity_events')).toHaveLength(inFlight);
+      expect(pendingIn('activity_events').sort()).toEqual(events.slice(4 * (inFlight - 1)).sort());
+    });
   });
 
   it('marks each part before it reads and sends the next', async () => {

@@ -79,34 +79,55 @@ describe('the adapter over supabase-js', () => {
   });
 
   it.each<[string, PageStart, Record<string, string>]>([
-    ['from a time', { from: '1970-01-01T00:00:00.000Z' }, { updated_at: 'gte.1970-01-01T00:00:00.000Z' }],
+    ['of every row', { since: null }, {}],
+    ['from a horizon', { since: '7340032' }, { change_xid: 'gte.7340032' }],
     [
       'after a row',
-      { after: { updatedAt: TIME, id: ID } },
-      { or: `(and(updated_at.eq.${TIME},id.gt.${ID}),updated_at.gt.${TIME})` },
+      { after: { change: '7340040', id: ID } },
+      { change_xid: 'gte.7340040', or: `(and(change_xid.eq.7340040,id.gt.${ID}),change_xid.gt.7340040)` },
     ],
   ])('asks for a page of changed rows %s', async (_, start, filter) => {
-    server.answer = () => ({ status: 200, body: JSON.stringify([{ id: ID, updated_at: TIME }]) });
+    server.answer = () => ({ status: 200, body: JSON.stringify([{ id: ID, updated_at: TIME, change_xid: 7340040 }]) });
     await expect(backend.fetchChangedRows('activity_events', start)).resolves.toEqual({
-      data: [{ id: ID, updated_at: TIME }],
+      data: [{ id: ID, updated_at: TIME, change_xid: 7340040 }],
       error: null,
     });
     const request = only();
     expect(request.method).toBe('GET');
     expect(request.url.pathname).toBe('/rest/v1/activity_events');
-    expect(query(request.url)).toEqual({ select: '*', order: 'updated_at.asc,id.asc', limit: '1000', ...filter });
-    // An offset's "+" travels escaped, or the service would read a blank.
-    if ('after' in start) expect(request.url.search).toContain('%2B00%3A00');
+    expect(query(request.url)).toEqual({ select: '*', order: 'change_xid.asc,id.asc', limit: '1000', ...filter });
   });
 
   it.each<[string, PageStart]>([
-    ['a time that is not one', { from: 'x,id.gt.0' }],
-    ['a position time that is not one', { after: { updatedAt: '2026-01-01),or(id.gt.0', id: ID } }],
-    ['a position id that is not an id', { after: { updatedAt: TIME, id: `${ID}),updated_at.gt.(0` } }],
+    ['a horizon that is not a number', { since: '1,id.gt.0' }],
+    ['a position number that is not one', { after: { change: '7),or(id.gt.0', id: ID } }],
+    ['a position id that is not an id', { after: { change: '7', id: `${ID}),change_xid.gt.(0` } }],
   ])('sends no page request for %s', async (_, start) => {
     const answer = await backend.fetchChangedRows('collections', start);
     expect(answer.error?.message).toMatch(/^page position is not an? /);
     expect(server.requests).toEqual([]);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a number', '7340032', { data: '7340032', error: null }],
+    [
+      'no number',
+      '"7; drop"',
+      { data: null, error: { message: 'the horizon is not a transaction number: "7; drop"' } },
+    ],
+  ])('asks the service for its horizon, which answers %s', async (_, body, expected) => {
+    server.answer = () => ({ status: 200, body });
+    await expect(backend.fetchHorizon()).resolves.toEqual(expected);
+    const request = only();
+    expect(`${request.method} ${request.url.pathname}`).toBe('POST /rest/v1/rpc/sync_horizon');
+  });
+
+  it('asks for the changed titles of the library, keeping only ids', async () => {
+    server.answer = () => ({ status: 200, body: JSON.stringify([ID, 'not-an-id', OTHER_ID]) });
+    await expect(backend.fetchChangedTitleIds('7340032')).resolves.toEqual({ data: [ID, OTHER_ID], error: null });
+    const request = only();
+    expect(`${request.method} ${request.url.pathname}`).toBe('POST /rest/v1/rpc/library_titles_changed');
+    expect(JSON.parse(request.body)).toEqual({ p_since: '7340032' });
   });
 
   it('asks for titles by id with their genres, leaving out ids the service cannot hold', async () => {
@@ -216,6 +237,53 @@ describe('the adapter over supabase-js', () => {
       expect(asked.headers.authorization).toBe(`Bearer ${token}`);
     },
   );
+
+  it('calls the catalog RPC for many titles, looks up those no provider answered for, and asks for them again', async () => {
+    const titles: CatalogMediaItemArgs[] = ['1', '2', '3'].map((id) => ({
+      p_source_provider: 'kitsu',
+      p_source_id: id,
+      p_media_type: 'manga',
+    }));
+    const refused = { code: 'P0002', message: 'ensure_catalog_media_item: no provider has answered for this title' };
+    let calls = 0;
+    server.answer = (request) => {
+      // The lookup of title 3 finds nothing: it stays refused.
+      if (request.url.pathname.startsWith('/functions/')) {
+        return request.url.searchParams.get('id') === '3'
+          ? { status: 404, body: '{"error":"not found"}' }
+          : { status: 200, body: '{"found":{}}' };
+      }
+      calls += 1;
+      return calls === 1
+        ? { status: 200, body: JSON.stringify([{ id: ID }, refused, refused]) }
+        : { status: 200, body: JSON.stringify([{ id: OTHER_ID }]) };
+    };
+    await expect(backend.ensureCatalogMediaItems(titles)).resolves.toEqual({
+      data: [{ id: ID }, { id: OTHER_ID }, { error: refused }],
+      error: null,
+    });
+    const rpc = server.requests.filter((request) => request.url.pathname === '/rest/v1/rpc/ensure_catalog_media_items');
+    expect(rpc.map((request) => JSON.parse(request.body))).toEqual([
+      { p_titles: ['1', '2', '3'].map((id) => ({ source_provider: 'kitsu', source_id: id, media_type: 'manga' })) },
+      { p_titles: [{ source_provider: 'kitsu', source_id: '2', media_type: 'manga' }] },
+    ]);
+    expect(server.requests.filter((request) => request.url.pathname.startsWith('/functions/'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['more titles than a call takes', 201, null, 0],
+    ['an answer of another length', 2, JSON.stringify([{ id: ID }]), 1],
+  ])('refuses %s', async (_, count, body, requests) => {
+    server.answer = () => ({ status: 200, body: body ?? '[]' });
+    const titles = Array.from({ length: count }, (__, at) => ({
+      p_source_provider: 'kitsu',
+      p_source_id: String(at + 1),
+      p_media_type: 'manga',
+    }));
+    const answer = await backend.ensureCatalogMediaItems(titles);
+    expect(answer.error?.message).toMatch(/at most 200 titles|one result a title/);
+    expect(server.requests).toHaveLength(requests);
+  });
 
   it.each([
     [

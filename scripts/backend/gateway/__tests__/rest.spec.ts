@@ -205,6 +205,77 @@ describe('upserts', () => {
   });
 });
 
+describe('pages by transaction', () => {
+  it('reads what was written since the last horizon, page after page, and nothing once it is read', async () => {
+    const horizon = async () => {
+      const { data, error } = await reader.client.rpc('sync_horizon');
+      assert.equal(error, null);
+      assert.equal(typeof data, 'number');
+      return data as number;
+    };
+    const since = await horizon();
+    const ids = await addCollections(reader, ['h1', 'h2', 'h3', 'h4', 'h5']);
+    await addCollections(other, ['theirs']);
+    const next = await horizon();
+    assert.ok(next > since);
+
+    const table = () => reader.client.from('collections').select('*').order('change_xid').order('id').limit(2);
+    const seen: Row[] = [];
+    let page = (await table().gte('change_xid', since)).data as Row[];
+    seen.push(...page);
+    while (page.length === 2) {
+      const last = page[page.length - 1]!;
+      const answer = await table()
+        .gte('change_xid', last.change_xid)
+        .or(`and(change_xid.eq.${String(last.change_xid)},id.gt.${last.id}),change_xid.gt.${String(last.change_xid)}`);
+      assert.equal(answer.error, null);
+      page = answer.data as Row[];
+      seen.push(...page);
+    }
+    assert.deepEqual(new Set(seen.map((row) => row.id)), new Set(ids));
+    assert.equal(seen.length, ids.length);
+    const after = await reader.client.from('collections').select('id').gte('change_xid', next);
+    assert.deepEqual(after.data, []);
+  });
+
+  it("lists the changed titles of the caller's own entries only", async () => {
+    await providerAnswered('anilist', '301', 'anime');
+    const since = (await reader.client.rpc('sync_horizon')).data as number;
+    const title = (
+      await reader.client.rpc('ensure_catalog_media_item', {
+        p_source_provider: 'anilist',
+        p_source_id: '301',
+        p_media_type: 'anime',
+      })
+    ).data as string;
+    const entry = await reader.client
+      .from('user_library_entries')
+      .upsert([{ id: randomUUID(), user_id: reader.userId, media_item_id: title }], { onConflict: 'id' });
+    assert.equal(entry.error, null);
+    assert.deepEqual((await reader.client.rpc('library_titles_changed', { p_since: since })).data, [title]);
+    assert.deepEqual((await other.client.rpc('library_titles_changed', { p_since: since })).data, []);
+  });
+});
+
+describe('the catalog call in batches', () => {
+  it('answers one result per title in order: an id, or why it was refused', async () => {
+    await providerAnswered('anilist', '401', 'anime');
+    const titles = [
+      { source_provider: 'anilist', source_id: '401', media_type: 'anime' },
+      { source_provider: 'anilist', source_id: '409', media_type: 'anime' },
+    ];
+    const { data, error } = await reader.client.rpc('ensure_catalog_media_items', { p_titles: titles });
+    assert.equal(error, null);
+    const [made, unanswered] = data as [{ id: string }, { code: string }];
+    assert.equal(
+      made.id,
+      (await backend.admin.query<{ id: string }>("select public.catalog_media_item_id('anilist', '401') as id"))
+        .rows[0]!.id,
+    );
+    assert.equal(unanswered.code, 'P0002');
+  });
+});
+
 describe('the catalog call', () => {
   it('answers the same id for the same provider title every time', async () => {
     const source = '0f3c1a52-9a7b-4c1e-8f00-5e2d7b9a1c01';
