@@ -28,25 +28,24 @@ function listening(backend: SyncBackend, heard: Heard): SyncBackend {
     if (error.status === 401) heard.refused = true;
     else if (error.status === undefined) heard.unreachable = true;
   };
-  const watch =
-    <A extends unknown[], R extends { error: BackendError | null }>(call: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      const answer = await call(...args);
-      note(answer.error);
+  // Every call is watched, so a call the contract gains later is heard too.
+  const watched = {} as Record<string, unknown>;
+  for (const [name, member] of Object.entries(backend) as [string, unknown][]) {
+    if (typeof member !== 'function') continue;
+    watched[name] = async (...args: unknown[]) => {
+      const answer: unknown = await member.apply(backend, args);
+      if (answer !== null && typeof answer === 'object' && 'error' in answer) note(answer.error as BackendError | null);
       return answer;
     };
+  }
   return {
     ...backend,
+    ...(watched as Partial<SyncBackend>),
     sessionUserId: async () => {
       const userId = await backend.sessionUserId();
       heard.userId ??= userId;
       return userId;
     },
-    fetchChangedRows: watch(backend.fetchChangedRows.bind(backend)),
-    fetchMediaItems: watch(backend.fetchMediaItems.bind(backend)),
-    fetchVisibleIds: watch(backend.fetchVisibleIds.bind(backend)),
-    upsertRows: watch(backend.upsertRows.bind(backend)),
-    ensureCatalogMediaItem: watch(backend.ensureCatalogMediaItem.bind(backend)),
   };
 }
 
