@@ -163,8 +163,9 @@ function shapeOf(table: SyncedTable): SyncedTableShape {
       .filter((index) => index.config.unique)
       .map((index) => index.config.columns.map((column) => (column as { name: string }).name)),
     references,
-    serviceOnly: [],
     ...declared,
+    // Every synced row there keeps the transaction that last wrote it, where the pull's horizon starts.
+    serviceOnly: [...(declared.serviceOnly ?? []), 'change_xid'],
   };
 }
 
