@@ -1,7 +1,7 @@
 /**
  * A device's first push after sign-in through the real local backend (PostgreSQL, the gateway,
  * the functions), in Node on real SQLite:
- *   npx tsx --require ./bench/syncAliases.cjs bench/syncRealPush.ts [titles] [events] [port]
+ *   npm run bench:sync:push -- [titles] [events] [port]
  * The library is seeded as the guest's, with catalog ids as the app makes them, and claimed for
  * the new account before the clock starts; the service holds its providers' answers for every
  * title already, as after the searches that added them. Prints the push's time, its requests by
