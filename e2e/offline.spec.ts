@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { query, seedLibrary, tab, waitForTabs } from './support';
+import { keepShot, query, seedLibrary, tab, waitForTabs } from './support';
 
 /** Waits until the page is served by the app's worker, its build fully cached. */
 async function waitForOfflineReady(page: Page): Promise<void> {
@@ -31,6 +31,8 @@ test('with the network off the app starts again and every tab works; search says
   await waitForTabs(page);
   // The worker's answers keep the isolation the database's synchronous channel needs.
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  await expect(page.getByRole('button', { name: /^Vinland Saga, Manga/ })).toBeVisible();
+  await keepShot(page, 'offline', 'library-started-offline-390');
 
   // Library and detail.
   await page.getByRole('button', { name: /^Vinland Saga, Manga/ }).click();
@@ -50,6 +52,7 @@ test('with the network off the app starts again and every tab works; search says
   await tab(page, 'Search').click();
   await page.getByLabel('Search by title').fill('lantern');
   await expect(page.getByText('Could not reach the search service. Check your connection.')).toBeVisible();
+  await keepShot(page, 'offline', 'search-offline-390');
 
   // A title added by hand: the form's validator is a chunk of its own, cached with the rest.
   await page.goto('/item/add-manual?title=Offline%20Notes');

@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
 import { addressFor, BACKEND, mailedLinks, SIGN_IN_ROW, SIGN_OUT_ROW } from './account/signIn';
-import { expectNoAxeViolations, pendingChanges, query, seedLibrary, tab, waitForTabs } from './support';
+import { expectNoAxeViolations, keepShot, pendingChanges, query, seedLibrary, tab, waitForTabs } from './support';
 
 // Run through playwright.account.config.ts: the build talks to the backend's local service,
 // whose mailbox stands in for e-mail.
@@ -44,10 +44,12 @@ test('a sign-in link opened in a second tab signs in the tab holding the library
     second.getByText('Quillbox is open in another tab, and it is signed in now. Switch to it, or use Quillbox here.'),
   ).toBeVisible();
   await expectNoAxeViolations(second);
+  await keepShot(second, 'second-tab', 'link-opened-in-second-tab-390');
 
   // The first tab took the session up: signed in, its library claimed and sent.
   await expect(page.getByRole('button', { name: SIGN_OUT_ROW })).toBeVisible();
   await expect(page.getByText(email)).toBeVisible();
+  await keepShot(page, 'second-tab', 'first-tab-signed-in-390');
   await expect.poll(() => pendingChanges(page)).toBe(0);
 
   // An edit whose push is under way when the second tab asks: the push ends before the first tab

@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
@@ -67,4 +70,14 @@ export async function pendingChanges(page: Page): Promise<number> {
     'select count(*) as pending from sync_outbox where synced_at is null',
   );
   return row?.pending ?? 0;
+}
+
+/**
+ * Saves what the page shows under `.shots/<folder>/` (or `E2E_SHOTS_DIR`), to be looked at; the
+ * folder is ignored by git.
+ */
+export async function keepShot(page: Page, folder: string, name: string): Promise<void> {
+  const dir = join(process.env.E2E_SHOTS_DIR ?? join(process.cwd(), '.shots'), folder);
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
