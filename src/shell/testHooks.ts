@@ -85,6 +85,7 @@ function generatedTitles(count: number): SeedTitle[] {
  * Lets browser tests read the database the app opened and seed a library through the app's
  * own writers. Only builds made for tests contain this module.
  */
+/** @public Installed through a require that only the test build takes (RootLayout). */
 export function installTestHooks(): void {
   globalThis.__quillboxTest = {
     query: (source, params = []) => sqliteDb.getAllSync(source, params as never[]),

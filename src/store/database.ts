@@ -93,8 +93,6 @@ export const sqliteDb: SQLiteDatabase = new Proxy({} as SQLiteDatabase, {
 /** The ORM handle the app reads and writes through; its calls are synchronous. */
 export const db = drizzle(sqliteDb, { schema });
 
-export type AppDatabase = typeof db;
-
 /**
  * The same connection through the engine's asynchronous calls, for work that may run longer
  * than a synchronous call may take in the browser: the migrations, and reads of many rows.
@@ -115,5 +113,3 @@ export const asyncDb = drizzleAsync(
   },
   { schema },
 );
-
-export type AsyncAppDatabase = typeof asyncDb;

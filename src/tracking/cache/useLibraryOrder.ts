@@ -6,8 +6,6 @@ import { nextOrderState, type LibraryOrder, type OrderState } from '../rules/lib
 import { releaseLibraryOrder, useLibraryOrderPinned } from '../rules/libraryOrderPin';
 import type { LibrarySort, OrderedEntry } from '../rules/ordering';
 
-export { nextOrderSnapshot, orderFromSnapshot, type LibraryOrder, type OrderSnapshot } from '../rules/libraryOrder';
-
 /**
  * The library's order for the screen, frozen while the pin is set. The pin is released when
  * the screen gains focus and when the app comes back from the background.

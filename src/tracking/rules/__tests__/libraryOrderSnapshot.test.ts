@@ -1,8 +1,7 @@
-import { lastReadNote } from '../../rules/lastReadNote';
-import { groupLibraryEntries, type LibrarySort, type OrderedEntry } from '../../rules/ordering';
-import { sameMembership } from '../../rules/libraryOrder';
-import { nextOrderSnapshot, orderFromSnapshot } from '../useLibraryOrder';
-import { entry, titlesOf } from '../../rules/__tests__/orderedEntry';
+import { lastReadNote } from '../lastReadNote';
+import { groupLibraryEntries, type LibrarySort, type OrderedEntry } from '../ordering';
+import { sameMembership, nextOrderSnapshot, orderFromSnapshot } from '../libraryOrder';
+import { entry, titlesOf } from './orderedEntry';
 
 type Snapshot = ReturnType<typeof nextOrderSnapshot<OrderedEntry>>;
 
