@@ -66,15 +66,35 @@ function loadModules(): Modules {
 // Titles the local service's stand-in catalog knows, so its catalog function can answer for them.
 export const SOURCES = ['5001', '5002', '5003'] as const;
 const STATUSES = ['planned', 'in_progress', 'completed', 'on_hold', 'dropped'] as const;
-/** Device clocks set wrong by this much, in either direction. */
-export const SKEWS_MS = [0, 2 * 60_000, -2 * 60_000, 20 * 60_000, -20 * 60_000, 3 * 3_600_000, -3 * 3_600_000];
+const DAY_MS = 86_400_000;
+/**
+ * Device clocks set wrong by this much, in either direction: minutes to days. The service holds
+ * a clock more than five minutes ahead of its own to its own time.
+ */
+export const SKEWS_MS = [
+  0,
+  2 * 60_000,
+  -2 * 60_000,
+  20 * 60_000,
+  -20 * 60_000,
+  3 * 3_600_000,
+  -3 * 3_600_000,
+  DAY_MS,
+  -DAY_MS,
+  3 * DAY_MS,
+  -3 * DAY_MS,
+  7 * 60_000,
+];
 
 /**
  * Faults of one cycle. "rpc", "upsert", "page", "titles": the service answers the first such call
  * with an error. "later-page": a page after the first fails. "lost-rpc", "lost-upsert": the
  * service does the work and the answer is lost on the way back. "cut": the answer of an upsert
  * is lost and the app stops there; it starts again before its pull. "restart": the app stops
- * between its push and its pull.
+ * between its push and its pull. "restart-pull": the app stops after the first page of its pull
+ * and pulls again once started. "twice-upsert", "twice-rpc": the service takes the request twice
+ * (a retry on the way), answering once. "stale-page": a page is answered with the answer this
+ * device got for the same request in an earlier cycle, delivered again.
  */
 export const FAULTS = [
   'rpc',
@@ -86,6 +106,10 @@ export const FAULTS = [
   'lost-upsert',
   'cut',
   'restart',
+  'restart-pull',
+  'twice-upsert',
+  'twice-rpc',
+  'stale-page',
 ] as const;
 export type Fault = (typeof FAULTS)[number] | null;
 
@@ -114,6 +138,8 @@ export type Step =
 export type WorldOptions = {
   /** Whether the service's clock can be moved (the double's can; the real one follows the machine). */
   movableServiceClock: boolean;
+  /** How many devices the steps name (two unless told). */
+  devices?: number;
   /** Whether devices sign out and in, as the same or another user (they do unless told not to). */
   accounts?: boolean;
   /**
@@ -125,10 +151,11 @@ export type WorldOptions = {
 
 export function stepArbitrary({
   movableServiceClock,
+  devices = 2,
   accounts = true,
   skews = true,
 }: WorldOptions): fc.Arbitrary<Step> {
-  const device = fc.integer({ min: 0, max: 1 });
+  const device = fc.integer({ min: 0, max: devices - 1 });
   const pick = fc.nat({ max: 7 });
   const fault = fc.oneof(
     { weight: 3, arbitrary: fc.constant<Fault>(null) },
@@ -239,11 +266,27 @@ export type ServiceUnderTest = {
   rowsOf(table: SyncedTable, user: string): Promise<RemoteRow[]>;
   /** The owner of a row id on the service, whoever it belongs to, or undefined. */
   ownerOf?(table: SyncedTable, id: string): string | null | undefined;
+  /** The service's time now, in milliseconds. */
+  now(): number;
+  /** Deletes an account and its rows, as the service's account deletion does; absent where it cannot. */
+  deleteAccount?(user: string): Promise<void>;
 };
 
-/** A row the service took, by the user signed in on the device that sent it. */
-/** A row the service took; `answerLost` when the device never heard that it did. */
-export type SentRow = { table: SyncedTable; user: string; row: RemoteRow; answerLost?: boolean };
+/**
+ * A row the service took; `answerLost` when the device never heard that it did. `device`, and
+ * `pulls`, the pulls it had finished by then, tell a retry of the same request from a later send;
+ * `at` is the service's time and `stored` the clocks it answered with, where it did.
+ */
+export type SentRow = {
+  table: SyncedTable;
+  user: string;
+  row: RemoteRow;
+  answerLost?: boolean;
+  device?: number;
+  pulls?: number;
+  at?: number;
+  stored?: Record<string, string>;
+};
 
 /** What a run did, for the summary line. */
 export type Tally = Map<string, number>;
@@ -302,6 +345,12 @@ export class Device {
   private struck = false;
   private pages = 0;
   private cutOff = false;
+  /** The app stopped mid-pull: nothing more of that pull reaches the service. */
+  private pullCut = false;
+  /** Pulls finished without a failure, for telling a retry from a later send. */
+  pulls = 0;
+  /** Each page request's answer, as this device last got it, for a stale copy delivered again. */
+  private readonly pageAnswers = new Map<string, Awaited<ReturnType<SyncBackend['fetchChangedRows']>>>();
   lastPush: PushResult | null = null;
   lastPull: PullResult | null = null;
   readonly backend: SyncBackend;
@@ -387,8 +436,18 @@ export class Device {
       endLocalSession: () => inner.endLocalSession(),
       fetchChangedRows: async (table, start) => {
         this.pages += 1;
+        if (this.pullCut) return { data: null, error: LOST };
         if (strikes('page') || (this.pages >= 2 && strikes('later-page'))) return { data: null, error: UNAVAILABLE };
-        return inner.fetchChangedRows(table, start);
+        if (this.pages >= 2 && strikes('restart-pull')) {
+          this.pullCut = true;
+          return { data: null, error: LOST };
+        }
+        const key = `${table} ${JSON.stringify(start)}`;
+        const earlier = this.pageAnswers.get(key);
+        if (earlier && strikes('stale-page')) return structuredClone(earlier);
+        const answer = await inner.fetchChangedRows(table, start);
+        if (!answer.error) this.pageAnswers.set(key, structuredClone(answer));
+        return answer;
       },
       fetchMediaItems: async (ids) =>
         strikes('titles') ? { data: null, error: UNAVAILABLE } : inner.fetchMediaItems(ids),
@@ -398,8 +457,32 @@ export class Device {
         if (strikes('upsert')) return { error: UNAVAILABLE };
         const user = this.session;
         const sent = rows.map((row) => structuredClone(row));
-        const answer = await inner.upsertRows(table, rows);
-        if (!answer.error && user) for (const row of sent) this.world.sent.push({ table, user, row });
+        const arrive = async () => {
+          const at = this.world.service.now();
+          const answer = await inner.upsertRows(table, rows);
+          if (!answer.error && user) {
+            const stored = new Map((answer.stamped ?? []).map((item) => [item.id, item.field_clocks]));
+            for (const row of sent) {
+              const clocks = stored.get(row.id as string);
+              this.world.sent.push({
+                table,
+                user,
+                row,
+                device: this.index,
+                pulls: this.pulls,
+                at,
+                ...(clocks && typeof clocks === 'object' ? { stored: clocks as Record<string, string> } : {}),
+              });
+            }
+          }
+          return answer;
+        };
+        let answer = await arrive();
+        if (!answer.error && strikes('twice-upsert')) {
+          // The device hears only the second delivery's answer.
+          for (const item of this.world.sent.slice(-sent.length)) item.answerLost = true;
+          answer = await arrive();
+        }
         if (!answer.error && (strikes('lost-upsert') || strikes('cut'))) {
           for (const item of this.world.sent.slice(-sent.length)) item.answerLost = true;
           // After a cut the app is gone: nothing more of this push reaches the service.
@@ -411,7 +494,8 @@ export class Device {
       ensureCatalogMediaItem: async (args) => {
         if (this.cutOff) return { data: null, error: LOST };
         if (strikes('rpc')) return { data: null, error: UNAVAILABLE };
-        const answer = await inner.ensureCatalogMediaItem(args);
+        let answer = await inner.ensureCatalogMediaItem(args);
+        if (!answer.error && strikes('twice-rpc')) answer = await inner.ensureCatalogMediaItem(args);
         return !answer.error && strikes('lost-rpc') ? { data: null, error: LOST } : answer;
       },
     };
@@ -427,12 +511,19 @@ export class Device {
     this.struck = fault === 'restart';
     this.pages = 0;
     this.cutOff = false;
+    this.pullCut = false;
     const run = async () => {
       try {
         this.lastPush = await this.modules.push.pushOutbox(this.backend);
         if (fault === 'restart' || (fault === 'cut' && this.struck)) await this.restart();
         this.cutOff = false;
         this.lastPull = await this.modules.pull.pullUpdates(this.backend);
+        if (this.pullCut) {
+          await this.restart();
+          this.pullCut = false;
+          this.lastPull = await this.modules.pull.pullUpdates(this.backend);
+        }
+        if (this.lastPull.failures.length === 0) this.pulls += 1;
       } catch (error) {
         this.world.thrown.push(`device ${this.index}: ${String(error)}`);
       }
@@ -448,6 +539,7 @@ export class Device {
       if (fault && this.struck) count(this.world.tally, `fault:${fault}`);
       this.fault = null;
       this.cutOff = false;
+      this.pullCut = false;
     }
   }
 }
@@ -470,9 +562,13 @@ export class World {
     readonly clock: WorldClock,
     folder: string,
     tally: Tally,
+    devices = 2,
   ) {
     this.tally = tally;
-    this.devices = [0, 1].map((index) => new Device(index, join(folder, `device-${index}`), this));
+    this.devices = Array.from(
+      { length: devices },
+      (_, index) => new Device(index, join(folder, `device-${index}`), this),
+    );
   }
 
   /** Fresh files for both devices, both signed in as the first user. */
@@ -506,7 +602,8 @@ export class World {
       }
       case 'both': {
         // Two cycles at once: each device's push and pull interleave at every wait for the service.
-        const [a, b] = step.first === 0 ? [0, 1] : [1, 0];
+        const count = this.devices.length;
+        const [a, b] = [step.first % count, (step.first + 1) % count];
         await Promise.all([this.devices[a]!.cycle(step.faults[0]), this.devices[b]!.cycle(step.faults[1])]);
         return;
       }
@@ -895,12 +992,13 @@ async function fieldsBehindTheirLatestEdit(world: World): Promise<string[]> {
       const key = keyOf.get(String(row.media_item_id)) ?? String(row.media_item_id);
       rowsByTitle.set(key, [...(rowsByTitle.get(key) ?? []), row]);
     }
-    const latest = new Map<string, FieldEdit>();
+    const latest = new Map<string, FieldEdit & { held: string }>();
     for (const edit of world.fieldEdits) {
       if (edit.user !== user) continue;
       const key = `${edit.title}|${edit.field}`;
-      const held = latest.get(key);
-      if (!held || edit.clock > held.clock) latest.set(key, edit);
+      const before = latest.get(key);
+      const held = clockAsHeld(world, edit);
+      if (!before || held > before.held) latest.set(key, { ...edit, held });
     }
     for (const [key, edit] of latest) {
       const rows = rowsByTitle.get(edit.title) ?? [];
@@ -908,12 +1006,59 @@ async function fieldsBehindTheirLatestEdit(world: World): Promise<string[]> {
       const stored = rows[0]![edit.field];
       if (!sameFieldValue(edit.field, edit.value, stored)) {
         problems.push(
-          `${user}'s ${key} is ${JSON.stringify(stored)} on the service; its latest edit (${edit.clock}) wrote ${JSON.stringify(edit.value)}`,
+          `${user}'s ${key} is ${JSON.stringify(stored)} on the service; its latest edit (${edit.held}, made at ${edit.clock}) wrote ${JSON.stringify(edit.value)}`,
         );
       }
     }
   }
   return problems;
+}
+
+// The service holds a clock more than this far ahead of its own time to its time.
+const HELD_AHEAD_MS = 5 * 60_000;
+
+/** `clock` as the service takes it at `at`: held to its time when too far ahead of it. */
+function heldAt(clock: string, at: number): string {
+  return Date.parse(clock.slice(0, 24)) > at + HELD_AHEAD_MS ? new Date(at).toISOString() + clock.slice(24) : clock;
+}
+
+/**
+ * The clock an edit counts at on the service: its own, or the service's time at its arrival
+ * where the clock ran too far ahead. Only the arrivals of one request count: its first, and the
+ * retries of a device that never heard the service take it (before any pull). An edit's clock
+ * sent again after the device heard the answer, or after it pulled, would win again at a later
+ * time of the service, over edits made in between, so it must not move the edit's place.
+ */
+function clockAsHeld(world: World, edit: FieldEdit): string {
+  const clockOf = (item: SentRow) => (item.row.field_clocks as Record<string, string> | null)?.[edit.field];
+  const sends = world.sent.filter(
+    (item) => item.table === 'user_library_entries' && item.user === edit.user && clockOf(item) === edit.clock,
+  );
+  const [first] = sends;
+  if (!first) {
+    // Overtaken here before it went out: it counts where the edit that overtook it arrived.
+    const device = edit.clock.slice(-16);
+    const later = world.sent.find((item) => {
+      const clock = clockOf(item);
+      return (
+        item.table === 'user_library_entries' &&
+        item.user === edit.user &&
+        clock !== undefined &&
+        clock.slice(-16) === device &&
+        clock > edit.clock
+      );
+    });
+    return later?.at === undefined ? edit.clock : heldAt(edit.clock, later.at);
+  }
+  let last = first;
+  for (const item of sends.slice(1)) {
+    if (!last.answerLost || item.device !== first.device || item.pulls !== first.pulls) break;
+    last = item;
+  }
+  const stored = last.stored?.[edit.field];
+  // The service's own answer, where it kept this edit: the clock held to its time.
+  if (stored !== undefined && stored.slice(24) === edit.clock.slice(24) && stored <= edit.clock) return stored;
+  return last.at === undefined ? edit.clock : heldAt(edit.clock, last.at);
 }
 
 function sameFieldValue(field: string, here: unknown, there: unknown): boolean {

@@ -38,6 +38,10 @@ const folder = mkdtempSync(join(tmpdir(), 'convergence-'));
 const tally: Tally = new Map();
 let runs = 0;
 
+function count(counts: Tally, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
 afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
   process.stdout.write(`convergence against the double, ${formatTally(tally, runs)}\n`);
@@ -47,6 +51,8 @@ function doubleService(clock: WorldClock, sameTick: boolean): ServiceUnderTest {
   const double = new BackendDouble(undefined, { read: () => clock.read(), sameTick });
   return {
     users: [ALICE, BOB],
+    now: () => clock.read(),
+    deleteAccount: async (user) => double.deleteAccount(user),
     backendFor: (session) => double.backend(session),
     rowsOf: async (table, user) => double.rowsOf(table, user).map((row) => structuredClone(row)),
     ownerOf: (table, id) => {
@@ -57,12 +63,16 @@ function doubleService(clock: WorldClock, sameTick: boolean): ServiceUnderTest {
   };
 }
 
-type Scenario = { steps: Step[]; sameTick: boolean; idSeed: number };
+type Scenario = { steps: Step[]; sameTick: boolean; idSeed: number; devices?: number };
 
-async function problemsOf({ steps, sameTick, idSeed }: Scenario, counts: Tally = new Map()): Promise<string[]> {
+async function problemsOf(
+  { steps, sameTick, idSeed, devices = 2 }: Scenario,
+  counts: Tally = new Map(),
+): Promise<string[]> {
   seedIds(idSeed);
   const clock = new WorldClock(Date.parse('2026-03-01T10:00:00.000Z'));
-  const world = new World(doubleService(clock, sameTick), clock, folder, counts);
+  const world = new World(doubleService(clock, sameTick), clock, folder, counts, devices);
+  count(counts, `devices:${devices}`);
   await world.start();
   try {
     for (const step of steps) await world.perform(step);
@@ -73,11 +83,23 @@ async function problemsOf({ steps, sameTick, idSeed }: Scenario, counts: Tally =
   }
 }
 
-const scenario: fc.Arbitrary<Scenario> = fc.record({
-  steps: fc.array(stepArbitrary({ movableServiceClock: true }), { minLength: 5, maxLength: 40, size: 'max' }),
-  sameTick: fc.boolean(),
-  idSeed: fc.nat(),
-});
+/** Runs of two devices, and of three in one run out of three. */
+function scenarios(options: { accounts: boolean }): fc.Arbitrary<Scenario> {
+  return fc.constantFrom(2, 2, 3).chain((devices) =>
+    fc.record({
+      steps: fc.array(stepArbitrary({ movableServiceClock: true, devices, ...options }), {
+        minLength: 5,
+        maxLength: 40,
+        size: 'max',
+      }),
+      sameTick: fc.boolean(),
+      idSeed: fc.nat(),
+      devices: fc.constant(devices),
+    }),
+  );
+}
+
+const scenario = scenarios({ accounts: true });
 
 it('two devices that edit, sign in and out, sync and fail at random end with one library per user', async () => {
   await fc.assert(
@@ -91,15 +113,7 @@ it('two devices that edit, sign in and out, sync and fail at random end with one
 
 const edit = (step: Step): Step => step;
 
-const oneAccount: fc.Arbitrary<Scenario> = fc.record({
-  steps: fc.array(stepArbitrary({ movableServiceClock: true, accounts: false }), {
-    minLength: 5,
-    maxLength: 40,
-    size: 'max',
-  }),
-  sameTick: fc.boolean(),
-  idSeed: fc.nat(),
-});
+const oneAccount = scenarios({ accounts: false });
 
 it('two devices of one user end with every field as its latest edit by clock, whatever arrived when', async () => {
   let fields = 0;

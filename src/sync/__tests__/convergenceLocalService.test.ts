@@ -72,6 +72,7 @@ async function localService(run: number): Promise<ServiceUnderTest> {
   };
   return {
     users: accounts.map((account) => account.userId),
+    now: () => Date.now(),
     backendFor: (session) => ({
       sessionUserId: async () => session(),
       accountGone: () => as(session()).accountGone(),
