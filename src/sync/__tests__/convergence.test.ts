@@ -16,7 +16,7 @@ import {
   type Tally,
 } from '@test/support/convergenceWorld';
 import { entriesEverywhere, LATER_EDIT_CASES } from '@test/support/laterEditCases';
-import { seedIds } from '@test/support/seededIds';
+import { seededUuid, seedIds } from '@test/support/seededIds';
 
 // Ids follow from each run's seed, so a failing run replays the same.
 jest.mock('expo-crypto', () => ({
@@ -49,10 +49,17 @@ afterAll(() => {
 
 function doubleService(clock: WorldClock, sameTick: boolean): ServiceUnderTest {
   const double = new BackendDouble(undefined, { read: () => clock.read(), sameTick });
+  const users = [ALICE, BOB];
   return {
-    users: [ALICE, BOB],
+    users,
     now: () => clock.read(),
-    deleteAccount: async (user) => double.deleteAccount(user),
+    deleteAccount: async (user) => {
+      double.deleteAccount(user);
+      // Signing up again makes a new account, under a new id.
+      const next = seededUuid();
+      users[users.indexOf(user)] = next;
+      return next;
+    },
     backendFor: (session) => double.backend(session),
     rowsOf: async (table, user) => double.rowsOf(table, user).map((row) => structuredClone(row)),
     ownerOf: (table, id) => {
@@ -87,7 +94,7 @@ async function problemsOf(
 function scenarios(options: { accounts: boolean }): fc.Arbitrary<Scenario> {
   return fc.constantFrom(2, 2, 3).chain((devices) =>
     fc.record({
-      steps: fc.array(stepArbitrary({ movableServiceClock: true, devices, ...options }), {
+      steps: fc.array(stepArbitrary({ movableServiceClock: true, devices, deletions: true, ...options }), {
         minLength: 5,
         maxLength: 40,
         size: 'max',
@@ -129,7 +136,66 @@ it('two devices of one user end with every field as its latest edit by clock, wh
 }, 600_000);
 
 /** Runs the random search once found broken, each cut down to the few steps that broke it. */
-const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: number }[] = [
+const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: number; devices?: number }[] = [
+  {
+    name: 'a clock the service held to its own time, whose answer was lost, does not win again when its row next goes out',
+    steps: [
+      { kind: 'clock', device: 0, skew: 3 },
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'notes', device: 0, pick: 0 }),
+      { kind: 'sync', device: 0, fault: 'lost-upsert' },
+      { kind: 'wait', minutes: 1 },
+      edit({ kind: 'notes', device: 1, pick: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'status', device: 0, pick: 0, status: 2 }),
+      { kind: 'sync', device: 0, fault: null },
+    ],
+  },
+  {
+    name: 'an import on a device whose clock runs behind another’s, and the edits made after it there, win over older edits',
+    idSeed: 0,
+    steps: [
+      { kind: 'clock', device: 0, skew: 1 },
+      {
+        kind: 'during',
+        device: 0,
+        fault: null,
+        turns: 0,
+        edit: { kind: 'addCatalog', device: 0, source: 0, olderBuild: false },
+      },
+      { kind: 'both', first: 0, faults: ['rpc', 'rpc'] },
+      { kind: 'import', device: 1, pick: 0, progress: 0, status: 0 },
+      edit({ kind: 'progress', device: 0, pick: 0, delta: 0 }),
+      edit({ kind: 'score', device: 1, pick: 0, score: null }),
+      edit({ kind: 'score', device: 1, pick: 0, score: null }),
+    ],
+  },
+  {
+    name: 'a clock the service held to its own time does not win again over a later edit made elsewhere',
+    idSeed: 0,
+    devices: 3,
+    steps: [
+      { kind: 'clock', device: 0, skew: 3 },
+      { kind: 'both', first: 0, faults: ['rpc', 'rpc'] },
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 0, fault: 'stale-page' },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      {
+        kind: 'during',
+        device: 1,
+        fault: null,
+        turns: 0,
+        edit: { kind: 'log', device: 1, pick: 0, units: 1, day: 1 },
+      },
+      edit({ kind: 'status', device: 0, pick: 0, status: 0 }),
+      edit({ kind: 'score', device: 1, pick: 0, score: null }),
+      { kind: 'sync', device: 0, fault: 'rpc' },
+      { kind: 'sync', device: 0, fault: 'rpc' },
+      edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
+    ],
+  },
   {
     name: 'a sign-out and sign-in of the same user does not send back copies older than the service’s',
     steps: [
@@ -485,8 +551,8 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
 ];
 
 describe('runs that once broke', () => {
-  it.each(REGRESSIONS)('$name', async ({ steps, sameTick = false, idSeed = 1 }) => {
-    expect(await problemsOf({ steps, sameTick, idSeed })).toEqual([]);
+  it.each(REGRESSIONS)('$name', async ({ steps, sameTick = false, idSeed = 1, devices = 2 }) => {
+    expect(await problemsOf({ steps, sameTick, idSeed, devices })).toEqual([]);
   });
 });
 

@@ -136,7 +136,7 @@ describeWithPostgres(title, () => {
   it('two devices of one user end with every field as its latest edit by clock, whatever arrived when', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(stepArbitrary({ movableServiceClock: false, accounts: false, skews: false }), {
+        fc.array(stepArbitrary({ movableServiceClock: false, accounts: false }), {
           minLength: 5,
           maxLength: 30,
           size: 'max',
