@@ -328,6 +328,8 @@ export type SentRow = {
   pulls?: number;
   at?: number;
   stored?: Record<string, string>;
+  /** An entry's title, as the world's edits name it: a catalog title by provider and id. */
+  title?: string;
 };
 
 /** What a run did, for the summary line. */
@@ -506,7 +508,16 @@ export class Device {
             const stored = new Map((answer.stamped ?? []).map((item) => [item.id, item.field_clocks]));
             for (const row of sent) {
               const clocks = stored.get(row.id as string);
+              const [title] =
+                table === 'user_library_entries'
+                  ? this.rows<{ title: string }>(
+                      `select case when source_provider = 'manual' then id else source_provider || ':' || source_id end as title
+                         from media_items where id = ?`,
+                      row.media_item_id,
+                    )
+                  : [];
               this.world.sent.push({
+                ...(title ? { title: title.title } : {}),
                 table,
                 user,
                 row,
@@ -953,7 +964,7 @@ export class World {
       await modules.malImport.applyMalImport(owner, plan, new Set());
     }
     count(this.tally, `${step.kind}:written`);
-    this.noteBulkEdits(device, seen, stamps);
+    this.noteBulkEdits(device, seen, stamps, before);
   }
 
   /** Every field clock the device holds now. */
@@ -968,7 +979,12 @@ export class World {
   }
 
   /** The edits a restore or an import made: the fields whose clocks are new. */
-  private noteBulkEdits(device: Device, seen: Set<string>, stamps: Map<string, number>): void {
+  private noteBulkEdits(
+    device: Device,
+    seen: Set<string>,
+    stamps: Map<string, number>,
+    before: Map<string, number>,
+  ): void {
     const owner = device.owner;
     const rows = device.rows<{ id: string; stamp: number; deleted: string | null; clocks: string | null }>(
       `select id, rewatch_count as stamp, deleted_at as deleted, field_clocks as clocks
@@ -976,17 +992,23 @@ export class World {
       owner,
     );
     const written = new Set<number>();
+    // A row of the file may land on the entry here for its title under another id (one adopted
+    // since the backup): it is told by its stamp, and was made on top of that entry.
+    const fromFile = new Set(stamps.values());
     for (const row of rows) {
       const clocks = row.clocks ? (JSON.parse(row.clocks) as Record<string, string>) : {};
       const fresh = Object.values(clocks).some((clock) => !seen.has(clock));
-      if (stamps.get(row.id) === row.stamp && !fresh) {
+      if (fromFile.has(row.stamp) && !fresh) {
         this.thrown.push(`device ${device.index} wrote entry ${row.id} from a file without an edit's clock`);
         continue;
       }
       if (!fresh) continue;
-      if (stamps.get(row.id) === row.stamp) {
+      if (fromFile.has(row.stamp)) {
         // Written from the file: every field, its removal included, is the restore's edit.
         written.add(row.stamp);
+        const edit = this.lineage.get(row.stamp);
+        const here = before.get(row.id);
+        if (edit && here !== undefined) edit.parent = here;
         this.noteClock(device, row.stamp, row.id, 'rewatch_count');
         const [title] = device.rows<{ title: string }>(
           `select case when m.source_provider = 'manual' then m.id else m.source_provider || ':' || m.source_id end as title
@@ -1268,8 +1290,11 @@ function heldAt(clock: string, at: number): string {
  */
 function clockAsHeld(world: World, edit: FieldEdit, user = edit.user): string {
   const clockOf = (item: SentRow) => (item.row.field_clocks as Record<string, string> | null)?.[edit.field];
+  // One restore gives every row it writes one clock: the sends of the edit's title only.
+  const ofTitle = (item: SentRow) => item.title === undefined || item.title === edit.title;
   const sends = world.sent.filter(
-    (item) => item.table === 'user_library_entries' && item.user === user && clockOf(item) === edit.clock,
+    (item) =>
+      item.table === 'user_library_entries' && item.user === user && ofTitle(item) && clockOf(item) === edit.clock,
   );
   const [first] = sends;
   if (!first) {
@@ -1280,6 +1305,7 @@ function clockAsHeld(world: World, edit: FieldEdit, user = edit.user): string {
       return (
         item.table === 'user_library_entries' &&
         item.user === user &&
+        ofTitle(item) &&
         clock !== undefined &&
         clock.slice(-16) === device &&
         clock > edit.clock

@@ -138,6 +138,41 @@ it('two devices of one user end with every field as its latest edit by clock, wh
 /** Runs the random search once found broken, each cut down to the few steps that broke it. */
 const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: number; devices?: number }[] = [
   {
+    name: 'a restore lands on the entry adopted for its title since the backup, as an edit made on top of it',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'backup', device: 0 },
+      { kind: 'both', first: 1, faults: [null, null] },
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'restore', device: 0, pick: 0, replace: true },
+      {
+        kind: 'during',
+        device: 0,
+        fault: null,
+        turns: 0,
+        edit: { kind: 'progress', device: 0, pick: 0, delta: 1 },
+      },
+    ],
+  },
+  {
+    name: 'the rows one restore writes on a device a day ahead share its clock, each held where it arrives',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 1, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'clock', device: 0, skew: 7 },
+      { kind: 'both', first: 0, faults: ['rpc', 'stale-page'] },
+      { kind: 'backup', device: 0 },
+      { kind: 'restore', device: 0, pick: 0, replace: true },
+      edit({ kind: 'status', device: 0, pick: 7, status: 0 }),
+      edit({ kind: 'notes', device: 0, pick: 0 }),
+      { kind: 'clock', device: 0, skew: 0 },
+      edit({ kind: 'favourite', device: 0, pick: 0 }),
+    ],
+  },
+  {
     name: 'a clock the service held to its own time, whose answer was lost, does not win again when its row next goes out',
     steps: [
       { kind: 'clock', device: 0, skew: 3 },
