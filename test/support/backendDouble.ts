@@ -166,6 +166,8 @@ export class BackendDouble {
   /** Deletes the account and everything it owned, as the service's account deletion does. */
   deleteAccount(user: string): void {
     this.deletedAccounts.add(user);
+    // The pages' order kept until the next write would still answer the rows deleted here.
+    this.version += 1;
     for (const table of SYNCED_TABLES) {
       for (const row of [...this.tables[table].values()]) {
         if (this.ownerOf(table, row) === user) this.tables[table].delete(row.id);
