@@ -1311,7 +1311,12 @@ function clockAsHeld(world: World, edit: FieldEdit, user = edit.user): string {
         clock > edit.clock
       );
     });
-    return later?.at === undefined ? edit.clock : heldAt(edit.clock, later.at);
+    if (later?.at === undefined) return edit.clock;
+    // Never above the edit that overtook it, however the service held that one's clock.
+    const overtaker = clockOf(later)!;
+    const above = later.stored?.[edit.field] ?? heldAt(overtaker, later.at);
+    const held = heldAt(edit.clock, later.at);
+    return held < above ? held : above.slice(0, -1);
   }
   let last = first;
   for (const item of sends.slice(1)) {

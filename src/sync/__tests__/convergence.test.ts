@@ -138,6 +138,38 @@ it('two devices of one user end with every field as its latest edit by clock, wh
 /** Runs the random search once found broken, each cut down to the few steps that broke it. */
 const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: number; devices?: number }[] = [
   {
+    name: 'a device still signed in to an account deleted elsewhere pulls none of its deleted rows',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addManual', device: 1, status: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'deleteAccount', device: 1 },
+      { kind: 'both', first: 0, faults: ['rpc', null] },
+      { kind: 'signIn', device: 0, user: 1 },
+      {
+        kind: 'during',
+        device: 0,
+        fault: 'rpc',
+        turns: 0,
+        edit: { kind: 'progress', device: 0, pick: 0, delta: 1 },
+      },
+    ],
+  },
+  {
+    name: 'an edit overtaken here before it went out counts below the one that overtook it, held or not',
+    idSeed: 0,
+    steps: [
+      { kind: 'clock', device: 0, skew: 1 },
+      edit({ kind: 'addManual', device: 0, status: 0 }),
+      { kind: 'clock', device: 0, skew: 3 },
+      edit({ kind: 'favourite', device: 0, pick: 0 }),
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+    ],
+  },
+  {
     name: 'a restore lands on the entry adopted for its title since the backup, as an edit made on top of it',
     idSeed: 0,
     steps: [
