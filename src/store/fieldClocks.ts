@@ -134,6 +134,24 @@ export function nextFieldClock(tx: Statements, after?: FieldClock): FieldClock {
   return format(last.ms, last.counter, DEVICE);
 }
 
+/** How far ahead of its own time the service takes an edit's clock; one further ahead is held to its time. */
+export const SERVICE_CLOCK_LEAD_MS = 5 * 60_000;
+
+/**
+ * Whether `held` may be `clock` as the service holds it: the same device and counter at an
+ * instant more than the service's lead earlier, its own time, where the edit's clock ran too far
+ * ahead of it. The caller makes sure it holds the same value, as an edit of this device made that
+ * much earlier with the same counter could otherwise look the same.
+ */
+export function isHeldClockOf(held: FieldClock, clock: FieldClock): boolean {
+  return (
+    isFieldClock(held) &&
+    isFieldClock(clock) &&
+    held.slice(24) === clock.slice(24) &&
+    parts(clock).ms - parts(held).ms > SERVICE_CLOCK_LEAD_MS
+  );
+}
+
 /** The latest of a row's clocks. */
 export function latestClock(clocks: FieldClocks): FieldClock | undefined {
   let latest: FieldClock | undefined;

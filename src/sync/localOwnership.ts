@@ -1,15 +1,14 @@
 import { sql } from 'drizzle-orm';
 
 import { activityDigestMoves, activityDigestRebuild } from '@/store/activityDigest';
-import { asyncDb, db, finishOpenReads, sqliteDb } from '@/store/database';
+import { asyncDb, finishOpenReads, sqliteDb } from '@/store/database';
 import { MOVING_OWNERS_KEY } from '@/store/migrations/m0008';
-import { notifyOutboxChanged, writeOutboxEntry } from '@/store/outbox';
+import { notifyOutboxChanged } from '@/store/outbox';
 import { SYNCED_TABLE_SHAPES, type SyncedTable } from '@/store/syncedTables';
-import { LOCAL_GUEST_USER_ID, nowIso, toSnakeCasePayload } from '@/store/writeKit';
+import { LOCAL_GUEST_USER_ID, nowIso } from '@/store/writeKit';
 import { holdRestore } from '@/store/restoreGate';
 
 import { isUuid } from './backendContract';
-import { rekeyLocalRow } from './rekeyRows';
 
 type OwnedTable = { table: SyncedTable; owner: 'user_id' | 'created_by_user_id'; manualOnly: boolean };
 
@@ -96,38 +95,138 @@ export async function claimLocalRows(userId: string, { othersToo = false } = {})
  * Rows another account took in from `userId` and now left on the device, which the user has just
  * added: each goes back under the id it had in the user's account (its references with it), so
  * it meets the user's own row there, merged field by field, instead of standing beside it as a
- * second copy. A row whose id the device already holds stays as it is.
+ * second copy. A row whose id the device already holds stays as it is. A few statements for the
+ * whole library, in one call: a library of thousands of titles would otherwise take tens of
+ * thousands of calls into the engine.
  */
 async function takeBackOwnRows(userId: string): Promise<void> {
-  const copies = await asyncDb.values<[string, string, string]>(
-    sql`select g.table_name, g.row_id, g.copy_of_id from guest_origins g
-         where g.copy_of_user = ${userId} and g.copy_of_id != g.row_id
-         order by case g.table_name when 'media_items' then 0 when 'collections' then 1
-                  when 'user_library_entries' then 2 else 3 end`,
+  const user = literal(userId);
+  const [[copies = 0] = []] = await asyncDb.values<[number]>(
+    sql.raw(`select count(*) from guest_origins where copy_of_user = ${user} and copy_of_id != row_id`),
   );
-  if (copies.length === 0) return;
-  db.transaction((tx) => {
-    for (const [table, rowId, original] of copies) {
-      const synced = table as SyncedTable;
-      const taken = tx.get(sql`select 1 from ${sql.identifier(table)} where id = ${original}`);
-      if (taken) continue;
-      rekeyLocalRow(tx, synced, rowId, original);
-      // It goes out whole over the user's row, each field with the clock it has: an edit made
-      // under the other account wins where it is later, and the rest stays the user's.
-      const { schema } = SYNCED_TABLE_SHAPES[synced];
-      const row = tx
-        .select()
-        .from(schema)
-        .where(sql`id = ${original}`)
-        .get() as Record<string, unknown>;
-      writeOutboxEntry(
-        tx,
-        { tableName: synced, rowId: original, operation: 'update', payload: toSnakeCasePayload(schema, row) },
-        { stamp: false },
-      );
-    }
-    tx.run(sql`delete from guest_origins where copy_of_user = ${userId}`);
+  if (copies === 0) return;
+  const createdAt = isoLiteral(nowIso());
+  // A title is re-keyed before the entries and events that point at it are, so those go out
+  // with the title's new id in their own pending change.
+  const order = ['media_items', 'collections', 'user_library_entries', 'activity_events'] as const;
+  await runScript(
+    [
+      'begin immediate',
+      'create temp table if not exists take_back (table_name text not null, row_id text not null, original text not null, primary key (table_name, row_id)) without rowid',
+      'create index if not exists temp.take_back_original on take_back (table_name, original)',
+      'delete from temp.take_back',
+      // One copy per original, and none whose original the device holds already.
+      `insert into temp.take_back (table_name, row_id, original)
+         select g.table_name, g.row_id, g.copy_of_id from guest_origins g
+          where g.copy_of_user = ${user} and g.copy_of_id != g.row_id
+            and g.row_id = (select min(o.row_id) from guest_origins o
+                             where o.table_name = g.table_name and o.copy_of_user = g.copy_of_user and o.copy_of_id = g.copy_of_id)
+            and not case g.table_name
+              ${order.map((table) => `when '${table}' then exists (select 1 from ${table} where id = g.copy_of_id)`).join(' ')}
+              else 1 end`,
+      ...order.flatMap((table) => takeBackStatements(table, createdAt)),
+      `delete from guest_origins where copy_of_user = ${user}`,
+      'delete from temp.take_back',
+      'commit',
+    ].join(';\n'),
+  );
+  notifyOutboxChanged();
+}
+
+/** What points at a row of each table, by column: re-keying a row moves these along. */
+const POINTING: Partial<Record<SyncedTable, { table: string; column: string; synced: boolean }[]>> = {
+  media_items: [
+    { table: 'media_item_genres', column: 'media_item_id', synced: false },
+    { table: 'user_library_entries', column: 'media_item_id', synced: true },
+    { table: 'activity_events', column: 'media_item_id', synced: true },
+  ],
+  user_library_entries: [{ table: 'collection_items', column: 'library_entry_id', synced: true }],
+  collections: [{ table: 'collection_items', column: 'collection_id', synced: true }],
+};
+
+/**
+ * The owners of the local events, found by hopping along the owner's index, so a title's events
+ * are found through the index that leads with owner and title rather than by reading them all.
+ */
+const EVENT_OWNERS = `(with recursive owners(user_id) as (
+    select min(user_id) from activity_events
+    union all
+    select (select min(user_id) from activity_events as e where e.user_id > owners.user_id)
+      from owners where owners.user_id is not null)
+  select user_id from owners where user_id is not null)`;
+
+/** A column of row `t` as a JSON value, in the form a pending change keeps it. */
+function jsonValue(table: SyncedTable, column: string): string {
+  const shape = SYNCED_TABLE_SHAPES[table];
+  if (shape.json.includes(column)) return `json(t.${column})`;
+  if (shape.flags.includes(column))
+    return `case when t.${column} is null then null when t.${column} then json('true') else json('false') end`;
+  return `t.${column}`;
+}
+
+/**
+ * Pending changes of the rows `which` picks (a condition on `t` of `table`): merged into each
+ * row's first pending entry, keys keeping their places, or a new entry where it has none.
+ */
+function pendingChanges(table: string, which: string, fields: [string, string][], createdAt: string): string[] {
+  const paths = fields.map(([name, value]) => `'$."${name}"', ${value}`).join(', ');
+  const object = fields.map(([name, value]) => `'${name}', ${value}`).join(', ');
+  return [
+    `update sync_outbox as o set payload = json_set(o.payload, ${paths})
+       from ${table} as t
+      where o.rowid in (select min(p.rowid) from sync_outbox p
+                         where p.synced_at is null and p.table_name = '${table}'
+                           and p.row_id in (select t.id from ${table} as t where ${which})
+                         group by p.row_id)
+        and t.id = o.row_id`,
+    `insert into sync_outbox (id, table_name, row_id, operation, payload, created_at, synced_at)
+     select ${NEW_ID}, '${table}', t.id, 'update', json_object(${object}), ${createdAt}, null
+       from ${table} as t
+      where ${which}
+        and not exists (select 1 from sync_outbox o
+                         where o.synced_at is null and o.table_name = '${table}' and o.row_id = t.id)`,
+  ];
+}
+
+/** The statements that give `table`'s rows in `take_back` their original ids, and send them whole. */
+function takeBackStatements(table: SyncedTable, createdAt: string): string[] {
+  const taking = `select row_id from temp.take_back where table_name = '${table}'`;
+  const originalOf = (id: string) =>
+    `(select b.original from temp.take_back b where b.table_name = '${table}' and b.row_id = ${id})`;
+  const repoint = (POINTING[table] ?? []).flatMap(({ table: from, column, synced }) => {
+    const events = from === 'activity_events' ? ` and t.user_id in ${EVENT_OWNERS}` : '';
+    const which = `t.${column} in (${taking})${events}`;
+    return [
+      ...(synced
+        ? pendingChanges(
+            from,
+            which,
+            [
+              ['id', 't.id'],
+              [column, originalOf(`t.${column}`)],
+            ],
+            createdAt,
+          )
+        : []),
+      `update ${from} as t set ${column} = ${originalOf(`t.${column}`)} where ${which}`,
+    ];
   });
+  const shape = SYNCED_TABLE_SHAPES[table];
+  const taken = `t.id in (select original from temp.take_back where table_name = '${table}')`;
+  return [
+    ...repoint,
+    `update ${table} as t set id = ${originalOf('t.id')} where t.id in (${taking})`,
+    `update sync_outbox as o set row_id = ${originalOf('o.row_id')}
+      where o.table_name = '${table}' and o.synced_at is null and o.row_id in (${taking})`,
+    // It goes out whole over the user's row, each field with the clock it has: an edit made
+    // under the other account wins where it is later, and the rest stays the user's.
+    ...pendingChanges(
+      table,
+      taken,
+      shape.columnNames.map((column) => [column, jsonValue(table, column)]),
+      createdAt,
+    ),
+  ];
 }
 
 /**

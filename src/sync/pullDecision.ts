@@ -1,6 +1,6 @@
 import type { SQLiteBindValue } from 'expo-sqlite';
 
-import { isLaterClock, readFieldClocks } from '@/store/fieldClocks';
+import { isHeldClockOf, isLaterClock, readFieldClocks } from '@/store/fieldClocks';
 import { FIELD_CLOCKS_COLUMN, SERVICE_TIME_COLUMNS, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
 
 import { instantOf, isNewer, type PulledTable, type RemoteRow } from './backendContract';
@@ -97,6 +97,11 @@ export function mergeByClock(
     if ((SERVICE_TIME_COLUMNS as readonly string[]).includes(column)) continue;
     const ordered = shape.clocked.includes(column);
     if (ordered && !isLaterClock(localClocks[column], clocks[column])) continue;
+    // The service took this very edit and held its clock to its own time (the answer saying so
+    // was lost): kept here far ahead, it would win again over later edits when the row next goes out.
+    const remoteClock = clocks[column];
+    const same = (local[column] ?? null) === (remote[column] ?? null);
+    if (ordered && same && remoteClock !== undefined && isHeldClockOf(remoteClock, localClocks[column]!)) continue;
     if (ordered) clocks[column] = localClocks[column]!;
     if ((local[column] ?? null) === (remote[column] ?? null)) continue;
     row[column] = local[column] ?? null;

@@ -4,7 +4,7 @@ import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { asyncDb, db } from '@/store/database';
 import type { AppTransaction } from '@/store/database.types';
 import type { MediaItem } from '@/store/schema';
-import { raiseClockFloor, readFieldClocks } from '@/store/fieldClocks';
+import { isHeldClockOf, raiseClockFloor, readFieldClocks } from '@/store/fieldClocks';
 import { FIELD_CLOCKS_COLUMN, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso, toSnakeCasePayload } from '@/store/writeKit';
 
@@ -59,6 +59,11 @@ type PushRun = {
   pushed: Set<string>;
   /** The service's `updated_at` of each row written in the part under way, by id, as the device stores times. */
   stamps: Map<string, string>;
+  /**
+   * Clocks of this device's edits that the service held to its own time, by row id: each field's
+   * clock as sent and as held.
+   */
+  held: Map<string, { sent: Record<string, string>; held: Record<string, string> }>;
   /** Tables whose owner check failed in this run: their owner moves wait without asking again. */
   ownerCheckFailed: Set<SyncedTable>;
   /**
@@ -144,6 +149,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
     kept: new Map(),
     pushed: new Set(),
     stamps: new Map(),
+    held: new Map(),
     ownerCheckFailed: new Set(),
     isolation: { left: REFUSALS_ISOLATED_PER_RUN },
     apart: await pendingGuestRows(),
@@ -215,7 +221,7 @@ async function readPart(
          where rowid > ${after} and rowid <= ${last} and synced_at is null and table_name = ${table}
          order by rowid limit ${pushPartRows(run)}`,
   );
-  const part: PushRun = { ...run, kept: new Map(), stamps: new Map() };
+  const part: PushRun = { ...run, kept: new Map(), stamps: new Map(), held: new Map() };
   const entries: PendingEntry[] = [];
   for (const [rowid, id, rowId, payload] of found) {
     part.kept.set(id, payload);
@@ -589,7 +595,33 @@ function keepStamps(run: PushRun, stamped: UpsertAnswer['stamped'], sent: readon
     raiseClockFloor(at);
     const same = clocks === undefined || sameClocks(sentClocks.get(id), clocks);
     run.stamps.set(id, new Date(same ? ms : ms - 1).toISOString());
+    if (!same) {
+      const held = heldClocks(sentClocks.get(id), clocks);
+      if (held) run.held.set(id, held);
+    }
   }
+}
+
+/**
+ * The fields whose clock the service held to its time: the same edit (its counter and device)
+ * at an earlier instant. Kept here as the service holds it, or the clock far ahead would win
+ * again, at the service's later time, whenever the row next goes out with it.
+ */
+function heldClocks(
+  sent: unknown,
+  stored: unknown,
+): { sent: Record<string, string>; held: Record<string, string> } | null {
+  const mine = readFieldClocks(sent);
+  const theirs = readFieldClocks(stored);
+  const found = { sent: {} as Record<string, string>, held: {} as Record<string, string> };
+  for (const [field, clock] of Object.entries(mine)) {
+    const kept = theirs[field];
+    // The service answered the clocks it keeps: a later one of another edit, or this one held.
+    if (kept === undefined || kept >= clock || !isHeldClockOf(kept, clock)) continue;
+    found.sent[field] = clock;
+    found.held[field] = kept;
+  }
+  return Object.keys(found.held).length > 0 ? found : null;
 }
 
 function sameClocks(sent: unknown, stored: unknown): boolean {
@@ -805,6 +837,17 @@ function markSlice(
     // A row that went out is held no longer.
     tx.run(sql`delete from sync_held where table_name = ${group[0]!.tableName}
                 and row_id in (select value from json_each(${JSON.stringify(marked.map((entry) => entry.rowId))}))`);
+    // A field edited again since keeps its newer clock.
+    for (const entry of group) {
+      const held = run.held.get(entry.rowId);
+      if (!held) continue;
+      tx.run(sql`
+        update ${table} set field_clocks = json_patch(field_clocks, ${JSON.stringify(held.held)})
+         where id = ${entry.rowId} and json_valid(field_clocks)
+           and not exists (select 1 from json_each(${JSON.stringify(held.sent)}) as e
+                            where json_extract(${table}.field_clocks, '$."' || e.key || '"') is not e.value)`);
+      run.held.delete(entry.rowId);
+    }
     const stamps = [...new Set(marked.map((entry) => entry.rowId))]
       .filter((id) => run.stamps.has(id))
       .map((id) => [id, run.stamps.get(id)]);

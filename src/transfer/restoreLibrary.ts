@@ -1,7 +1,7 @@
 import { db, finishOpenReads, sqliteDb } from '@/store/database';
 import { ensureDatabaseFile } from '@/store/databaseLoss';
 import { runExclusive } from '@/store/exclusiveWork';
-import { SYNCED_TABLE_SHAPES } from '@/store/syncedTables';
+import { SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
 import { notifyOutboxChanged } from '@/store/outbox';
 import { nextFieldClock } from '@/store/fieldClocks';
 import { nowIso } from '@/store/writeKit';
@@ -116,6 +116,22 @@ async function runAsync(source: string, params: unknown[]): Promise<void> {
 /** A named point in the browser's performance timeline, for profiles; nothing where there is none. */
 function mark(name: string): void {
   if (typeof performance.mark === 'function') performance.mark(name);
+}
+
+/**
+ * The latest edit clock of any synced row here. A restore's edits come after every edit of the
+ * rows it overwrites, as any edit does: on a device whose clock runs behind another's, a clock
+ * taken from this device's time alone would lose to the older edits it replaces, and so would
+ * every later edit of those rows made here.
+ */
+async function latestLocalClock(): Promise<string | undefined> {
+  const [row] = await readAll<{ clock: string | null }>(
+    `select max(clock) as clock from (${SYNCED_TABLES.map(
+      (table) =>
+        `select max(j.value) as clock from ${table} as t, json_each(t.field_clocks) as j where json_valid(t.field_clocks)`,
+    ).join(' union all ')})`,
+  );
+  return row?.clock ?? undefined;
 }
 
 async function readAll<Row>(source: string): Promise<Row[]> {
@@ -254,7 +270,7 @@ export async function restoreLibrary(
       try {
         await ensureDatabaseFile();
         await sqliteDb.execAsync(stagingSchema());
-        await runAsync(STAGE_PARAMS, [owner, nowIso(), mode, nextFieldClock(db)]);
+        await runAsync(STAGE_PARAMS, [owner, nowIso(), mode, nextFieldClock(db, await latestLocalClock())]);
 
         const plan: [RestoreTable, Record<string, unknown>[]][] = [
           [RESTORE_TABLES.titles, rows.mediaItems],

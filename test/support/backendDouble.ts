@@ -185,6 +185,8 @@ export class BackendDouble {
   /** Deletes the account and everything it owned, as the service's account deletion does. */
   deleteAccount(user: string): void {
     this.deletedAccounts.add(user);
+    // The pages' order kept until the next write would still answer the rows deleted here.
+    this.version += 1;
     for (const table of SYNCED_TABLES) {
       for (const row of [...this.tables[table].values()]) {
         if (this.ownerOf(table, row) === user) this.tables[table].delete(row.id);
@@ -454,8 +456,10 @@ export class BackendDouble {
       return { message: 'field_clocks must be an object', code: '22023', status: 400 };
     }
     // The double's own clock may stand hours behind the devices' (it starts an hour back); the
-    // service's is the real time, so the later of the two is the one clocks are held to.
-    const now = Math.max(this.clock, Date.now());
+    // service's is the real time, so the later of the two is the one clocks are held to. A clock
+    // the test moves is the service's time itself, so a device days ahead of it is held to it.
+    const { startAt } = this;
+    const now = typeof startAt === 'object' ? Math.max(this.clock, startAt.read()) : Math.max(this.clock, Date.now());
     const ceiling = new Date(now + 5 * 60_000).toISOString();
     const tick = new Date(now).toISOString();
     const taken: Record<string, string> = {};

@@ -36,6 +36,10 @@ type Modules = {
   localOwnership: typeof import('@/sync/localOwnership');
   push: typeof import('@/sync/push');
   pull: typeof import('@/sync/pull');
+  createBackup: typeof import('@/transfer/createBackup');
+  restoreLibrary: typeof import('@/transfer/restoreLibrary');
+  transferSteps: typeof import('./transferSteps');
+  malImport: typeof import('@/transfer/malImport');
 };
 
 function loadModules(): Modules {
@@ -55,6 +59,10 @@ function loadModules(): Modules {
       localOwnership: require('@/sync/localOwnership'),
       push: require('@/sync/push'),
       pull: require('@/sync/pull'),
+      createBackup: require('@/transfer/createBackup'),
+      restoreLibrary: require('@/transfer/restoreLibrary'),
+      transferSteps: require('./transferSteps'),
+      malImport: require('@/transfer/malImport'),
     };
   });
   return modules!;
@@ -66,15 +74,35 @@ function loadModules(): Modules {
 // Titles the local service's stand-in catalog knows, so its catalog function can answer for them.
 export const SOURCES = ['5001', '5002', '5003'] as const;
 const STATUSES = ['planned', 'in_progress', 'completed', 'on_hold', 'dropped'] as const;
-/** Device clocks set wrong by this much, in either direction. */
-export const SKEWS_MS = [0, 2 * 60_000, -2 * 60_000, 20 * 60_000, -20 * 60_000, 3 * 3_600_000, -3 * 3_600_000];
+const DAY_MS = 86_400_000;
+/**
+ * Device clocks set wrong by this much, in either direction: minutes to days. The service holds
+ * a clock more than five minutes ahead of its own to its own time.
+ */
+export const SKEWS_MS = [
+  0,
+  2 * 60_000,
+  -2 * 60_000,
+  20 * 60_000,
+  -20 * 60_000,
+  3 * 3_600_000,
+  -3 * 3_600_000,
+  DAY_MS,
+  -DAY_MS,
+  3 * DAY_MS,
+  -3 * DAY_MS,
+  7 * 60_000,
+];
 
 /**
  * Faults of one cycle. "rpc", "upsert", "page", "titles": the service answers the first such call
  * with an error. "later-page": a page after the first fails. "lost-rpc", "lost-upsert": the
  * service does the work and the answer is lost on the way back. "cut": the answer of an upsert
  * is lost and the app stops there; it starts again before its pull. "restart": the app stops
- * between its push and its pull.
+ * between its push and its pull. "restart-pull": the app stops after the first page of its pull
+ * and pulls again once started. "twice-upsert", "twice-rpc": the service takes the request twice
+ * (a retry on the way), answering once. "stale-page": a page is answered with the answer this
+ * device got for the same request in an earlier cycle, delivered again.
  */
 export const FAULTS = [
   'rpc',
@@ -86,6 +114,10 @@ export const FAULTS = [
   'lost-upsert',
   'cut',
   'restart',
+  'restart-pull',
+  'twice-upsert',
+  'twice-rpc',
+  'stale-page',
 ] as const;
 export type Fault = (typeof FAULTS)[number] | null;
 
@@ -109,11 +141,21 @@ export type Step =
   | { kind: 'both'; first: number; faults: [Fault, Fault] }
   | { kind: 'during'; device: number; fault: Fault; turns: number; edit: Edit }
   | { kind: 'clock'; device: number; skew: number }
-  | { kind: 'wait'; minutes: number };
+  | { kind: 'wait'; minutes: number }
+  /** A backup of the device's library as it stands, kept for a later restore on any device. */
+  | { kind: 'backup'; device: number }
+  /** A backup made earlier in the run by the same owner, restored replacing or merging. */
+  | { kind: 'restore'; device: number; pick: number; replace: boolean }
+  /** A MyAnimeList list naming one of the device's anime, with new progress and status. */
+  | { kind: 'import'; device: number; pick: number; progress: number; status: number }
+  /** The signed-in account deleted, from this device. */
+  | { kind: 'deleteAccount'; device: number };
 
 export type WorldOptions = {
   /** Whether the service's clock can be moved (the double's can; the real one follows the machine). */
   movableServiceClock: boolean;
+  /** How many devices the steps name (two unless told). */
+  devices?: number;
   /** Whether devices sign out and in, as the same or another user (they do unless told not to). */
   accounts?: boolean;
   /**
@@ -121,14 +163,21 @@ export type WorldOptions = {
    * time, which then orders that edit by its arrival rather than by the device's clock.
    */
   skews?: boolean;
+  /** Whether devices back up, restore and import (they do unless told not to). */
+  bulk?: boolean;
+  /** Whether accounts are deleted (only where the service can, and with accounts). */
+  deletions?: boolean;
 };
 
 export function stepArbitrary({
   movableServiceClock,
+  devices = 2,
   accounts = true,
   skews = true,
+  bulk = true,
+  deletions = false,
 }: WorldOptions): fc.Arbitrary<Step> {
-  const device = fc.integer({ min: 0, max: 1 });
+  const device = fc.integer({ min: 0, max: devices - 1 });
   const pick = fc.nat({ max: 7 });
   const fault = fc.oneof(
     { weight: 3, arbitrary: fc.constant<Fault>(null) },
@@ -190,6 +239,23 @@ export function stepArbitrary({
           weighted(1, fc.record({ kind: fc.constant('signIn' as const), device, user: fc.nat({ max: 1 }) })),
         ]
       : []),
+    ...(accounts && deletions ? [weighted(1, fc.record({ kind: fc.constant('deleteAccount' as const), device }))] : []),
+    ...(bulk
+      ? [
+          weighted(1, fc.record({ kind: fc.constant('backup' as const), device })),
+          weighted(1, fc.record({ kind: fc.constant('restore' as const), device, pick, replace: fc.boolean() })),
+          weighted(
+            1,
+            fc.record({
+              kind: fc.constant('import' as const),
+              device,
+              pick,
+              progress: fc.nat({ max: 12 }),
+              status: fc.nat({ max: STATUSES.length - 1 }),
+            }),
+          ),
+        ]
+      : []),
     weighted(6, fc.record({ kind: fc.constant('sync' as const), device, fault })),
     weighted(2, fc.record({ kind: fc.constant('both' as const), first: device, faults: fc.tuple(fault, fault) })),
     weighted(
@@ -239,11 +305,32 @@ export type ServiceUnderTest = {
   rowsOf(table: SyncedTable, user: string): Promise<RemoteRow[]>;
   /** The owner of a row id on the service, whoever it belongs to, or undefined. */
   ownerOf?(table: SyncedTable, id: string): string | null | undefined;
+  /** The service's time now, in milliseconds. */
+  now(): number;
+  /**
+   * Deletes an account and its rows, as the service's account deletion does, and answers the
+   * account its person has on signing in again (a new one); absent where the service cannot.
+   */
+  deleteAccount?(user: string): Promise<string>;
 };
 
-/** A row the service took, by the user signed in on the device that sent it. */
-/** A row the service took; `answerLost` when the device never heard that it did. */
-export type SentRow = { table: SyncedTable; user: string; row: RemoteRow; answerLost?: boolean };
+/**
+ * A row the service took; `answerLost` when the device never heard that it did. `device`, and
+ * `pulls`, the pulls it had finished by then, tell a retry of the same request from a later send;
+ * `at` is the service's time and `stored` the clocks it answered with, where it did.
+ */
+export type SentRow = {
+  table: SyncedTable;
+  user: string;
+  row: RemoteRow;
+  answerLost?: boolean;
+  device?: number;
+  pulls?: number;
+  at?: number;
+  stored?: Record<string, string>;
+  /** An entry's title, as the world's edits name it: a catalog title by provider and id. */
+  title?: string;
+};
 
 /** What a run did, for the summary line. */
 export type Tally = Map<string, number>;
@@ -302,6 +389,12 @@ export class Device {
   private struck = false;
   private pages = 0;
   private cutOff = false;
+  /** The app stopped mid-pull: nothing more of that pull reaches the service. */
+  private pullCut = false;
+  /** Pulls finished without a failure, for telling a retry from a later send. */
+  pulls = 0;
+  /** Each page request's answer, as this device last got it, for a stale copy delivered again. */
+  private readonly pageAnswers = new Map<string, Awaited<ReturnType<SyncBackend['fetchChangedRows']>>>();
   lastPush: PushResult | null = null;
   lastPull: PullResult | null = null;
   readonly backend: SyncBackend;
@@ -389,8 +482,18 @@ export class Device {
       fetchChangedTitleIds: (since) => inner.fetchChangedTitleIds(since),
       fetchChangedRows: async (table, start) => {
         this.pages += 1;
+        if (this.pullCut) return { data: null, error: LOST };
         if (strikes('page') || (this.pages >= 2 && strikes('later-page'))) return { data: null, error: UNAVAILABLE };
-        return inner.fetchChangedRows(table, start);
+        if (this.pages >= 2 && strikes('restart-pull')) {
+          this.pullCut = true;
+          return { data: null, error: LOST };
+        }
+        const key = `${table} ${JSON.stringify(start)}`;
+        const earlier = this.pageAnswers.get(key);
+        if (earlier && strikes('stale-page')) return structuredClone(earlier);
+        const answer = await inner.fetchChangedRows(table, start);
+        if (!answer.error) this.pageAnswers.set(key, structuredClone(answer));
+        return answer;
       },
       fetchMediaItems: async (ids) =>
         strikes('titles') ? { data: null, error: UNAVAILABLE } : inner.fetchMediaItems(ids),
@@ -400,8 +503,41 @@ export class Device {
         if (strikes('upsert')) return { error: UNAVAILABLE };
         const user = this.session;
         const sent = rows.map((row) => structuredClone(row));
-        const answer = await inner.upsertRows(table, rows);
-        if (!answer.error && user) for (const row of sent) this.world.sent.push({ table, user, row });
+        const arrive = async () => {
+          const at = this.world.service.now();
+          const answer = await inner.upsertRows(table, rows);
+          if (!answer.error && user) {
+            const stored = new Map((answer.stamped ?? []).map((item) => [item.id, item.field_clocks]));
+            for (const row of sent) {
+              const clocks = stored.get(row.id as string);
+              const [title] =
+                table === 'user_library_entries'
+                  ? this.rows<{ title: string }>(
+                      `select case when source_provider = 'manual' then id else source_provider || ':' || source_id end as title
+                         from media_items where id = ?`,
+                      row.media_item_id,
+                    )
+                  : [];
+              this.world.sent.push({
+                ...(title ? { title: title.title } : {}),
+                table,
+                user,
+                row,
+                device: this.index,
+                pulls: this.pulls,
+                at,
+                ...(clocks && typeof clocks === 'object' ? { stored: clocks as Record<string, string> } : {}),
+              });
+            }
+          }
+          return answer;
+        };
+        let answer = await arrive();
+        if (!answer.error && strikes('twice-upsert')) {
+          // The device hears only the second delivery's answer.
+          for (const item of this.world.sent.slice(-sent.length)) item.answerLost = true;
+          answer = await arrive();
+        }
         if (!answer.error && (strikes('lost-upsert') || strikes('cut'))) {
           for (const item of this.world.sent.slice(-sent.length)) item.answerLost = true;
           // After a cut the app is gone: nothing more of this push reaches the service.
@@ -413,7 +549,8 @@ export class Device {
       ensureCatalogMediaItem: async (args) => {
         if (this.cutOff) return { data: null, error: LOST };
         if (strikes('rpc')) return { data: null, error: UNAVAILABLE };
-        const answer = await inner.ensureCatalogMediaItem(args);
+        let answer = await inner.ensureCatalogMediaItem(args);
+        if (!answer.error && strikes('twice-rpc')) answer = await inner.ensureCatalogMediaItem(args);
         return !answer.error && strikes('lost-rpc') ? { data: null, error: LOST } : answer;
       },
       ensureCatalogMediaItems: async (titles) => {
@@ -435,12 +572,25 @@ export class Device {
     this.struck = fault === 'restart';
     this.pages = 0;
     this.cutOff = false;
+    this.pullCut = false;
     const run = async () => {
       try {
         this.lastPush = await this.modules.push.pushOutbox(this.backend);
+        // As the app's cycle does: refusals of an account deleted elsewhere end its session here,
+        // and the library stays on the device for the guest.
+        if (this.lastPush.refusedRows > 0 && this.session && (await this.backend.accountGone())) {
+          await this.world.accountEnded(this);
+          return;
+        }
         if (fault === 'restart' || (fault === 'cut' && this.struck)) await this.restart();
         this.cutOff = false;
         this.lastPull = await this.modules.pull.pullUpdates(this.backend);
+        if (this.pullCut) {
+          await this.restart();
+          this.pullCut = false;
+          this.lastPull = await this.modules.pull.pullUpdates(this.backend);
+        }
+        if (this.lastPull.failures.length === 0) this.pulls += 1;
       } catch (error) {
         this.world.thrown.push(`device ${this.index}: ${String(error)}`);
       }
@@ -456,6 +606,7 @@ export class Device {
       if (fault && this.struck) count(this.world.tally, `fault:${fault}`);
       this.fault = null;
       this.cutOff = false;
+      this.pullCut = false;
     }
   }
 }
@@ -469,6 +620,14 @@ export class World {
   /** Whether a device was signed out or passed to another user, handing its rows on. */
   handedOver = false;
   readonly thrown: string[] = [];
+  /** Backups made in the run, by the owner whose library each holds. */
+  readonly backups: { owner: string; rows: import('@/transfer/backupFormat').LibraryRows }[] = [];
+  /** Accounts deleted in the run, each with the account its person signs in with afterwards. */
+  readonly deleted = new Map<string, string>();
+  /** The last removal of each entry on each device ("device id"), which leaves its stamp as it was. */
+  private readonly removals = new Map<string, number>();
+  /** Events a restore brought back, which a removal made before it does not keep away. */
+  readonly revived = new Set<string>();
   readonly tally: Tally;
   private stamps = 0;
   private manualTitles = 0;
@@ -478,9 +637,13 @@ export class World {
     readonly clock: WorldClock,
     folder: string,
     tally: Tally,
+    devices = 2,
   ) {
     this.tally = tally;
-    this.devices = [0, 1].map((index) => new Device(index, join(folder, `device-${index}`), this));
+    this.devices = Array.from(
+      { length: devices },
+      (_, index) => new Device(index, join(folder, `device-${index}`), this),
+    );
   }
 
   /** Fresh files for both devices, both signed in as the first user. */
@@ -514,7 +677,8 @@ export class World {
       }
       case 'both': {
         // Two cycles at once: each device's push and pull interleave at every wait for the service.
-        const [a, b] = step.first === 0 ? [0, 1] : [1, 0];
+        const count = this.devices.length;
+        const [a, b] = [step.first % count, (step.first + 1) % count];
         await Promise.all([this.devices[a]!.cycle(step.faults[0]), this.devices[b]!.cycle(step.faults[1])]);
         return;
       }
@@ -542,6 +706,12 @@ export class World {
       case 'clock':
         this.devices[step.device]!.skew = SKEWS_MS[step.skew]!;
         return;
+      case 'backup':
+      case 'restore':
+      case 'import':
+        return this.bulkWrite(this.devices[step.device]!, step);
+      case 'deleteAccount':
+        return this.deleteAccount(this.devices[step.device]!);
       case 'wait':
         this.clock.wait(step.minutes);
         return;
@@ -667,6 +837,7 @@ export class World {
     }
     if (step.kind === 'remove') {
       const stamp = this.nextStamp(entry.rewatchCount, device.index, 'remove');
+      this.removals.set(`${device.index} ${entry.id}`, stamp);
       modules.entryWrites.removeLibraryEntry(owner, entry.id);
       this.noteClock(device, stamp, entry.id, 'deleted_at');
       return;
@@ -698,9 +869,184 @@ export class World {
     this.noteClock(device, stamp, entry.id, 'rewatch_count');
   }
 
+  /**
+   * The app's account deletion: the service deletes the account and its rows, and the session
+   * ends here, handing the library to the guest. Other devices learn it at their next refused
+   * push; the person signs in again as a new account.
+   */
+  private async deleteAccount(device: Device): Promise<void> {
+    const user = device.session;
+    if (!user || !this.service.deleteAccount) return;
+    await device.up();
+    this.deleted.set(user, await this.service.deleteAccount(user));
+    this.handedOver = true;
+    await this.accountEnded(device);
+  }
+
+  /** A session that ended with its account gone: the library goes to the guest, as the app hands it. */
+  async accountEnded(device: Device): Promise<void> {
+    await device.modules.localOwnership.releaseLocalRowsToGuest();
+    device.session = null;
+    device.lastUser = this.deleted.get(device.lastUser ?? '') ?? device.lastUser;
+    this.handedOver = true;
+  }
+
+  /**
+   * A backup, a restore or an import. A restore and an import write through one merge or
+   * replace of rows in one transaction; each entry they write is an edit of every field at the
+   * restore's clock (its `rewatch_count` the world's stamp of it, made on top of the entry's
+   * stamp here), and each entry a replacing restore removes is a removal at that clock.
+   */
+  private async bulkWrite(
+    device: Device,
+    step: Extract<Step, { kind: 'backup' | 'restore' | 'import' }>,
+  ): Promise<void> {
+    await device.up();
+    const { modules } = device;
+    const owner = device.owner;
+    if (step.kind === 'backup') {
+      const backup = await modules.createBackup.createBackup(owner);
+      this.backups.push({ owner, rows: structuredClone(backup) });
+      return;
+    }
+    // A removed entry was last edited by its removal, made on top of its stamp.
+    const before = new Map(
+      device
+        .rows<{ id: string; stamp: number; removed: number }>(
+          `select id, rewatch_count as stamp, deleted_at is not null as removed from user_library_entries where user_id = ?`,
+          owner,
+        )
+        .map((row) => {
+          const removal = row.removed ? this.removals.get(`${device.index} ${row.id}`) : undefined;
+          return [
+            row.id,
+            removal !== undefined && this.lineage.get(removal)?.parent === row.stamp ? removal : row.stamp,
+          ];
+        }),
+    );
+    const seen = this.clocksHeld(device);
+    // Each entry written gets a stamp of its own, on top of what the entry here held.
+    const stamps = new Map<string, number>();
+    const stampFor = (id: string, from: number, kind: string) => {
+      const stamp = this.nextStamp(before.get(id) ?? from, device.index, kind);
+      stamps.set(id, stamp);
+      return stamp;
+    };
+    if (step.kind === 'restore') {
+      const mine = this.backups.filter((backup) => backup.owner === owner);
+      const backup = mine[step.pick % Math.max(mine.length, 1)];
+      if (!backup) return;
+      const rows = structuredClone(backup.rows);
+      for (const entry of rows.entries)
+        entry.rewatchCount = stampFor(entry.id, entry.rewatchCount, step.replace ? 'replace' : 'merge');
+      await modules.restoreLibrary.restoreLibrary(owner, rows, step.replace ? 'replace' : 'merge');
+    } else {
+      const entries = this.liveEntries(device).filter((entry) => entry.mediaType === 'anime');
+      const entry = entries[step.pick % Math.max(entries.length, 1)];
+      if (!entry) return;
+      const [title] = device.rows<Record<string, unknown>>(`select * from media_items where id = ?`, entry.mediaItemId);
+      const xml = modules.transferSteps.buildMalXml('anime', [
+        {
+          entry: {
+            ...entry,
+            status: STATUSES[step.status]!,
+            progressCount: step.progress,
+            startDate: null,
+            finishDate: null,
+            score: null,
+            notes: null,
+            rewatchCount: stampFor(entry.id, entry.rewatchCount, 'import'),
+          } as never,
+          mediaItem: {
+            mediaType: 'anime',
+            title: String(title!.title),
+            totalUnits: (title!.total_units as number | null) ?? null,
+            unitLabel: (title!.unit_label as string | null) ?? null,
+            sourceUrl: (title!.source_url as string | null) ?? null,
+            providerMetadata: null,
+          } as never,
+        },
+      ]);
+      const list = modules.transferSteps.parseMalXml(xml);
+      const plan = await modules.malImport.planMalImport(owner, list, { signal: new AbortController().signal });
+      await modules.malImport.applyMalImport(owner, plan, new Set());
+    }
+    count(this.tally, `${step.kind}:written`);
+    this.noteBulkEdits(device, seen, stamps, before);
+  }
+
+  /** Every field clock the device holds now. */
+  private clocksHeld(device: Device): Set<string> {
+    const held = new Set<string>();
+    for (const { clocks } of device.rows<{ clocks: string | null }>(
+      `select field_clocks as clocks from user_library_entries union all select field_clocks from activity_events`,
+    )) {
+      for (const clock of Object.values(clocks ? (JSON.parse(clocks) as Record<string, string>) : {})) held.add(clock);
+    }
+    return held;
+  }
+
+  /** The edits a restore or an import made: the fields whose clocks are new. */
+  private noteBulkEdits(
+    device: Device,
+    seen: Set<string>,
+    stamps: Map<string, number>,
+    before: Map<string, number>,
+  ): void {
+    const owner = device.owner;
+    const rows = device.rows<{ id: string; stamp: number; deleted: string | null; clocks: string | null }>(
+      `select id, rewatch_count as stamp, deleted_at as deleted, field_clocks as clocks
+         from user_library_entries where user_id = ?`,
+      owner,
+    );
+    const written = new Set<number>();
+    // A row of the file may land on the entry here for its title under another id (one adopted
+    // since the backup): it is told by its stamp, and was made on top of that entry.
+    const fromFile = new Set(stamps.values());
+    for (const row of rows) {
+      const clocks = row.clocks ? (JSON.parse(row.clocks) as Record<string, string>) : {};
+      const fresh = Object.values(clocks).some((clock) => !seen.has(clock));
+      if (fromFile.has(row.stamp) && !fresh) {
+        this.thrown.push(`device ${device.index} wrote entry ${row.id} from a file without an edit's clock`);
+        continue;
+      }
+      if (!fresh) continue;
+      if (fromFile.has(row.stamp)) {
+        // Written from the file: every field, its removal included, is the restore's edit.
+        written.add(row.stamp);
+        const edit = this.lineage.get(row.stamp);
+        const here = before.get(row.id);
+        if (edit && here !== undefined) edit.parent = here;
+        this.noteClock(device, row.stamp, row.id, 'rewatch_count');
+        const [title] = device.rows<{ title: string }>(
+          `select case when m.source_provider = 'manual' then m.id else m.source_provider || ':' || m.source_id end as title
+             from user_library_entries e join media_items m on m.id = e.media_item_id where e.id = ?`,
+          row.id,
+        );
+        if (title) this.noteFieldEdits(device, row.id, title.title, ['deleted_at']);
+      } else if (row.deleted !== null && clocks.deleted_at !== undefined && !seen.has(clocks.deleted_at)) {
+        // Left out of a replacing restore: removed.
+        const stamp = this.nextStamp(row.stamp, device.index, 'remove');
+        this.removals.set(`${device.index} ${row.id}`, stamp);
+        this.noteClock(device, stamp, row.id, 'deleted_at');
+      }
+    }
+    // Stamps of rows the file held that did not take (older than the entry here) were never made.
+    for (const stamp of stamps.values()) if (!written.has(stamp)) this.lineage.delete(stamp);
+    for (const { id, clocks } of device.rows<{ id: string; clocks: string | null }>(
+      `select id, field_clocks as clocks from activity_events where user_id = ? and deleted_at is null`,
+      owner,
+    )) {
+      const removal = clocks ? (JSON.parse(clocks) as Record<string, string>).deleted_at : undefined;
+      if (removal !== undefined && !seen.has(removal)) this.revived.add(id);
+    }
+  }
+
   /** Every device signed in, then cycles until no outbox holds anything (at most `rounds`). */
   async quiesce(rounds = 8): Promise<void> {
     for (const device of this.devices) {
+      // A session of an account deleted elsewhere ends once its token does.
+      if (device.session && this.deleted.has(device.session)) await this.accountEnded(device);
       if (!device.session)
         await this.perform({ kind: 'signIn', device: device.index, user: userIndex(this, device.lastUser) });
     }
@@ -877,8 +1223,18 @@ export async function findProblems(world: World): Promise<string[]> {
     problems.push(...lostUpdates(world, user, entries, await world.service.rowsOf('activity_events', user)));
   }
   problems.push(...droppedEdits(world));
+  // A deleted account's rows are gone from the service, and nothing brings them back there.
+  for (const user of world.deleted.keys()) {
+    for (const table of ['user_library_entries', 'activity_events', 'media_items'] as const) {
+      const left = (await world.service.rowsOf(table, user)).filter(
+        (row) => table !== 'media_items' || row.created_by_user_id === user,
+      );
+      if (left.length > 0) problems.push(`deleted account ${user} holds ${left.length} ${table} on the service`);
+    }
+  }
   // Rows handed from one account to another take their unsent edits with them.
   if (!world.handedOver) problems.push(...(await fieldsBehindTheirLatestEdit(world)));
+  problems.push(...(await fieldsBehindTheirLatestArrival(world)));
   return problems;
 }
 
@@ -903,12 +1259,13 @@ async function fieldsBehindTheirLatestEdit(world: World): Promise<string[]> {
       const key = keyOf.get(String(row.media_item_id)) ?? String(row.media_item_id);
       rowsByTitle.set(key, [...(rowsByTitle.get(key) ?? []), row]);
     }
-    const latest = new Map<string, FieldEdit>();
+    const latest = new Map<string, FieldEdit & { held: string }>();
     for (const edit of world.fieldEdits) {
       if (edit.user !== user) continue;
       const key = `${edit.title}|${edit.field}`;
-      const held = latest.get(key);
-      if (!held || edit.clock > held.clock) latest.set(key, edit);
+      const before = latest.get(key);
+      const held = clockAsHeld(world, edit);
+      if (!before || held > before.held) latest.set(key, { ...edit, held });
     }
     for (const [key, edit] of latest) {
       const rows = rowsByTitle.get(edit.title) ?? [];
@@ -916,8 +1273,113 @@ async function fieldsBehindTheirLatestEdit(world: World): Promise<string[]> {
       const stored = rows[0]![edit.field];
       if (!sameFieldValue(edit.field, edit.value, stored)) {
         problems.push(
-          `${user}'s ${key} is ${JSON.stringify(stored)} on the service; its latest edit (${edit.clock}) wrote ${JSON.stringify(edit.value)}`,
+          `${user}'s ${key} is ${JSON.stringify(stored)} on the service; its latest edit (${edit.held}, made at ${edit.clock}) wrote ${JSON.stringify(edit.value)}`,
         );
+      }
+    }
+  }
+  return problems;
+}
+
+// The service holds a clock more than this far ahead of its own time to its time.
+const HELD_AHEAD_MS = 5 * 60_000;
+
+/** `clock` as the service takes it at `at`: held to its time when too far ahead of it. */
+function heldAt(clock: string, at: number): string {
+  return Date.parse(clock.slice(0, 24)) > at + HELD_AHEAD_MS ? new Date(at).toISOString() + clock.slice(24) : clock;
+}
+
+/**
+ * The clock an edit counts at on the service: its own, or the service's time at its arrival
+ * where the clock ran too far ahead. Only the arrivals of one request count: its first, and the
+ * retries of a device that never heard the service take it (before any pull). An edit's clock
+ * sent again after the device heard the answer, or after it pulled, would win again at a later
+ * time of the service, over edits made in between, so it must not move the edit's place.
+ */
+function clockAsHeld(world: World, edit: FieldEdit, user = edit.user): string {
+  const clockOf = (item: SentRow) => (item.row.field_clocks as Record<string, string> | null)?.[edit.field];
+  // One restore gives every row it writes one clock: the sends of the edit's title only.
+  const ofTitle = (item: SentRow) => item.title === undefined || item.title === edit.title;
+  const sends = world.sent.filter(
+    (item) =>
+      item.table === 'user_library_entries' && item.user === user && ofTitle(item) && clockOf(item) === edit.clock,
+  );
+  const [first] = sends;
+  if (!first) {
+    // Overtaken here before it went out: it counts where the edit that overtook it arrived.
+    const device = edit.clock.slice(-16);
+    const later = world.sent.find((item) => {
+      const clock = clockOf(item);
+      return (
+        item.table === 'user_library_entries' &&
+        item.user === user &&
+        ofTitle(item) &&
+        clock !== undefined &&
+        clock.slice(-16) === device &&
+        clock > edit.clock
+      );
+    });
+    if (later?.at === undefined) return edit.clock;
+    // Never above the edit that overtook it, however the service held that one's clock.
+    const overtaker = clockOf(later)!;
+    const above = later.stored?.[edit.field] ?? heldAt(overtaker, later.at);
+    const held = heldAt(edit.clock, later.at);
+    return held < above ? held : above.slice(0, -1);
+  }
+  let last = first;
+  for (const item of sends.slice(1)) {
+    if (!last.answerLost || item.device !== first.device || item.pulls !== first.pulls) break;
+    last = item;
+  }
+  const stored = last.stored?.[edit.field];
+  // The service's own answer, where it kept this edit: the clock held to its time.
+  if (stored !== undefined && stored.slice(24) === edit.clock.slice(24) && stored <= edit.clock) return stored;
+  return last.at === undefined ? edit.clock : heldAt(edit.clock, last.at);
+}
+
+/**
+ * Every field of every entry on the service holds the value of the latest, by the clock the
+ * service holds it at, of the edits that arrived at that row: in runs with hand-overs too, where
+ * an edit travels with its row to whichever account takes it in (and under another id). An edit
+ * that never arrived under the row's owner is not judged here: it went with a hand-over, or was
+ * overtaken before it went out, which the check of dropped edits judges.
+ */
+async function fieldsBehindTheirLatestArrival(world: World): Promise<string[]> {
+  const problems: string[] = [];
+  // A restore gives every row it writes one clock: its edit of a row is told by the row's value.
+  const editsByClock = new Map<string, FieldEdit[]>();
+  for (const edit of world.fieldEdits) {
+    const key = `${edit.field} ${edit.clock}`;
+    editsByClock.set(key, [...(editsByClock.get(key) ?? []), edit]);
+  }
+  for (const user of world.service.users) {
+    const sentByRow = new Map<string, SentRow[]>();
+    for (const item of world.sent) {
+      if (item.table !== 'user_library_entries' || item.user !== user) continue;
+      const id = String(item.row.id);
+      sentByRow.set(id, [...(sentByRow.get(id) ?? []), item]);
+    }
+    for (const row of await world.service.rowsOf('user_library_entries', user)) {
+      const sends = sentByRow.get(String(row.id)) ?? [];
+      for (const field of [...EDITED_FIELDS, 'deleted_at']) {
+        let latest: { held: string; value: unknown; clock: string } | undefined;
+        for (const item of sends) {
+          const clock = (item.row.field_clocks as Record<string, string> | null)?.[field];
+          if (clock === undefined) continue;
+          const edits = editsByClock.get(`${field} ${clock}`) ?? [];
+          const [edit] = edits;
+          // A clock the device took from the service is held already.
+          const held = edit ? clockAsHeld(world, edit, user) : clock;
+          // As the device stores it: a flag as 0 or 1.
+          const sentValue = typeof item.row[field] === 'boolean' ? Number(item.row[field]) : item.row[field];
+          const value = edits.length === 1 ? edit!.value : sentValue;
+          if (!latest || held > latest.held) latest = { held, value, clock };
+        }
+        if (latest && !sameFieldValue(field, latest.value ?? null, row[field] ?? null)) {
+          problems.push(
+            `${user}'s entry ${String(row.id)} has ${field} ${JSON.stringify(row[field])} on the service; the latest edit that arrived there (${latest.held}, made at ${latest.clock}) wrote ${JSON.stringify(latest.value)}`,
+          );
+        }
       }
     }
   }
@@ -975,7 +1437,7 @@ function lostUpdates(world: World, user: string, entries: RemoteRow[], events: R
       .map((item) => String(item.row.id)),
   );
   for (const row of events) {
-    if (row.deleted_at === null && buried.has(String(row.id)))
+    if (row.deleted_at === null && buried.has(String(row.id)) && !world.revived.has(String(row.id)))
       problems.push(`${user}'s deleted event ${String(row.id)} came back`);
   }
   return problems;
@@ -1040,6 +1502,8 @@ function droppedEdits(world: World): string[] {
   }
   const problems: string[] = [];
   for (const [stamp, edit] of world.lineage) {
+    // A deleted account's edits went with it.
+    if (edit.user !== undefined && world.deleted.has(edit.user)) continue;
     if (!carried.has(stamp))
       problems.push(`edit ${stamp} (${edit.kind} on device ${edit.device}) never reached the service`);
   }

@@ -2,6 +2,7 @@ import { db } from '@/store/database';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 
 import {
+  isHeldClockOf,
   isLaterClock,
   nextFieldClock,
   raiseClockFloor,
@@ -64,4 +65,29 @@ it('reads only well-formed clocks from a stored record', () => {
   ).toEqual({ notes: '2027-01-02T10:00:00.000Z-0000-0123456789abcdef' });
   expect(readFieldClocks('not json')).toEqual({});
   expect(readFieldClocks(null)).toEqual({});
+});
+
+describe('a clock as the service holds it', () => {
+  const DEVICE = '0123456789abcdef';
+  it.each([
+    [
+      'held to the service’s time, twenty minutes back',
+      '2027-01-02T10:00:00.000Z',
+      '2027-01-02T10:20:00.000Z',
+      DEVICE,
+      true,
+    ],
+    ['held, days back', '2027-01-02T10:00:00.000Z', '2027-01-05T10:00:00.000Z', DEVICE, true],
+    [
+      'an earlier edit of the same device and counter, moments before',
+      '2027-01-02T10:00:00.003Z',
+      '2027-01-02T10:00:00.015Z',
+      DEVICE,
+      false,
+    ],
+    ['just within the service’s lead', '2027-01-02T10:00:00.000Z', '2027-01-02T10:05:00.000Z', DEVICE, false],
+    ['another device’s edit', '2027-01-02T10:00:00.000Z', '2027-01-02T10:20:00.000Z', 'fedcba9876543210', false],
+  ])('%s', (_, heldAt, madeAt, heldDevice, expected) => {
+    expect(isHeldClockOf(`${heldAt}-0000-${heldDevice}`, `${madeAt}-0000-${DEVICE}`)).toBe(expected);
+  });
 });

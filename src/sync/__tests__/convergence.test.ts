@@ -16,7 +16,7 @@ import {
   type Tally,
 } from '@test/support/convergenceWorld';
 import { entriesEverywhere, LATER_EDIT_CASES } from '@test/support/laterEditCases';
-import { seedIds } from '@test/support/seededIds';
+import { seededUuid, seedIds } from '@test/support/seededIds';
 
 // Ids follow from each run's seed, so a failing run replays the same.
 jest.mock('expo-crypto', () => ({
@@ -38,6 +38,10 @@ const folder = mkdtempSync(join(tmpdir(), 'convergence-'));
 const tally: Tally = new Map();
 let runs = 0;
 
+function count(counts: Tally, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
 afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
   process.stdout.write(`convergence against the double, ${formatTally(tally, runs)}\n`);
@@ -45,8 +49,17 @@ afterAll(() => {
 
 function doubleService(clock: WorldClock, sameTick: boolean): ServiceUnderTest {
   const double = new BackendDouble(undefined, { read: () => clock.read(), sameTick });
+  const users = [ALICE, BOB];
   return {
-    users: [ALICE, BOB],
+    users,
+    now: () => clock.read(),
+    deleteAccount: async (user) => {
+      double.deleteAccount(user);
+      // Signing up again makes a new account, under a new id.
+      const next = seededUuid();
+      users[users.indexOf(user)] = next;
+      return next;
+    },
     backendFor: (session) => double.backend(session),
     rowsOf: async (table, user) => double.rowsOf(table, user).map((row) => structuredClone(row)),
     ownerOf: (table, id) => {
@@ -57,12 +70,16 @@ function doubleService(clock: WorldClock, sameTick: boolean): ServiceUnderTest {
   };
 }
 
-type Scenario = { steps: Step[]; sameTick: boolean; idSeed: number };
+type Scenario = { steps: Step[]; sameTick: boolean; idSeed: number; devices?: number };
 
-async function problemsOf({ steps, sameTick, idSeed }: Scenario, counts: Tally = new Map()): Promise<string[]> {
+async function problemsOf(
+  { steps, sameTick, idSeed, devices = 2 }: Scenario,
+  counts: Tally = new Map(),
+): Promise<string[]> {
   seedIds(idSeed);
   const clock = new WorldClock(Date.parse('2026-03-01T10:00:00.000Z'));
-  const world = new World(doubleService(clock, sameTick), clock, folder, counts);
+  const world = new World(doubleService(clock, sameTick), clock, folder, counts, devices);
+  count(counts, `devices:${devices}`);
   await world.start();
   try {
     for (const step of steps) await world.perform(step);
@@ -73,11 +90,23 @@ async function problemsOf({ steps, sameTick, idSeed }: Scenario, counts: Tally =
   }
 }
 
-const scenario: fc.Arbitrary<Scenario> = fc.record({
-  steps: fc.array(stepArbitrary({ movableServiceClock: true }), { minLength: 5, maxLength: 40, size: 'max' }),
-  sameTick: fc.boolean(),
-  idSeed: fc.nat(),
-});
+/** Runs of two devices, and of three in one run out of three. */
+function scenarios(options: { accounts: boolean }): fc.Arbitrary<Scenario> {
+  return fc.constantFrom(2, 2, 3).chain((devices) =>
+    fc.record({
+      steps: fc.array(stepArbitrary({ movableServiceClock: true, devices, deletions: true, ...options }), {
+        minLength: 5,
+        maxLength: 40,
+        size: 'max',
+      }),
+      sameTick: fc.boolean(),
+      idSeed: fc.nat(),
+      devices: fc.constant(devices),
+    }),
+  );
+}
+
+const scenario = scenarios({ accounts: true });
 
 it('two devices that edit, sign in and out, sync and fail at random end with one library per user', async () => {
   await fc.assert(
@@ -91,15 +120,7 @@ it('two devices that edit, sign in and out, sync and fail at random end with one
 
 const edit = (step: Step): Step => step;
 
-const oneAccount: fc.Arbitrary<Scenario> = fc.record({
-  steps: fc.array(stepArbitrary({ movableServiceClock: true, accounts: false }), {
-    minLength: 5,
-    maxLength: 40,
-    size: 'max',
-  }),
-  sameTick: fc.boolean(),
-  idSeed: fc.nat(),
-});
+const oneAccount = scenarios({ accounts: false });
 
 it('two devices of one user end with every field as its latest edit by clock, whatever arrived when', async () => {
   let fields = 0;
@@ -115,7 +136,133 @@ it('two devices of one user end with every field as its latest edit by clock, wh
 }, 600_000);
 
 /** Runs the random search once found broken, each cut down to the few steps that broke it. */
-const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: number }[] = [
+const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: number; devices?: number }[] = [
+  {
+    name: 'a device still signed in to an account deleted elsewhere pulls none of its deleted rows',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addManual', device: 1, status: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      { kind: 'deleteAccount', device: 1 },
+      { kind: 'both', first: 0, faults: ['rpc', null] },
+      { kind: 'signIn', device: 0, user: 1 },
+      {
+        kind: 'during',
+        device: 0,
+        fault: 'rpc',
+        turns: 0,
+        edit: { kind: 'progress', device: 0, pick: 0, delta: 1 },
+      },
+    ],
+  },
+  {
+    name: 'an edit overtaken here before it went out counts below the one that overtook it, held or not',
+    idSeed: 0,
+    steps: [
+      { kind: 'clock', device: 0, skew: 1 },
+      edit({ kind: 'addManual', device: 0, status: 0 }),
+      { kind: 'clock', device: 0, skew: 3 },
+      edit({ kind: 'favourite', device: 0, pick: 0 }),
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+    ],
+  },
+  {
+    name: 'a restore lands on the entry adopted for its title since the backup, as an edit made on top of it',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 1, source: 0, olderBuild: false }),
+      { kind: 'backup', device: 0 },
+      { kind: 'both', first: 1, faults: [null, null] },
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'restore', device: 0, pick: 0, replace: true },
+      {
+        kind: 'during',
+        device: 0,
+        fault: null,
+        turns: 0,
+        edit: { kind: 'progress', device: 0, pick: 0, delta: 1 },
+      },
+    ],
+  },
+  {
+    name: 'the rows one restore writes on a device a day ahead share its clock, each held where it arrives',
+    idSeed: 0,
+    steps: [
+      edit({ kind: 'addCatalog', device: 1, source: 1, olderBuild: false }),
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'clock', device: 0, skew: 7 },
+      { kind: 'both', first: 0, faults: ['rpc', 'stale-page'] },
+      { kind: 'backup', device: 0 },
+      { kind: 'restore', device: 0, pick: 0, replace: true },
+      edit({ kind: 'status', device: 0, pick: 7, status: 0 }),
+      edit({ kind: 'notes', device: 0, pick: 0 }),
+      { kind: 'clock', device: 0, skew: 0 },
+      edit({ kind: 'favourite', device: 0, pick: 0 }),
+    ],
+  },
+  {
+    name: 'a clock the service held to its own time, whose answer was lost, does not win again when its row next goes out',
+    steps: [
+      { kind: 'clock', device: 0, skew: 3 },
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 0, fault: null },
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'notes', device: 0, pick: 0 }),
+      { kind: 'sync', device: 0, fault: 'lost-upsert' },
+      { kind: 'wait', minutes: 1 },
+      edit({ kind: 'notes', device: 1, pick: 0 }),
+      { kind: 'sync', device: 1, fault: null },
+      edit({ kind: 'status', device: 0, pick: 0, status: 2 }),
+      { kind: 'sync', device: 0, fault: null },
+    ],
+  },
+  {
+    name: 'an import on a device whose clock runs behind another’s, and the edits made after it there, win over older edits',
+    idSeed: 0,
+    steps: [
+      { kind: 'clock', device: 0, skew: 1 },
+      {
+        kind: 'during',
+        device: 0,
+        fault: null,
+        turns: 0,
+        edit: { kind: 'addCatalog', device: 0, source: 0, olderBuild: false },
+      },
+      { kind: 'both', first: 0, faults: ['rpc', 'rpc'] },
+      { kind: 'import', device: 1, pick: 0, progress: 0, status: 0 },
+      edit({ kind: 'progress', device: 0, pick: 0, delta: 0 }),
+      edit({ kind: 'score', device: 1, pick: 0, score: null }),
+      edit({ kind: 'score', device: 1, pick: 0, score: null }),
+    ],
+  },
+  {
+    name: 'a clock the service held to its own time does not win again over a later edit made elsewhere',
+    idSeed: 0,
+    devices: 3,
+    steps: [
+      { kind: 'clock', device: 0, skew: 3 },
+      { kind: 'both', first: 0, faults: ['rpc', 'rpc'] },
+      edit({ kind: 'addCatalog', device: 0, source: 0, olderBuild: false }),
+      { kind: 'sync', device: 0, fault: 'stale-page' },
+      edit({ kind: 'remove', device: 0, pick: 0 }),
+      {
+        kind: 'during',
+        device: 1,
+        fault: null,
+        turns: 0,
+        edit: { kind: 'log', device: 1, pick: 0, units: 1, day: 1 },
+      },
+      edit({ kind: 'status', device: 0, pick: 0, status: 0 }),
+      edit({ kind: 'score', device: 1, pick: 0, score: null }),
+      { kind: 'sync', device: 0, fault: 'rpc' },
+      { kind: 'sync', device: 0, fault: 'rpc' },
+      edit({ kind: 'log', device: 0, pick: 0, units: 1, day: 1 }),
+    ],
+  },
   {
     name: 'a sign-out and sign-in of the same user does not send back copies older than the service’s',
     steps: [
@@ -471,8 +618,8 @@ const REGRESSIONS: { name: string; steps: Step[]; sameTick?: boolean; idSeed?: n
 ];
 
 describe('runs that once broke', () => {
-  it.each(REGRESSIONS)('$name', async ({ steps, sameTick = false, idSeed = 1 }) => {
-    expect(await problemsOf({ steps, sameTick, idSeed })).toEqual([]);
+  it.each(REGRESSIONS)('$name', async ({ steps, sameTick = false, idSeed = 1, devices = 2 }) => {
+    expect(await problemsOf({ steps, sameTick, idSeed, devices })).toEqual([]);
   });
 });
 

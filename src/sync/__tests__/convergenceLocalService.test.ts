@@ -72,6 +72,7 @@ async function localService(run: number): Promise<ServiceUnderTest> {
   };
   return {
     users: accounts.map((account) => account.userId),
+    now: () => Date.now(),
     backendFor: (session) => ({
       sessionUserId: async () => session(),
       accountGone: () => as(session()).accountGone(),
@@ -94,10 +95,10 @@ async function localService(run: number): Promise<ServiceUnderTest> {
 }
 
 /** One seeded run on two new users of the service: the steps, then quiet, then every check. */
-async function runQuiesced(steps: readonly Step[]): Promise<void> {
+async function runQuiesced({ steps, devices }: { steps: readonly Step[]; devices: number }): Promise<void> {
   runs += 1;
   const clock = new WorldClock(Date.now());
-  const world = new World(await localService(runs), clock, folder, tally);
+  const world = new World(await localService(runs), clock, folder, tally, devices);
   await world.start();
   try {
     for (const step of steps) await world.perform(step);
@@ -106,6 +107,20 @@ async function runQuiesced(steps: readonly Step[]): Promise<void> {
   } finally {
     world.close();
   }
+}
+
+/** Runs of two devices, and of three in one run out of three. */
+function runsOf(options: { accounts: boolean }) {
+  return fc.constantFrom(2, 2, 3).chain((devices) =>
+    fc.record({
+      steps: fc.array(stepArbitrary({ movableServiceClock: false, devices, ...options }), {
+        minLength: 5,
+        maxLength: 30,
+        size: 'max',
+      }),
+      devices: fc.constant(devices),
+    }),
+  );
 }
 
 describeWithPostgres(title, () => {
@@ -136,25 +151,16 @@ describeWithPostgres(title, () => {
   });
 
   it('two devices of one user end with every field as its latest edit by clock, whatever arrived when', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(stepArbitrary({ movableServiceClock: false, accounts: false, skews: false }), {
-          minLength: 5,
-          maxLength: 30,
-          size: 'max',
-        }),
-        runQuiesced,
-      ),
-      { numRuns: Math.ceil(RUNS / 2), seed: SEED + 1, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
-    );
+    await fc.assert(fc.asyncProperty(runsOf({ accounts: false }), runQuiesced), {
+      numRuns: Math.ceil(RUNS / 2),
+      seed: SEED + 1,
+      endOnFailure: process.env.CONVERGENCE_SHRINK === '0',
+    });
   }, 600_000);
 
   it('two devices that edit, sign in and out, sync and fail at random end with one library per user', async () => {
     await fc.assert(
-      fc.asyncProperty(
-        fc.array(stepArbitrary({ movableServiceClock: false }), { minLength: 5, maxLength: 30, size: 'max' }),
-        runQuiesced,
-      ),
+      fc.asyncProperty(runsOf({ accounts: true }), runQuiesced),
       // Each run stands alone on the service, but shrinking replays many: keep it short.
       { numRuns: RUNS, seed: SEED, endOnFailure: process.env.CONVERGENCE_SHRINK === '0' },
     );
