@@ -28,9 +28,12 @@ export const MEDIA_ITEMS_PER_REQUEST = 100;
 /**
  * Where a page of changed rows starts: at the horizon of an earlier pull (rows its transaction
  * number is at or above; null for every row), or just after a row (its transaction number and
- * id), for the pages that follow a full one. Transaction numbers travel as decimal digits.
+ * id), for the pages that follow a full one. `below`, this pull's own horizon, leaves out rows of
+ * transactions that began after it, which the next pull reads from there: so the same request
+ * is never made twice across pulls, and an answer kept from an earlier pull cannot stand in for
+ * it. Transaction numbers travel as decimal digits.
  */
-export type PageStart = { since: string | null } | { after: { change: string; id: string } };
+export type PageStart = ({ since: string | null } | { after: { change: string; id: string } }) & { below?: string };
 
 /** The column that holds the number of the transaction that last wrote a row. */
 export const CHANGE_COLUMN = 'change_xid';
@@ -164,11 +167,17 @@ export function isChangeNumber(text: unknown): text is string {
  */
 export function changedRowsFilter(
   start: PageStart,
-): { column: typeof CHANGE_COLUMN; gte: string; or?: string } | { every: true } | { invalid: string } {
+):
+  | { column: typeof CHANGE_COLUMN; gte: string; or?: string; lt?: string }
+  | { every: true; lt?: string }
+  | { invalid: string } {
+  if (start.below !== undefined && !isChangeNumber(start.below))
+    return { invalid: `not a transaction number: ${JSON.stringify(start.below)}` };
+  const below = start.below === undefined ? {} : { lt: start.below };
   if ('since' in start) {
-    if (start.since === null) return { every: true };
+    if (start.since === null) return { every: true, ...below };
     return isChangeNumber(start.since)
-      ? { column: CHANGE_COLUMN, gte: start.since }
+      ? { column: CHANGE_COLUMN, gte: start.since, ...below }
       : { invalid: `not a transaction number: ${JSON.stringify(start.since)}` };
   }
   const { change, id } = start.after;
@@ -180,5 +189,6 @@ export function changedRowsFilter(
     column: CHANGE_COLUMN,
     gte: change,
     or: `and(${CHANGE_COLUMN}.eq.${change},id.gt.${id}),${CHANGE_COLUMN}.gt.${change}`,
+    ...below,
   };
 }

@@ -77,7 +77,7 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
 
   const fetched = new Map<PulledTable, Fetched>();
   for (const table of PULLED_TABLES) {
-    const outcome = await fetchChanged(backend, table);
+    const outcome = await fetchChanged(backend, table, position.horizon);
     if ('failure' in outcome) return { ...result, failures: [outcome.failure] };
     fetched.set(table, outcome);
   }
@@ -110,10 +110,14 @@ export async function runPull(backend: SyncBackend): Promise<PullResult> {
 }
 
 /** The table's rows written since its cursor's horizon (every row without one), page after page. */
-async function fetchChanged(backend: SyncBackend, table: PulledTable): Promise<Fetched | { failure: string }> {
+async function fetchChanged(
+  backend: SyncBackend,
+  table: PulledTable,
+  below: string,
+): Promise<Fetched | { failure: string }> {
   const rows: RemoteRow[] = [];
   let latest: string | null = null;
-  let start: PageStart = { since: readCursor(table)?.horizon ?? null };
+  let start: PageStart = { since: readCursor(table)?.horizon ?? null, below };
   for (;;) {
     const page = await backend.fetchChangedRows(table, start);
     if (page.error) return { failure: `${table} pull: ${page.error.message}` };
@@ -121,7 +125,7 @@ async function fetchChanged(backend: SyncBackend, table: PulledTable): Promise<F
     for (const row of page.data) latest = laterTime(latest, row.updated_at);
     const last = page.data[page.data.length - 1];
     if (page.data.length < PAGE_SIZE || !last) return { rows, latest };
-    start = { after: { change: String(last[CHANGE_COLUMN]), id: String(last.id) } };
+    start = { after: { change: String(last[CHANGE_COLUMN]), id: String(last.id) }, below };
   }
 }
 

@@ -139,7 +139,8 @@ export function supabaseSyncBackend(
         .order('id', { ascending: true })
         .limit(PAGE_SIZE);
       const bounded = 'gte' in filter ? query.gte(filter.column, filter.gte) : query;
-      const filtered = 'gte' in filter && filter.or ? bounded.or(filter.or) : bounded;
+      const capped = filter.lt === undefined ? bounded : bounded.lt(CHANGE_COLUMN, filter.lt);
+      const filtered = 'gte' in filter && filter.or ? capped.or(filter.or) : capped;
       return answer(filtered, asRows);
     },
 

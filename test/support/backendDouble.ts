@@ -291,7 +291,10 @@ export class BackendDouble {
     if ('after' in start) {
       while (low < ordered.length && xids[low] === from && ordered[low]!.id <= start.after.id) low++;
     }
-    const selected = ordered.slice(low, low + PAGE_SIZE);
+    let end = low;
+    const below = start.below === undefined ? Infinity : Number(start.below);
+    while (end < ordered.length && end < low + PAGE_SIZE && xids[end]! < below) end++;
+    const selected = ordered.slice(low, end);
     return { data: selected.map((row) => this.answerRow(table, row)), error: null };
   }
 

@@ -7,7 +7,7 @@ import { EMBEDS } from './settings';
 export const MAX_ROWS = 1000;
 export const MAX_IN_VALUES = 100;
 
-export type Comparison = 'eq' | 'gt' | 'gte';
+export type Comparison = 'eq' | 'gt' | 'gte' | 'lt';
 
 export type Filter =
   | { kind: 'compare'; column: string; op: Comparison; value: string }
@@ -223,7 +223,7 @@ function parseFilter(catalog: TableCatalog, table: string, column: string, text:
   if (!match) throw parseError(`"failed to parse filter (${text})"`);
   const [, op, value] = match as unknown as [string, string, string];
   if (op === 'in') return { kind: 'in', column, values: parseInList(column, value) };
-  if (op === 'eq' || op === 'gt' || op === 'gte') return { kind: 'compare', column, op, value };
+  if (op === 'eq' || op === 'gt' || op === 'gte' || op === 'lt') return { kind: 'compare', column, op, value };
   throw parseError(`"failed to parse filter (${text})"`, `the operator "${op}" is not accepted here`);
 }
 
@@ -255,7 +255,7 @@ export function requireTable(catalog: TableCatalog, tables: readonly string[], t
   }
 }
 
-/** A read: `select`, column filters (`eq`, `gt`, `gte`, `in`), the keyset `or`, `order`, `limit`. */
+/** A read: `select`, column filters (`eq`, `gt`, `gte`, `lt`, `in`), the keyset `or`, `order`, `limit`. */
 export function parseRead(catalog: TableCatalog, table: string, params: URLSearchParams): ReadPlan {
   const filters: Filter[] = [];
   for (const [name, value] of params) {

@@ -30,7 +30,7 @@ function selectList(select: Selection, alias: string): string {
   return [...plain, ...embeds].join(', ');
 }
 
-const OPERATORS = { eq: '=', gt: '>', gte: '>=' } as const;
+const OPERATORS = { eq: '=', gt: '>', gte: '>=', lt: '<' } as const;
 
 function condition(catalog: TableCatalog, table: string, filter: Filter, values: unknown[]): string {
   const param = (value: unknown, column: string, array = false) => {

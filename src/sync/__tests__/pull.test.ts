@@ -83,6 +83,11 @@ function pageStarts(table: string): PageStart[] {
   return service.calls.filter((call) => call.op === 'page' && call.table === table).map((call) => call.start!);
 }
 
+/** Where each page began, without the pull's own horizon above. */
+function pagesFrom(table: string): PageStart[] {
+  return pageStarts(table).map(({ below: _below, ...start }) => start as PageStart);
+}
+
 function localEntry(id: string): Record<string, unknown> | undefined {
   return rows(`select * from user_library_entries where id = ?`, id)[0];
 }
@@ -96,7 +101,7 @@ describe('fetching changes', () => {
     const horizon = service.horizon();
     const result = await pull();
     expect(result).toMatchObject({ failures: [], appliedRemote: 2 });
-    expect(pageStarts('activity_events')).toEqual([{ since: null }]);
+    expect(pageStarts('activity_events')).toEqual([{ since: null, below: String(horizon) }]);
     for (const table of ['activity_events', 'collections', 'media_items']) {
       expect(cursor(table)).toBe(horizonCursor(horizon));
     }
@@ -107,7 +112,7 @@ describe('fetching changes', () => {
     const result = await pull();
     expect(result.appliedRemote).toBe(1000);
     const thousandth = [...service.tables.activity_events.values()].at(-1)!;
-    expect(pageStarts('activity_events')).toEqual([
+    expect(pagesFrom('activity_events')).toEqual([
       { since: null },
       { after: { change: String(thousandth.change_xid), id: thousandth.id } },
     ]);
@@ -130,13 +135,33 @@ describe('fetching changes', () => {
     const slow = service.openTransaction();
     const early = remoteEvent();
     await slow.write(ALICE, 'activity_events', early);
-    // A later transaction commits first, and a pull runs while the first is still open.
-    await service.writeAs(ALICE, 'activity_events', remoteEvent());
-    await expect(pull()).resolves.toMatchObject({ appliedRemote: 1 });
+    // A later transaction commits first, and a pull runs while the first is still open: what began
+    // after the open one waits with it, so no answer of this pull covers a span a later one reads.
+    const later = remoteEvent();
+    await service.writeAs(ALICE, 'activity_events', later);
+    await expect(pull()).resolves.toMatchObject({ appliedRemote: 0 });
     expect(cursor('activity_events')).toBe(horizonCursor(slow.xid));
     slow.commit();
-    await expect(pull()).resolves.toMatchObject({ failures: [] });
-    expect(rows(`select id from activity_events where id = ?`, early.id)).toEqual([{ id: early.id }]);
+    await expect(pull()).resolves.toMatchObject({ failures: [], appliedRemote: 2 });
+    expect(rows<{ id: string }>(`select id from activity_events`).map(({ id }) => id)).toEqual(
+      expect.arrayContaining([early.id, later.id]),
+    );
+  });
+
+  it('asks a pull that starts where a failed one did with a request of its own, so no kept answer can stand for it', async () => {
+    await pull();
+    await service.writeAs(ALICE, 'activity_events', remoteEvent());
+    service.interceptors.push((call) => (call.op === 'changed-titles' ? { message: 'busy', status: 503 } : undefined));
+    service.calls.length = 0;
+    await expect(pull()).resolves.toMatchObject({ appliedRemote: 0 });
+    const [failed] = pageStarts('activity_events');
+    service.interceptors.length = 0;
+    await service.writeAs(ALICE, 'activity_events', remoteEvent());
+    service.calls.length = 0;
+    await expect(pull()).resolves.toMatchObject({ appliedRemote: 2, failures: [] });
+    const [again] = pageStarts('activity_events');
+    expect(again).toMatchObject({ since: (failed as { since: string }).since });
+    expect(again).not.toEqual(failed);
   });
 
   it.each([
@@ -153,7 +178,7 @@ describe('fetching changes', () => {
     rows(`insert into sync_state (key, value) values ('cursor:collections', ?)`, value);
     const horizon = service.horizon();
     await pull();
-    expect(pageStarts('collections')).toEqual([start]);
+    expect(pageStarts('collections')).toEqual([{ ...start, below: String(horizon) }]);
     expect(cursor('collections')).toBe(horizonCursor(horizon));
   });
 
@@ -165,7 +190,7 @@ describe('fetching changes', () => {
     rows(`insert into sync_state (key, value) values ('cursor:collections', '{"horizon":"4021"}')`);
     if (follows) rows(`insert into sync_state (key, value) values ('cursors:user', ?)`, follows);
     await pull();
-    expect(pageStarts('collections')).toEqual([start]);
+    expect(pagesFrom('collections')).toEqual([start]);
     expect(rows(`select value from sync_state where key = 'cursors:user'`)).toEqual([{ value: ALICE }]);
   });
 

@@ -236,6 +236,11 @@ describe('pages by transaction', () => {
     assert.equal(seen.length, ids.length);
     const after = await reader.client.from('collections').select('id').gte('change_xid', next);
     assert.deepEqual(after.data, []);
+    // A pull's own horizon above: what began later waits for the next pull.
+    const capped = await reader.client.from('collections').select('id').gte('change_xid', since).lt('change_xid', next);
+    assert.deepEqual(new Set(capped.data!.map((row) => row.id)), new Set(ids));
+    const before = await reader.client.from('collections').select('id').lt('change_xid', since);
+    assert.ok(before.data!.every((row) => !ids.includes(row.id)));
   });
 
   it("lists the changed titles of the caller's own entries only", async () => {
