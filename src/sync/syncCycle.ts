@@ -5,12 +5,33 @@ import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cacheInvalidation';
 
 import type { SyncBackend } from './backendContract';
 import { pullUpdates } from './pull';
+import { onPulledBatch } from './pullApply';
 import { pushOutbox } from './push';
 import { appSyncBackend } from './supabaseSyncBackend';
 
 /** Marks every cached library read stale, for every user, and refetches those on screen. */
 export async function invalidateLibraryCaches(client: QueryClient): Promise<void> {
   await applyCacheEffect(client, CACHE_EFFECTS.syncChangedRows());
+}
+
+/**
+ * The pull, with the library's reads refreshed as soon as its first batch of entries is in and
+ * again once all of them are: the titles come before the entries and the events after them, so a
+ * new device shows its library while a long history is still coming in.
+ */
+async function pullWithFirstRowsShown(client: QueryClient, backend: SyncBackend) {
+  let shown = false;
+  const stop = onPulledBatch(({ table, wrote, last }) => {
+    if (table !== 'user_library_entries' || !(wrote || (last && shown))) return;
+    if (shown && !last) return;
+    shown = true;
+    void invalidateLibraryCaches(client);
+  });
+  try {
+    return await pullUpdates(backend);
+  } finally {
+    stop();
+  }
 }
 
 // A cycle waiting for its turn already covers every trigger that comes meanwhile.
@@ -37,7 +58,7 @@ export function runSyncCycle(client: QueryClient, given?: SyncBackend): Promise<
         return;
       }
       if (pushed.remappedMediaIds.length > 0 || pushed.rekeyedRows > 0) await invalidateLibraryCaches(client);
-      const pulled = await pullUpdates(backend);
+      const pulled = await pullWithFirstRowsShown(client, backend);
       if (pulled.appliedRemote > 0 || pulled.adoptedIds > 0) await invalidateLibraryCaches(client);
     } catch {
       // A failed run leaves its work in the outbox and the cursors.
