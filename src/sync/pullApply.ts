@@ -29,6 +29,7 @@ import {
 } from './pullDecision';
 import { remapCatalogRow } from './rekeyRows';
 import { yieldToUi } from './yieldToUi';
+import { compareTexts, groupedInOrder, runStepsYielding } from '@/tracking/backup/steps';
 
 export type { AppliedTable, PullResult } from './pullDecision';
 
@@ -738,12 +739,17 @@ export function applyChunk(
  * fails, takes the path above, in short transactions on the UI thread, as every batch did before.
  */
 
-/** The time one call of the asynchronous apply should hold the engine; a batch's size follows from it. */
-const PULL_CALL_BUDGET_MS = 16;
-const FIRST_PULL_BATCH = 100;
+/**
+ * The time a batch's write should hold the engine; a batch's size follows from it. A screen's
+ * synchronous read waits behind the call in hand, so it stays well within a frame or two; each
+ * write also costs a commit, about 15 ms in the browser whatever it holds, so batches of a few
+ * rows would spend most of a pull committing.
+ */
+const PULL_CALL_BUDGET_MS = 30;
+const FIRST_PULL_BATCH = 200;
 const MIN_PULL_BATCH = 25;
 /** The most rows a batch takes, which bounds the work done for it on the UI thread between two calls. */
-const MAX_PULL_BATCH = 2000;
+const MAX_PULL_BATCH = 4000;
 /** How often a batch is decided again when writes of the app keep landing between its read and its write. */
 const PULL_BATCH_TRIES = 3;
 
@@ -859,22 +865,26 @@ async function applyOnUiThread(table: AppliedTable, rows: readonly RemoteRow[], 
   }
 }
 
+/** What applying a batch did: whether it wrote rows, and how long its write held the engine. */
+type BatchOutcome = { wrote: boolean; writeMs: number | null };
+
 async function applyBatchAsync(
   table: AppliedTable,
   batch: readonly RemoteRow[],
   userId: string,
   result: PullResult,
   options: PulledRowsOptions,
-): Promise<boolean> {
+): Promise<BatchOutcome> {
   for (let tries = 0; tries < PULL_BATCH_TRIES; tries++) {
     const { decisions, changes } = await readBatch(table, batch, userId);
     if (!decisions) break;
     if (!writes(decisions)) {
       countDecisions(table, batch, decisions, result);
-      return false;
+      return { wrote: false, writeMs: null };
     }
     options.betweenReadAndWrite?.();
     let written: boolean;
+    const started = performance.now();
     try {
       written = await writeBatchAsync(table, decisions, changes);
     } catch (error) {
@@ -884,11 +894,30 @@ async function applyBatchAsync(
     }
     if (written) {
       countDecisions(table, batch, decisions, result);
-      return true;
+      return { wrote: true, writeMs: performance.now() - started };
     }
   }
   await applyOnUiThread(table, batch, userId, result);
-  return true;
+  return { wrote: true, writeMs: null };
+}
+
+/**
+ * The events in the order of their title, then day and time. Each index of the events leads
+ * with the owner and then the title, the type or the day, and the digests are kept per title
+ * and per day: in this order each write lands at one of a few thousand places, which the page
+ * cache holds, instead of each at a random place of a large file (a pull of 200,000 events in
+ * fetched order spent most of its time reading pages back). Rows of one id keep their order, so
+ * a list that holds an id twice is left as it is.
+ */
+async function inWriteOrder(table: AppliedTable, rows: readonly RemoteRow[]): Promise<readonly RemoteRow[]> {
+  if (table !== 'activity_events' || new Set(rows.map((row) => row.id)).size !== rows.length) return rows;
+  return runStepsYielding(
+    groupedInOrder(
+      rows,
+      (row) => row.media_item_id,
+      (a, b) => compareTexts(a.local_date, b.local_date) || compareTexts(a.occurred_at, b.occurred_at),
+    ),
+  );
 }
 
 /**
@@ -899,22 +928,21 @@ async function applyBatchAsync(
  */
 export async function applyPulledRows(
   table: AppliedTable,
-  rows: readonly RemoteRow[],
+  given: readonly RemoteRow[],
   userId: string,
   result: PullResult,
   options: PulledRowsOptions = {},
 ): Promise<void> {
-  if (rows.length === 0) return;
+  if (given.length === 0) return;
   await sqliteDb.execAsync('create temp table if not exists pull_guard (slot integer primary key, unchanged integer)');
+  const rows = await inWriteOrder(table, given);
   let size = options.batchRows ?? FIRST_PULL_BATCH;
   for (let at = 0; at < rows.length;) {
     const batch = rows.slice(at, at + size);
-    const started = performance.now();
-    const wrote = await applyBatchAsync(table, batch, userId, result, options);
+    const { wrote, writeMs } = await applyBatchAsync(table, batch, userId, result, options);
     at += batch.length;
-    if (options.batchRows === undefined) {
-      const took = performance.now() - started;
-      const scaled = size * Math.min(2, PULL_CALL_BUDGET_MS / Math.max(took, 0.5));
+    if (options.batchRows === undefined && writeMs !== null) {
+      const scaled = size * Math.min(2, PULL_CALL_BUDGET_MS / Math.max(writeMs, 0.5));
       size = Math.round(Math.min(MAX_PULL_BATCH, Math.max(MIN_PULL_BATCH, scaled)));
     }
     const last = at >= rows.length;

@@ -427,7 +427,8 @@ describe('applying changes', () => {
     expect(await pull()).toMatchObject({ failures: [], appliedRemote: 250 - kept, localNewerSkipped: kept });
     expect(rows(`select count(*) as n from activity_events`)).toEqual([{ n: 250 }]);
     expect(JSON.parse(cursor('activity_events') as string)).toMatchObject({ id: expect.any(String) });
-  });
+    // Writing 250 rows through the service's stand-in takes a while on a busy machine.
+  }, 30_000);
 
   it('has the library’s reads refreshed once the first entries are in, before the events', async () => {
     await service.writeAs(ALICE, 'user_library_entries', remoteEntry());

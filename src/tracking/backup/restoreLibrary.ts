@@ -22,7 +22,7 @@ import {
   type RestoreTable,
 } from './restoreSql';
 import { holdRestore, reportRestoreProgress } from './restoreGate';
-import { ITEMS_PER_STEP, nextTurn, runStepsYielding, type Steps } from './steps';
+import { compareTexts, groupedInOrder, nextTurn, runStepsYielding, type Steps } from './steps';
 
 export type { RestoreMode } from './restoreSql';
 
@@ -328,31 +328,12 @@ export async function restoreLibrary(
  * the day: in this order every index takes the events at its end or at one of a few thousand
  * places, which the page cache holds, rather than each at a random place.
  */
-function* eventsInIndexOrder(events: readonly Record<string, unknown>[]): Steps<Record<string, unknown>[]> {
-  const byTitle = new Map<unknown, Record<string, unknown>[]>();
-  for (let at = 0; at < events.length; at++) {
-    const event = events[at]!;
-    const list = byTitle.get(event.mediaItemId);
-    if (list) list.push(event);
-    else byTitle.set(event.mediaItemId, [event]);
-    if (at % ITEMS_PER_STEP === 0) yield;
-  }
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const ordered: Record<string, unknown>[] = [];
-  let sorted = 0;
-  for (const list of byTitle.values()) {
-    list.sort(
-      (a, b) =>
-        text(a.localDate).localeCompare(text(b.localDate)) || text(a.occurredAt).localeCompare(text(b.occurredAt)),
-    );
-    for (const event of list) ordered.push(event);
-    sorted += list.length;
-    if (sorted >= ITEMS_PER_STEP) {
-      sorted = 0;
-      yield;
-    }
-  }
-  return ordered;
+function eventsInIndexOrder(events: readonly Record<string, unknown>[]): Steps<Record<string, unknown>[]> {
+  return groupedInOrder(
+    events,
+    (event) => event.mediaItemId,
+    (a, b) => compareTexts(a.localDate, b.localDate) || compareTexts(a.occurredAt, b.occurredAt),
+  );
 }
 
 /**

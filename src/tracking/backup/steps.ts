@@ -34,3 +34,41 @@ export async function runStepsYielding<T>(steps: Steps<T>, sliceMs = SLICE_MS): 
   }
   return step.value;
 }
+
+/**
+ * The items grouped by `group`, the groups in the order of their first items, each group's items
+ * in the order `compare` gives: a long list put in an index's order a slice at a time.
+ */
+export function* groupedInOrder<T>(
+  items: readonly T[],
+  group: (item: T) => unknown,
+  compare: (a: T, b: T) => number,
+): Steps<T[]> {
+  const groups = new Map<unknown, T[]>();
+  for (let at = 0; at < items.length; at++) {
+    const item = items[at]!;
+    const list = groups.get(group(item));
+    if (list) list.push(item);
+    else groups.set(group(item), [item]);
+    if (at % ITEMS_PER_STEP === 0) yield;
+  }
+  const ordered: T[] = [];
+  let sorted = 0;
+  for (const list of groups.values()) {
+    list.sort(compare);
+    for (const item of list) ordered.push(item);
+    sorted += list.length;
+    if (sorted >= ITEMS_PER_STEP) {
+      sorted = 0;
+      yield;
+    }
+  }
+  return ordered;
+}
+
+/** Texts in the order of their code units (days and times in ISO form sort so); others first. */
+export function compareTexts(a: unknown, b: unknown): number {
+  const left = typeof a === 'string' ? a : '';
+  const right = typeof b === 'string' ? b : '';
+  return left < right ? -1 : left > right ? 1 : 0;
+}
