@@ -1,11 +1,10 @@
-import { QueryClient } from '@tanstack/react-query';
-
 import { finishOpenReads } from '@/store/database';
 import { resetFieldClocksForTests } from '@/store/fieldClocks';
 import { libraryEntriesQueryKey } from '@/tracking/cacheKeys';
 import { generateId, nowIso, setClockSource } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { BackendDouble, serviceCatalogId } from '@test/support/backendDouble';
+import { makeQueryClient } from '@test/support/queryHarness';
 import {
   addCatalogTitle,
   addCollection,
@@ -433,7 +432,8 @@ describe('applying changes', () => {
   it('has the library’s reads refreshed once the first entries are in, before the events', async () => {
     await service.writeAs(ALICE, 'user_library_entries', remoteEntry());
     for (let n = 0; n < 3; n++) await service.writeAs(ALICE, 'activity_events', remoteEvent());
-    const client = new QueryClient();
+    // No collection timer, which would keep the run alive after the tests.
+    const client = makeQueryClient();
     const listKey = libraryEntriesQueryKey(ALICE);
     client.setQueryData(listKey, []);
     let refreshes = 0;
