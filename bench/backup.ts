@@ -51,7 +51,7 @@ async function main() {
     import('@/transfer/fileText'),
     import('../test/support/catalogServer'),
     import('@/store/writeKit'),
-    import('@/transfer/steps'),
+    import('@/store/steps'),
     import('@/transfer/malExport'),
     import('../test/support/transferSteps'),
   ]);

@@ -6,6 +6,10 @@
  * nothing waits on a network. Besides the timer probe, the page's long-task observer reports every
  * task over 50 ms during each run. The build must be one made for tests with sync off (an empty
  * publishable key), so the app's own sync never runs beside the measured one.
+ * "first-pull" is a new device's first sign-in to the seeded library (every title, entry and
+ * event comes from the service), in a profile of its own where the page also makes a synchronous
+ * read every 50 ms, as screens do: such a read waits for the engine's call in hand, so a long
+ * call of the engine shows as a long task too.
  */
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -19,6 +23,12 @@ import { buildFolder, launchOnDiskProfile, longTasksBetween, PROBE_SCRIPT, serve
 import { printSyncReport } from './syncReport';
 
 const cases = (process.argv[2] ?? 'pull-idle,pull,push,first-push,claim').split(',') as SyncBenchCase[];
+
+/** A read every 50 ms through the synchronous channel, once the test hooks are there. */
+const SYNC_READS_SCRIPT = `setInterval(() => {
+  const hooks = globalThis.__quillboxTest;
+  if (hooks) try { hooks.query('select count(*) as n from user_library_entries'); } catch {}
+}, 50);`;
 const runs = Number(process.argv[3] ?? 5);
 const dist = buildFolder(process.argv[4]);
 
@@ -28,8 +38,8 @@ async function main() {
   const server = await serveBuild(dist, 4192);
   const longTasks = new Map<Run, LongTask[]>();
   /** A new profile on disk, so a first sign-in starts from an empty database as a new install does. */
-  const inNewProfile = async (which: SyncBenchCase, count: number): Promise<SyncBenchReport> => {
-    const { page, close } = await launchOnDiskProfile('quillbox-sync-bench-', PROBE_SCRIPT);
+  const inNewProfile = async (which: SyncBenchCase, count: number, script = PROBE_SCRIPT): Promise<SyncBenchReport> => {
+    const { page, close } = await launchOnDiskProfile('quillbox-sync-bench-', script);
     try {
       await page.goto(`${server.url}/settings`);
       await page.getByRole('tab', { name: 'Settings' }).waitFor();
@@ -61,7 +71,7 @@ async function main() {
   };
   try {
     const reports: SyncBenchReport[] = [];
-    const synced = cases.filter((which) => which !== 'first-push' && which !== 'claim');
+    const synced = cases.filter((which) => which !== 'first-push' && which !== 'claim' && which !== 'first-pull');
     if (synced.length > 0) {
       // The synced cases share one seeding, in one profile.
       const { page, close } = await launchOnDiskProfile('quillbox-sync-bench-', PROBE_SCRIPT);
@@ -74,6 +84,9 @@ async function main() {
       }
     }
     if (cases.includes('claim')) reports.push(await inNewProfile('claim', 1));
+    if (cases.includes('first-pull')) {
+      reports.push(await inNewProfile('first-pull', Math.min(runs, 3), `${PROBE_SCRIPT}\n${SYNC_READS_SCRIPT}`));
+    }
     if (cases.includes('first-push')) {
       const first: SyncBenchReport[] = [];
       for (let i = 0; i < Math.min(runs, 3); i++) first.push(await inNewProfile('first-push', 1));
@@ -89,6 +102,8 @@ async function main() {
     };
     const count = (run: Run) => (longTasks.get(run) ?? []).length;
     printSyncReport(`Chromium (headless, ${cpus().length} cores), build ${dist}`, reports, [
+      { name: 'wall ms', value: (run) => run.wallMs },
+      { name: 'first rows ms', value: (run) => run.firstRowsMs ?? null },
       { name: 'longest long task ms', value: longest },
       { name: 'long tasks', value: count, whole: true },
     ]);

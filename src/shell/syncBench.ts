@@ -22,6 +22,7 @@ import {
   type SyncedTable,
 } from '@/sync/backendContract';
 import { claimLocalRows } from '@/sync/localOwnership';
+import { onPulledBatch } from '@/sync/pullApply';
 import { cursorKey } from '@/sync/pullCursors';
 import { yieldToUi } from '@/sync/yieldToUi';
 import { SYNCED_TABLE_SHAPES } from '@/store/syncedTables';
@@ -388,6 +389,27 @@ export async function mirrorLibrary(service: SyncBenchService): Promise<void> {
   }
 }
 
+/**
+ * The seeded library as the service holds it, events included, and the device emptied of it
+ * and of its cursors: a new device's first sign-in to the account.
+ */
+export async function mirrorEverything(service: SyncBenchService): Promise<void> {
+  await mirrorLibrary(service);
+  const at = (time: unknown) => String(time).replace('Z', '000+00:00');
+  for (const row of await allAsync<Record<string, unknown> & { id: string }>('select * from activity_events')) {
+    service.rows.activity_events.set(row.id, {
+      ...row,
+      created_at: at(row.created_at),
+      updated_at: at(row.updated_at),
+      change_xid: SEEDED_XID,
+    });
+  }
+}
+
+async function emptyDevice(): Promise<void> {
+  await sqliteDb.execAsync(`begin; ${TABLES_EMPTIED.map((table) => `delete from ${table};`).join('\n')} commit;`);
+}
+
 /** The catalog RPC's ids for a first sign-in: each seeded title's own, as the catalog derives it. */
 export async function knowCatalogIds(service: SyncBenchService): Promise<void> {
   for (const row of await allAsync<{ id: string; source_provider: string; source_id: string }>(
@@ -464,6 +486,8 @@ export type RunFigures = {
   longestParseMs: number;
   /** The longest time between two ticks of a timer that asks to run as soon as it can. */
   longestGapMs: number;
+  /** From the start to the first batch of entries applied: when the library first has rows to show. */
+  firstRowsMs?: number;
   /** Page or process time at the start and the end, to pick the long tasks between. */
   startedAt: number;
   endedAt: number;
@@ -490,10 +514,15 @@ export async function timeRun(service: SyncBenchService, run: 'pull' | 'push'): 
   const startedAt = performance.now();
   last = startedAt;
   let result: PullResult | PushResult;
+  let firstRowsMs: number | undefined;
+  const stop = onPulledBatch(({ table, wrote }) => {
+    if (table === 'user_library_entries' && wrote) firstRowsMs ??= performance.now() - startedAt;
+  });
   try {
     result = run === 'pull' ? await runPull(service.backend()) : await runPush(service.backend());
   } finally {
     probing = false;
+    stop();
   }
   const endedAt = performance.now();
   // The stretch from the last tick to the end counts too.
@@ -508,6 +537,7 @@ export async function timeRun(service: SyncBenchService, run: 'pull' | 'push'): 
     bytesFetched: service.ledger.bytesFetched,
     longestParseMs: service.ledger.longestParseMs,
     longestGapMs,
+    firstRowsMs,
     startedAt,
     endedAt,
     result,
@@ -543,7 +573,7 @@ async function timeClaim(): Promise<RunFigures> {
   };
 }
 
-export type SyncBenchCase = 'pull' | 'pull-idle' | 'pull-one' | 'push' | 'first-push' | 'claim';
+export type SyncBenchCase = 'pull' | 'pull-idle' | 'pull-one' | 'push' | 'first-push' | 'first-pull' | 'claim';
 
 export type SyncBenchOptions = {
   titles?: number;
@@ -587,6 +617,18 @@ export async function runSyncBench(which: SyncBenchCase, options: SyncBenchOptio
       await knowCatalogIds(service);
       seedMs += performance.now() - started;
       figures.push(await timeRun(service, 'push'));
+    }
+    return { case: which, seedMs, runs: figures };
+  }
+  if (which === 'first-pull') {
+    await seedSyncLibrary({ titles, events, syncedOutboxRows: 0, state: 'synced' });
+    seededShape = null;
+    const service = new SyncBenchService();
+    await mirrorEverything(service);
+    const seedMs = performance.now() - seedStarted;
+    for (let round = 0; round < runs; round++) {
+      await emptyDevice();
+      figures.push(await timeRun(service, 'pull'));
     }
     return { case: which, seedMs, runs: figures };
   }

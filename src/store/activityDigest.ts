@@ -103,3 +103,34 @@ export function activityDigestRebuild(owner: string): string[] {
       where ${live} and media_item_id is not null group by media_item_id`,
   ];
 }
+
+/**
+ * `activityDigestRebuild` for a writer whose engine calls must each stay short: the same rows,
+ * but each fill takes a range of the events' row ids as its two parameters and adds what it
+ * finds to what earlier ranges left (sums add up, the latest mark wins), so the owner's events
+ * can be walked in as many calls as their number needs. The `+` keeps the engine off the owner's
+ * index, which would walk every event of the owner in each call instead of the range.
+ */
+export function activityDigestRebuildInRanges(owner: string): { emptying: string[]; fills: string[] } {
+  const live = `+user_id = ${owner} and deleted_at is null and rowid between ? and ?`;
+  return {
+    emptying: ['activity_day_totals', 'activity_title_years', 'activity_last_read'].map(
+      (table) => `delete from ${table} where user_id = ${owner}`,
+    ),
+    fills: [
+      `insert into activity_day_totals (user_id, local_date, units, events)
+       select user_id, local_date, sum(units), count(*) from activity_events where ${live}
+        group by local_date
+       on conflict (user_id, local_date) do update set units = units + excluded.units, events = events + excluded.events`,
+      `insert into activity_title_years (user_id, year, media_type, media_item_id, events)
+       select user_id, substr(local_date, 1, 4), media_type, media_item_id, count(*) from activity_events
+        where ${live} and media_item_id is not null and substr(local_date, 5) between '-01-01' and '-12-31'
+        group by media_type, media_item_id, substr(local_date, 1, 4)
+       on conflict (user_id, year, media_type, media_item_id) do update set events = events + excluded.events`,
+      `insert into activity_last_read (user_id, media_item_id, mark)
+       select user_id, media_item_id, max(${MARK}) from activity_events
+        where ${live} and media_item_id is not null group by media_item_id
+       on conflict (user_id, media_item_id) do update set mark = max(mark, excluded.mark)`,
+    ],
+  };
+}

@@ -15,7 +15,7 @@ import {
   type RemoteRow,
   type SyncBackend,
 } from './backendContract';
-import { applyChunk, countStoredTitles, splitStoredTitles, type AppliedTable, type PullResult } from './pullApply';
+import { applyPulledRows, countStoredTitles, splitStoredTitles, type AppliedTable, type PullResult } from './pullApply';
 import {
   followCursorsOf,
   forgetTitlesToFetch,
@@ -25,7 +25,6 @@ import {
   writeCursor,
 } from './pullCursors';
 import { appSyncBackend } from './supabaseSyncBackend';
-import { yieldToUi } from './yieldToUi';
 
 export type { PullResult } from './pullApply';
 
@@ -165,16 +164,7 @@ async function titleIdsToFetch(
   return [...ids];
 }
 
-/**
- * Applies rows in short transactions with a pause for the UI thread between them. Each row stands
- * alone: a row that cannot be applied is reported as "{table} {id}: {message}" and the next one
- * goes on.
- */
-async function applyRows(table: AppliedTable, rows: readonly RemoteRow[], result: PullResult, userId: string) {
-  let at = 0;
-  while (at < rows.length) {
-    if (at > 0) await yieldToUi();
-    const from = at;
-    at = db.transaction((tx) => applyChunk(tx, table, rows, from, userId, result));
-  }
+/** Applies rows off the UI thread, batch by batch; see `applyPulledRows`. */
+function applyRows(table: AppliedTable, rows: readonly RemoteRow[], result: PullResult, userId: string) {
+  return applyPulledRows(table, rows, userId, result);
 }

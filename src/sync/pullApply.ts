@@ -1,6 +1,6 @@
 import type { SQLiteBindValue } from 'expo-sqlite';
 
-import { asyncDb } from '@/store/database';
+import { asyncDb, db, sqliteDb } from '@/store/database';
 import type { AppTransaction } from '@/store/database.types';
 import { failureMessage } from '@/store/failureMessage';
 import { nowIso } from '@/store/writeKit';
@@ -29,6 +29,7 @@ import {
 } from './pullDecision';
 import { remapCatalogRow } from './rekeyRows';
 import { yieldToUi } from './yieldToUi';
+import { compareTexts, groupedInOrder, runStepsYielding } from '@/store/steps';
 
 export type { AppliedTable, PullResult } from './pullDecision';
 
@@ -389,23 +390,28 @@ type Prefetched = {
   exact: Set<string>;
 };
 
+type FoundRow = Stored & { pending_entry: number; genre_list: string | string[]; has_real: number };
+
 /**
- * The batch's local rows in one read, each with whether it has a pending entry and, for titles,
- * its genres; then, only for the rows that have no local copy, the twins they could take over.
+ * The read of a batch's local rows, each with whether it has a pending entry and, for titles,
+ * its genres: its text, its result columns and its parameters.
  */
-function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string | null)[]): Prefetched {
+function localRead(table: AppliedTable, batch: readonly Stored[]) {
   const titles = table === 'media_items';
   const read = DECIDED_BY[table];
-  const found = packedRows<Stored & { pending_entry: number; genre_list: string | string[]; has_real: number }>(
-    `select ${read.map((column) => `t.${column}`).join(', ')},
+  return {
+    source: `select ${read.map((column) => `t.${column}`).join(', ')},
             exists (select 1 from sync_outbox as o
                      where o.synced_at is null and o.table_name = ? and o.row_id = t.id) as pending_entry,
             ${titles ? `(select json_group_array(genre) from (select genre from media_item_genres as g where g.media_item_id = t.id order by g.rowid))` : `'[]'`} as genre_list,
             ${read.map((column) => `typeof(t.${column}) = 'real'`).join(' or ')} as has_real
        from json_each(?) as j join ${table} as t on t.id = j.value`,
-    [...read, 'pending_entry', 'genre_list', 'has_real'],
-    [table, JSON.stringify(batch.map((row) => row.id))],
-  );
+    columns: [...read, 'pending_entry', 'genre_list', 'has_real'],
+    params: [table, JSON.stringify(batch.map((row) => row.id))] as SQLiteBindValue[],
+  };
+}
+
+function foundLocally(found: readonly FoundRow[]): Omit<Prefetched, 'twins'> {
   const local = new Map<string, Stored>();
   const pending = new Set<string>();
   const genres = new Map<string, string[]>();
@@ -418,14 +424,29 @@ function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string |
     // The engine may hand the nested list over as JSON or as its text.
     genres.set(id, typeof genre_list === 'string' ? (JSON.parse(genre_list) as string[]) : genre_list);
   }
-  const twins = new Set<string>();
+  return { local, pending, genres, exact };
+}
+
+/** The twin keys to look for: those of the rows that have no local copy; null when there are none. */
+function twinsToAsk(batch: readonly Stored[], keys: (string | null)[], local: Map<string, Stored>): string | null {
   const asked = keys.filter((key, at): key is string => key !== null && !local.has(batch[at]!.id as string));
-  if (asked.length > 0) {
-    for (const { key } of allRows<{ key: string }>(TWIN_KEYS[table]!, [`[${asked.join(',')}]`])) {
-      twins.add(JSON.stringify(JSON.parse(key)));
-    }
-  }
-  return { local, pending, genres, twins, exact };
+  return asked.length > 0 ? `[${asked.join(',')}]` : null;
+}
+
+function twinSet(found: readonly { key: string }[]): Set<string> {
+  return new Set(found.map(({ key }) => JSON.stringify(JSON.parse(key))));
+}
+
+/**
+ * The batch's local rows in one read; then, only for the rows that have no local copy, the
+ * twins they could take over.
+ */
+function prefetch(table: AppliedTable, batch: readonly Stored[], keys: (string | null)[]): Prefetched {
+  const read = localRead(table, batch);
+  const known = foundLocally(packedRows<FoundRow>(read.source, read.columns, read.params));
+  const asked = twinsToAsk(batch, keys, known.local);
+  const twins = asked === null ? new Set<string>() : twinSet(allRows<{ key: string }>(TWIN_KEYS[table]!, [asked]));
+  return { ...known, twins };
 }
 
 /**
@@ -498,32 +519,39 @@ function movesUniqueKey(table: AppliedTable, local: Stored, remote: Stored): boo
   return !key.holds(local) || key.columns.some((column) => (local[column] ?? null) !== (remote[column] ?? null));
 }
 
-/** The batch statements of each table, over a JSON array of rows in the mapping's column order. */
+/**
+ * The batch statements of each table, over a JSON array of rows in the mapping's column order
+ * given as `param`; each writes only where `when` holds.
+ */
 const BATCH_INSERTS = Object.fromEntries(
   (Object.keys(MAPPINGS) as AppliedTable[]).map((table) => {
     const { columns } = MAPPINGS[table];
     return [
       table,
-      `insert into ${table} (${columns.join(', ')})
-         select ${columns.map((_, at) => `json_extract(j.value, '$[${at}]')`).join(', ')} from json_each(?) as j`,
+      (param: string, when: string) => `insert into ${table} (${columns.join(', ')})
+         select ${columns.map((_, at) => `json_extract(j.value, '$[${at}]')`).join(', ')} from json_each(${param}) as j
+          where ${when}`,
     ];
   }),
-) as Record<AppliedTable, string>;
+) as Record<AppliedTable, (param: string, when: string) => string>;
 
 /**
  * An overwrite of the given columns only. A column that is set has each index holding it
  * rewritten, whether or not its value changed; a pull mostly changes a synopsis, a progress or a
  * time, none of which the indexes hold.
  */
-function batchOverwrite(table: AppliedTable, changed: ReadonlySet<string>): string {
+function batchOverwrite(table: AppliedTable, changed: ReadonlySet<string>) {
   const { columns } = MAPPINGS[table];
   const value = (at: number) => `json_extract(j.value, '$[${at}]')`;
   const assignments = columns.flatMap((column, at) => (changed.has(column) ? [`${column} = ${value(at)}`] : []));
-  return `update ${table} set ${assignments.join(', ')}
-            from json_each(?) as j where ${table}.id = ${value(columns.indexOf('id'))}`;
+  return (param: string, when: string) => `update ${table} set ${assignments.join(', ')}
+            from json_each(${param}) as j where ${table}.id = ${value(columns.indexOf('id'))} and ${when}`;
 }
 
-function writeBatch(table: AppliedTable, decisions: Decision[]): void {
+/** One statement of a batch's write and the JSON text it takes. */
+type BatchWrite = { statement: (param: string, when: string) => string; json: string };
+
+function batchWrites(table: AppliedTable, decisions: Decision[]): BatchWrite[] {
   const rowsOf = (kind: 'insert' | 'overwrite') =>
     decisions.flatMap((decision) => (decision.kind === kind ? [decision] : []));
   const inserted = rowsOf('insert');
@@ -531,23 +559,31 @@ function writeBatch(table: AppliedTable, decisions: Decision[]): void {
   const values = (list: { row: Stored }[]) => JSON.stringify(list.map(({ row }) => bindings(table, row)));
   const changed = new Set(overwritten.flatMap((decision) => decision.changed ?? MAPPINGS[table].columns));
   changed.delete('id');
-  if (changed.size > 0) runStatement(batchOverwrite(table, changed), [values(overwritten)]);
-  if (inserted.length > 0) runStatement(BATCH_INSERTS[table], [values(inserted)]);
-  if (table !== 'media_items') return;
+  const writes: BatchWrite[] = [];
+  if (changed.size > 0) writes.push({ statement: batchOverwrite(table, changed), json: values(overwritten) });
+  if (inserted.length > 0) writes.push({ statement: BATCH_INSERTS[table], json: values(inserted) });
+  if (table !== 'media_items') return writes;
   // An overwritten title whose genres are the same keeps them.
   const written = [...overwritten.filter((decision) => decision.genres !== undefined), ...inserted];
-  if (written.length === 0) return;
-  runStatement(`delete from media_item_genres where media_item_id in (select value from json_each(?))`, [
-    JSON.stringify(written.map(({ row }) => row.id)),
-  ]);
+  if (written.length === 0) return writes;
+  writes.push({
+    statement: (param, when) =>
+      `delete from media_item_genres where media_item_id in (select value from json_each(${param})) and ${when}`,
+    json: JSON.stringify(written.map(({ row }) => row.id)),
+  });
   const genres = written.flatMap(({ row, genres: list }) => (list ?? []).map((genre) => [row.id, genre]));
   if (genres.length > 0) {
-    runStatement(
-      `insert or ignore into media_item_genres (media_item_id, genre)
-         select json_extract(value, '$[0]'), json_extract(value, '$[1]') from json_each(?)`,
-      [JSON.stringify(genres)],
-    );
+    writes.push({
+      statement: (param, when) => `insert or ignore into media_item_genres (media_item_id, genre)
+         select json_extract(value, '$[0]'), json_extract(value, '$[1]') from json_each(${param}) where ${when}`,
+      json: JSON.stringify(genres),
+    });
   }
+  return writes;
+}
+
+function writeBatch(table: AppliedTable, decisions: Decision[]): void {
+  for (const { statement, json } of batchWrites(table, decisions)) runStatement(statement('?', '1'), [json]);
 }
 
 /** One row in its own guard: a row that cannot be applied is undone alone and reported. */
@@ -567,8 +603,16 @@ function applyGuarded(tx: AppTransaction, table: AppliedTable, remote: RemoteRow
   }
 }
 
-/** Decides a batch on the state before it; null when its rows must go one by one. */
-function decideBatch(table: AppliedTable, batch: readonly RemoteRow[], userId: string): Decision[] | null {
+/** A batch's rows as the values to store, with the failures of those that cannot be read. */
+type MappedBatch = {
+  mapped: { row: Stored; genres: string[] }[];
+  failures: Map<number, string>;
+  usable: Stored[];
+  keys: (string | null)[];
+};
+
+/** Maps a batch; null when its rows could see each other's effects, and must go one by one. */
+function mapBatch(table: AppliedTable, batch: readonly RemoteRow[]): MappedBatch | null {
   const mapped: { row: Stored; genres: string[] }[] = [];
   const failures = new Map<number, string>();
   batch.forEach((remote, at) => {
@@ -581,18 +625,23 @@ function decideBatch(table: AppliedTable, batch: readonly RemoteRow[], userId: s
       mapped.push({ row: {}, genres: [] });
     }
   });
-  const usable = mapped.filter((_, at) => !failures.has(at));
-  const keys = usable.map(({ row }) => twinKey(table, row));
+  const usable = mapped.filter((_, at) => !failures.has(at)).map(({ row }) => row);
+  const keys = usable.map((row) => twinKey(table, row));
   const distinct = (list: (string | null)[]) => {
     const present = list.filter((key) => key !== null);
     return new Set(present).size === present.length;
   };
-  if (!distinct(usable.map(({ row }) => row.id as string)) || !distinct(keys)) return null;
-  const known = prefetch(
-    table,
-    usable.map(({ row }) => row),
-    keys,
-  );
+  if (!distinct(usable.map((row) => row.id as string)) || !distinct(keys)) return null;
+  return { mapped, failures, usable, keys };
+}
+
+/** Decides a mapped batch on what was read of it; null when its rows must go one by one. */
+function decideMapped(
+  table: AppliedTable,
+  { mapped, failures }: MappedBatch,
+  userId: string,
+  known: Prefetched,
+): Decision[] | null {
   const decisions: Decision[] = [];
   for (const [at, { row, genres }] of mapped.entries()) {
     const failure = failures.get(at);
@@ -610,6 +659,26 @@ function decideBatch(table: AppliedTable, batch: readonly RemoteRow[], userId: s
   return decisions;
 }
 
+/** Decides a batch on the state before it; null when its rows must go one by one. */
+function decideBatch(table: AppliedTable, batch: readonly RemoteRow[], userId: string): Decision[] | null {
+  const mapped = mapBatch(table, batch);
+  if (!mapped) return null;
+  return decideMapped(table, mapped, userId, prefetch(table, mapped.usable, mapped.keys));
+}
+
+function countDecisions(table: AppliedTable, batch: readonly RemoteRow[], decisions: Decision[], result: PullResult) {
+  const counts = emptyCounts();
+  decisions.forEach((decision, at) => {
+    if (decision.kind === 'failure') counts.failures.push(`${table} ${String(batch[at]!.id)}: ${decision.message}`);
+    else if (decision.kind === 'skip') counts.localNewerSkipped += 1;
+    else counts.appliedRemote += 1;
+  });
+  addCounts(result, counts);
+}
+
+const writes = (decisions: Decision[]) =>
+  decisions.some((decision) => decision.kind === 'insert' || decision.kind === 'overwrite');
+
 function applyBatch(
   tx: AppTransaction,
   table: AppliedTable,
@@ -619,20 +688,14 @@ function applyBatch(
 ) {
   const decisions = decideBatch(table, batch, userId);
   if (decisions) {
-    const writes = decisions.some((decision) => decision.kind === 'insert' || decision.kind === 'overwrite');
-    if (writes) runStatement('savepoint pulled_batch', []);
+    const writing = writes(decisions);
+    if (writing) runStatement('savepoint pulled_batch', []);
     try {
-      if (writes) {
+      if (writing) {
         writeBatch(table, decisions);
         runStatement('release pulled_batch', []);
       }
-      const counts = emptyCounts();
-      decisions.forEach((decision, at) => {
-        if (decision.kind === 'failure') counts.failures.push(`${table} ${String(batch[at]!.id)}: ${decision.message}`);
-        else if (decision.kind === 'skip') counts.localNewerSkipped += 1;
-        else counts.appliedRemote += 1;
-      });
-      addCounts(result, counts);
+      countDecisions(table, batch, decisions, result);
       return;
     } catch {
       // One of the rows cannot be written: find which, row by row.
@@ -664,4 +727,225 @@ export function applyChunk(
     at += batch.length;
   }
   return at;
+}
+
+/*
+ * Applying off the UI thread. A batch is read through the engine's asynchronous calls, decided
+ * here by the same rules, and written by one asynchronous call that holds the whole of its write
+ * in one savepoint: the engine runs one call at a time, so no write of the app lands inside a
+ * batch, and the page goes on between the calls. The user's own writes may land between the read
+ * and the write, though: the write then changes nothing and the batch is decided again on what
+ * the engine holds at that moment. A batch that the rules leave to rows alone, or whose write
+ * fails, takes the path above, in short transactions on the UI thread, as every batch did before.
+ */
+
+/**
+ * The time a batch's write should hold the engine; a batch's size follows from it. A screen's
+ * synchronous read waits behind the call in hand, so it stays well within a frame or two; each
+ * write also costs a commit, about 15 ms in the browser whatever it holds, so batches of a few
+ * rows would spend most of a pull committing.
+ */
+const PULL_CALL_BUDGET_MS = 30;
+const FIRST_PULL_BATCH = 200;
+const MIN_PULL_BATCH = 25;
+/** The most rows a batch takes, which bounds the work done for it on the UI thread between two calls. */
+const MAX_PULL_BATCH = 4000;
+/** How often a batch is decided again when writes of the app keep landing between its read and its write. */
+const PULL_BATCH_TRIES = 3;
+
+/** Whether the app's connection wrote nothing between a batch's read and its write. */
+const GUARD = '(select unchanged from temp.pull_guard where slot = 0)';
+
+/** A batch applied: its table, whether it wrote rows, and whether it was the table's last. */
+export type PulledBatch = { table: AppliedTable; wrote: boolean; last: boolean };
+
+const batchListeners = new Set<(batch: PulledBatch) => void>();
+
+/** Calls `listener` after each batch of a pull is applied; returns the function that removes it. */
+export function onPulledBatch(listener: (batch: PulledBatch) => void): () => void {
+  batchListeners.add(listener);
+  return () => {
+    batchListeners.delete(listener);
+  };
+}
+
+export type PulledRowsOptions = {
+  /** A fixed number of rows a batch, instead of one sized by the time the last write took. */
+  batchRows?: number;
+  /** Runs between a batch's read and its write, where the app's own writes may land. */
+  betweenReadAndWrite?: () => void;
+};
+
+async function asyncFirst<T>(source: string, params: SQLiteBindValue[]): Promise<T | null> {
+  const statement = await sqliteDb.prepareAsync(source);
+  try {
+    return await (await statement.executeAsync<T>(params as never[])).getFirstAsync();
+  } finally {
+    await statement.finalizeAsync();
+  }
+}
+
+/** A failed write of a batch that could not be undone: the apply ends there. */
+class BatchNotUndone extends Error {
+  constructor(undo: string, cause: string) {
+    super(`a failed batch could not be undone (${undo}) after: ${cause}`);
+    this.name = 'BatchNotUndone';
+  }
+}
+
+/** Text as an SQL literal: a JSON text holds no character but the quote that needs escaping. */
+const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+type BatchRead = { decisions: Decision[] | null; changes: number };
+
+/** A batch decided on what the engine holds now, with the connection's count of changes when it was read. */
+async function readBatch(table: AppliedTable, batch: readonly RemoteRow[], userId: string): Promise<BatchRead> {
+  const mapped = mapBatch(table, batch);
+  if (!mapped) return { decisions: null, changes: 0 };
+  const read = localRead(table, mapped.usable);
+  // The count is read in the same call as the rows, so any write after it moves it.
+  const answer = await asyncFirst<{ changes: number; rows: string | null }>(
+    `select total_changes() as changes, (select json_group_array(json_array(${read.columns.join(', ')}))
+       from (${read.source})) as rows`,
+    read.params,
+  );
+  const list = JSON.parse(answer?.rows ?? '[]') as unknown[][];
+  const found = list.map((values) => {
+    const row: Record<string, unknown> = {};
+    read.columns.forEach((column, at) => (row[column] = values[at]));
+    return row as FoundRow;
+  });
+  const known = foundLocally(found);
+  const asked = twinsToAsk(mapped.usable, mapped.keys, known.local);
+  let twins = new Set<string>();
+  if (asked !== null) {
+    const twinAnswer = await asyncFirst<{ keys: string | null }>(
+      `select json_group_array(key) as keys from (${TWIN_KEYS[table]!})`,
+      [asked],
+    );
+    // Each key is a list; the engine hands a nested list over as JSON, where a lone read gives its text.
+    const keys = JSON.parse(twinAnswer?.keys ?? '[]') as unknown[];
+    twins = new Set(keys.map((key) => JSON.stringify(typeof key === 'string' ? JSON.parse(key) : key)));
+  }
+  return { decisions: decideMapped(table, mapped, userId, { ...known, twins }), changes: answer?.changes ?? 0 };
+}
+
+/**
+ * Writes a decided batch in one call, only if the connection wrote nothing since `changes` was
+ * read; answers whether it did. A failed write is undone whole before the error goes on.
+ */
+async function writeBatchAsync(table: AppliedTable, decisions: Decision[], changes: number): Promise<boolean> {
+  const script = [
+    'savepoint pulled_batch',
+    // Read before this statement's own change counts.
+    `insert or replace into temp.pull_guard (slot, unchanged) values (0, total_changes() = ${changes})`,
+    ...batchWrites(table, decisions).map(({ statement, json }) => statement(literal(json), GUARD)),
+    'release pulled_batch',
+  ].join(';\n');
+  try {
+    await sqliteDb.execAsync(script);
+  } catch (error) {
+    // Handed to the engine in the same turn as the failure came back, so no other write comes between.
+    await sqliteDb.execAsync('rollback to pulled_batch; release pulled_batch').catch((undo: unknown) => {
+      throw new BatchNotUndone(failureMessage(undo), failureMessage(error));
+    });
+    throw error;
+  }
+  const guard = await asyncFirst<{ unchanged: number }>(`select unchanged from temp.pull_guard where slot = 0`, []);
+  return guard?.unchanged === 1;
+}
+
+/** Rows applied by the path above, in short transactions with a pause for the UI thread between them. */
+async function applyOnUiThread(table: AppliedTable, rows: readonly RemoteRow[], userId: string, result: PullResult) {
+  let at = 0;
+  while (at < rows.length) {
+    if (at > 0) await yieldToUi();
+    const from = at;
+    at = db.transaction((tx) => applyChunk(tx, table, rows, from, userId, result));
+  }
+}
+
+/** What applying a batch did: whether it wrote rows, and how long its write held the engine. */
+type BatchOutcome = { wrote: boolean; writeMs: number | null };
+
+async function applyBatchAsync(
+  table: AppliedTable,
+  batch: readonly RemoteRow[],
+  userId: string,
+  result: PullResult,
+  options: PulledRowsOptions,
+): Promise<BatchOutcome> {
+  for (let tries = 0; tries < PULL_BATCH_TRIES; tries++) {
+    const { decisions, changes } = await readBatch(table, batch, userId);
+    if (!decisions) break;
+    if (!writes(decisions)) {
+      countDecisions(table, batch, decisions, result);
+      return { wrote: false, writeMs: null };
+    }
+    options.betweenReadAndWrite?.();
+    let written: boolean;
+    const started = performance.now();
+    try {
+      written = await writeBatchAsync(table, decisions, changes);
+    } catch (error) {
+      if (error instanceof BatchNotUndone) throw error;
+      // One of the rows cannot be written: found row by row below.
+      break;
+    }
+    if (written) {
+      countDecisions(table, batch, decisions, result);
+      return { wrote: true, writeMs: performance.now() - started };
+    }
+  }
+  await applyOnUiThread(table, batch, userId, result);
+  return { wrote: true, writeMs: null };
+}
+
+/**
+ * The events in the order of their title, then day and time. Each index of the events leads
+ * with the owner and then the title, the type or the day, and the digests are kept per title
+ * and per day: in this order each write lands at one of a few thousand places, which the page
+ * cache holds, instead of each at a random place of a large file (a pull of 200,000 events in
+ * fetched order spent most of its time reading pages back). Rows of one id keep their order, so
+ * a list that holds an id twice is left as it is.
+ */
+async function inWriteOrder(table: AppliedTable, rows: readonly RemoteRow[]): Promise<readonly RemoteRow[]> {
+  if (table !== 'activity_events' || new Set(rows.map((row) => row.id)).size !== rows.length) return rows;
+  return runStepsYielding(
+    groupedInOrder(
+      rows,
+      (row) => row.media_item_id,
+      (a, b) => compareTexts(a.local_date, b.local_date) || compareTexts(a.occurred_at, b.occurred_at),
+    ),
+  );
+}
+
+/**
+ * Applies pulled rows in batches off the UI thread, each decided by the pull's one rule on the
+ * state the engine holds when its turn comes. Each row stands alone: a row that cannot be applied
+ * is reported as "{table} {id}: {message}" and the next one goes on. An error of the engine ends
+ * the apply with the batch under way undone, for the caller to keep its cursor where it was.
+ */
+export async function applyPulledRows(
+  table: AppliedTable,
+  given: readonly RemoteRow[],
+  userId: string,
+  result: PullResult,
+  options: PulledRowsOptions = {},
+): Promise<void> {
+  if (given.length === 0) return;
+  await sqliteDb.execAsync('create temp table if not exists pull_guard (slot integer primary key, unchanged integer)');
+  const rows = await inWriteOrder(table, given);
+  let size = options.batchRows ?? FIRST_PULL_BATCH;
+  for (let at = 0; at < rows.length;) {
+    const batch = rows.slice(at, at + size);
+    const { wrote, writeMs } = await applyBatchAsync(table, batch, userId, result, options);
+    at += batch.length;
+    if (options.batchRows === undefined && writeMs !== null) {
+      const scaled = size * Math.min(2, PULL_CALL_BUDGET_MS / Math.max(writeMs, 0.5));
+      size = Math.round(Math.min(MAX_PULL_BATCH, Math.max(MIN_PULL_BATCH, scaled)));
+    }
+    const last = at >= rows.length;
+    for (const listener of batchListeners) listener({ table, wrote, last });
+  }
 }

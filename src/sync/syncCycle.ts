@@ -5,6 +5,7 @@ import { applyCacheEffect, CACHE_EFFECTS } from '@/tracking/cache/cacheInvalidat
 
 import type { BackendError, SyncBackend } from './backendContract';
 import { pullUpdates } from './pull';
+import { onPulledBatch } from './pullApply';
 import { pushOutbox } from './push';
 import { appSyncBackend } from './supabaseSyncBackend';
 import { countWaitingChanges, noteCycleOutcome, noteSyncState, type CycleOutcome } from './syncState';
@@ -49,6 +50,26 @@ function listening(backend: SyncBackend, heard: Heard): SyncBackend {
   };
 }
 
+/**
+ * The pull, with the library's reads refreshed as soon as its first batch of entries is in and
+ * again once all of them are: the titles come before the entries and the events after them, so a
+ * new device shows its library while a long history is still coming in.
+ */
+async function pullWithFirstRowsShown(client: QueryClient, backend: SyncBackend) {
+  let shown = false;
+  const stop = onPulledBatch(({ table, wrote, last }) => {
+    if (table !== 'user_library_entries' || !(wrote || (last && shown))) return;
+    if (shown && !last) return;
+    shown = true;
+    void invalidateLibraryCaches(client);
+  });
+  try {
+    return await pullUpdates(backend);
+  } finally {
+    stop();
+  }
+}
+
 // A cycle waiting for its turn already covers every trigger that comes meanwhile.
 let waitingCycle: Promise<CycleOutcome> | null = null;
 
@@ -82,7 +103,7 @@ export function syncCycleOutcome(client: QueryClient, given?: SyncBackend): Prom
         return 'failed';
       }
       if (pushed.remappedMediaIds.length > 0 || pushed.rekeyedRows > 0) await invalidateLibraryCaches(client);
-      const pulled = await pullUpdates(backend);
+      const pulled = await pullWithFirstRowsShown(client, backend);
       if (pulled.appliedRemote > 0 || pulled.adoptedIds > 0) await invalidateLibraryCaches(client);
       outcome = pulled.failures.length === 0 && !heard.refused && !heard.unreachable ? 'synced' : 'failed';
     } catch {

@@ -4,7 +4,7 @@ import { ALTERNATE_TITLES_MAX, clipText, NAMES_MAX, TEXT_LIMITS, type TextLimit 
 
 import { isLibraryStatus, isMediaType, isScoreInRange, isUnitLabel, SCORE_RANGE } from '../tracking/rules/vocabulary';
 import { parseJsonSteps } from './jsonSteps';
-import { ITEMS_PER_STEP, type Steps } from './steps';
+import { ITEMS_PER_STEP, type Steps } from '@/store/steps';
 
 export const BACKUP_FORMAT = 'quillbox-backup';
 export const BACKUP_VERSION = 1;

@@ -1,6 +1,6 @@
 import { Gunzip, Gzip, strFromU8, strToU8 } from 'fflate';
 
-import type { Steps } from './steps';
+import type { Steps } from '@/store/steps';
 
 /**
  * The largest file text taken in, by kind: past any real library (a backup of 5,000 titles and

@@ -1,4 +1,4 @@
-import type { Steps } from './steps';
+import type { Steps } from '@/store/steps';
 
 /** Array elements parsed at once, and the most text one batch may span. */
 const BATCH_ELEMENTS = 500;

@@ -5,7 +5,7 @@ import { mediaItems, userLibraryEntries } from '@/store/schema';
 
 import type { MediaType } from '../tracking/rules/vocabulary';
 import { MAL_KIND_BY_MEDIA_TYPE, malXmlSteps, type MalExportItem, type MalKind } from './malXml';
-import { runStepsYielding } from './steps';
+import { runStepsYielding } from '@/store/steps';
 
 export type MalExport = {
   /** Each list's text in parts, to be written one after another. */

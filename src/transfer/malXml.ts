@@ -4,7 +4,7 @@ import type { LibraryEntry, MediaItem } from '@/store/schema';
 import { clipText, TEXT_LIMITS, trimText } from '@/store/textLimits';
 
 import { isScoreInRange, SCORE_RANGE, type LibraryStatus, type MediaType } from '../tracking/rules/vocabulary';
-import type { Steps } from './steps';
+import type { Steps } from '@/store/steps';
 
 /** Title elements written or read between two pauses. */
 const ELEMENTS_PER_STEP = 25;

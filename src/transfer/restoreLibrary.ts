@@ -1,4 +1,4 @@
-import { db, finishOpenReads, sqliteDb } from '@/store/database';
+import { db, sqliteDb } from '@/store/database';
 import { ensureDatabaseFile } from '@/store/databaseLoss';
 import { runExclusive } from '@/store/exclusiveWork';
 import { SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
@@ -10,9 +10,7 @@ import type { LibraryRows } from './backupFormat';
 import {
   applySteps,
   DIGEST_TRIGGERS,
-  EVENT_INDEXES,
   type DigestTrigger,
-  type EventIndex,
   RESTORE_TABLES,
   STAGE_GENRES,
   STAGE_PARAMS,
@@ -23,8 +21,10 @@ import {
   type RestoreMode,
   type RestoreTable,
 } from './restoreSql';
-import { holdRestore, reportRestoreProgress } from '../store/restoreGate';
+import { holdRestore, reportRestoreProgress } from '@/store/restoreGate';
 import { nextTurn } from '@/store/turns';
+
+import { compareTexts, groupedInOrder, runStepsYielding, type Steps } from '@/store/steps';
 
 export type { RestoreMode } from './restoreSql';
 
@@ -42,8 +42,6 @@ const FIRST_STAGE_CHUNK = 50;
 const MIN_RANGE = 16;
 // The least time between two progress reports, in ms.
 const REPORT_EVERY_MS = 100;
-// From this many events in a file, the events' indexes are dropped for the writes and built again.
-const REINDEX_FROM_EVENTS = 5000;
 const MAX_RANGE = 50_000;
 
 /**
@@ -279,13 +277,10 @@ export async function restoreLibrary(
           [RESTORE_TABLES.collectionItems, rows.collectionItems],
         ];
         const genres = rows.mediaItems.flatMap((title) => title.genres.map((genre) => [title.id, genre]));
-        const steps = applySteps({
-          digestTriggers: await readAll<DigestTrigger>(DIGEST_TRIGGERS),
-          eventIndexes: rows.events.length >= REINDEX_FROM_EVENTS ? await readAll<EventIndex>(EVENT_INDEXES) : [],
-        });
+        const steps = applySteps({ digestTriggers: await readAll<DigestTrigger>(DIGEST_TRIGGERS) });
+        const events = await runStepsYielding(eventsInIndexOrder(rows.events));
         // Progress counts the rows staged, then one step per statement of the apply.
-        const total =
-          plan.reduce((sum, [, list]) => sum + list.length, genres.length + rows.events.length) + steps.length;
+        const total = plan.reduce((sum, [, list]) => sum + list.length, genres.length + events.length) + steps.length;
         let done = 0;
         report({ done, total });
 
@@ -311,25 +306,10 @@ export async function restoreLibrary(
         // commit, one call that cannot be cut, twice as long, and the whole restore slower.
         await sqliteDb.execAsync('begin immediate');
         try {
-          const dropped = new Set<string>();
-          for (const { sql, over, dropsIndex, rebuildsIndex, stagesEvents } of steps) {
+          for (const { sql, over, stagesEvents } of steps) {
             mark(`restore: ${sql.slice(0, 160).replace(/\s+/g, ' ')}`);
-            if (stagesEvents) await stageInChunks(sql, rows.events, rowsPerCall, staged, eventValues);
-            else if (dropsIndex) {
-              // A read a kept statement still holds would make the engine refuse the drop; they end
-              // in the same turn as the drop is handed over. A refused drop fails alone and leaves
-              // the transaction as it was.
-              const readsEnded = finishOpenReads();
-              const drop = runAsync(sql, []).then(
-                () => false,
-                () => true,
-              );
-              await readsEnded;
-              const refused = await drop;
-              if (!refused) dropped.add(dropsIndex);
-            } else if (rebuildsIndex) {
-              if (dropped.has(rebuildsIndex)) await runAsync(sql, []);
-            } else if (over) await runInRanges(sql, over, rowsPerCall);
+            if (stagesEvents) await stageInChunks(sql, events, rowsPerCall, staged, eventValues);
+            else if (over) await runInRanges(sql, over, rowsPerCall);
             else await runAsync(sql, []);
             report({ done: ++done, total });
             // The progress shown is drawn between two statements as well as between two ranges.
@@ -357,6 +337,21 @@ export async function restoreLibrary(
     // Told only now: a sync cycle started by it must find the restore over.
     if (committed) notifyOutboxChanged();
   }
+}
+
+/**
+ * The events grouped by title, each title's by day and time. The events' indexes stay in place
+ * (building one again after the writes is a single call of the engine, 170 to 350 ms for 200,000
+ * events in the browser), and each of them leads with the owner and then the title, the type or
+ * the day: in this order every index takes the events at its end or at one of a few thousand
+ * places, which the page cache holds, rather than each at a random place.
+ */
+function eventsInIndexOrder(events: readonly Record<string, unknown>[]): Steps<Record<string, unknown>[]> {
+  return groupedInOrder(
+    events,
+    (event) => event.mediaItemId,
+    (a, b) => compareTexts(a.localDate, b.localDate) || compareTexts(a.occurredAt, b.occurredAt),
+  );
 }
 
 /**

@@ -1,4 +1,4 @@
-import { activityDigestRebuild } from '@/store/activityDigest';
+import { activityDigestRebuildInRanges } from '@/store/activityDigest';
 import { FIELD_CLOCKS_COLUMN, SYNCED_TABLE_SHAPES, type SyncedTable } from '@/store/syncedTables';
 
 /**
@@ -143,10 +143,6 @@ export const STAGE_PARAMS = 'insert into temp.restore_params (owner, now, mode, 
 export type ApplyStep = {
   sql: string;
   over?: string;
-  /** Drops this index of the events for the writes, where the engine allows it (see `EventIndex`). */
-  dropsIndex?: string;
-  /** Builds again the index of this name, if it was dropped. */
-  rebuildsIndex?: string;
   /** Stages the file's events, a chunk per call, its parameter a JSON list of value lists. */
   stagesEvents?: boolean;
 };
@@ -348,23 +344,15 @@ export const DIGEST_TRIGGERS = `select name, sql as source from sqlite_master
   where type = 'trigger' and tbl_name = 'activity_events' and name like 'activity_events_digest_%'`;
 
 /**
- * An index of the events. Every one of them but the key leads with the owner, and a long history
- * written into them takes a random place in each per event (about half a restore of 200,000
- * events); dropped and built again each takes one sort. The engine refuses to drop an index
- * while a read of the connection is still open; the restore then writes through it.
- */
-export type EventIndex = { name: string; source: string };
-
-export const EVENT_INDEXES = `select name, sql as source from sqlite_master
-  where type = 'index' and tbl_name = 'activity_events' and sql is not null`;
-
-/**
  * The owner's derived tables built again from its events once they are all written: a trigger
  * run per event cost three quarters of a restore of a long history. Only the owner's events
- * change in a restore (another owner's id that a staged event holds gets a new one).
+ * change in a restore (another owner's id that a staged event holds gets a new one). Each fill
+ * walks the events in ranges: one grouped read of 200,000 events held the engine for 140 to
+ * 170 ms in the browser.
  */
 function rebuildDigest(): ApplyStep[] {
-  return activityDigestRebuild(OWNER).map((sql) => step(sql));
+  const { emptying, fills } = activityDigestRebuildInRanges(OWNER);
+  return [...emptying.map((sql) => step(sql)), ...fills.map((sql) => step(sql, 'activity_events'))];
 }
 
 const { titles, entries, events, collections, collectionItems } = RESTORE_TABLES;
@@ -378,13 +366,7 @@ const IN_OWN_COLLECTION = `+m.collection_id in (select id from collections where
  * an earlier range of the same statement changed, so running one in ranges does what running it
  * once does.
  */
-export function applySteps({
-  digestTriggers,
-  eventIndexes = [],
-}: {
-  digestTriggers: readonly DigestTrigger[];
-  eventIndexes?: readonly EventIndex[];
-}): ApplyStep[] {
+export function applySteps({ digestTriggers }: { digestTriggers: readonly DigestTrigger[] }): ApplyStep[] {
   const t = 'temp.restore_titles';
   const e = 'temp.restore_entries';
   const c = 'temp.restore_collections';
@@ -449,10 +431,8 @@ export function applySteps({
     stageEvents(),
     decideTakes(events),
     ...digestTriggers.map(({ name }) => step(`drop trigger "${name}"`)),
-    ...eventIndexes.map(({ name }) => ({ ...step(`drop index "${name}"`), dropsIndex: name })),
     ...removeUnclaimed(events, OWNED),
     ...applyRows(events, { keep: ['user_id', 'created_at'] }),
-    ...eventIndexes.map(({ name, source }) => ({ ...step(source), rebuildsIndex: name })),
     ...digestTriggers.map(({ source }) => step(source)),
     ...rebuildDigest(),
 

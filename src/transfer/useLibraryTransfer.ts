@@ -13,7 +13,7 @@ import { createMalExport } from './malExport';
 import { applyMalImport, planMalImport, type ImportPlan } from './malImport';
 import { parseMalXmlSteps } from './malXml';
 import { restoreLibrary, type RestoreMode, type RestoreSummary } from './restoreLibrary';
-import { runStepsYielding } from './steps';
+import { runStepsYielding } from '@/store/steps';
 
 const BACKUP_ACCEPT = ['.json', 'application/json'];
 const MAL_ACCEPT = ['.xml', '.gz', 'text/xml', 'application/xml', 'application/gzip'];

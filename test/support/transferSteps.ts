@@ -1,7 +1,7 @@
 import { backupTextSteps, parseBackupSteps, type Backup } from '@/transfer/backupFormat';
 import { fileTextSteps, textBytesSteps, type FileKind } from '@/transfer/fileText';
 import { malXmlSteps, parseMalXmlSteps, type MalExportItem, type MalKind, type MalList } from '@/transfer/malXml';
-import { runSteps } from '@/transfer/steps';
+import { runSteps } from '@/store/steps';
 
 // The app runs these a slice at a time between frames; a test or a benchmark takes them whole.
 

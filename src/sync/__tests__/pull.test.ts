@@ -1,7 +1,10 @@
+import { finishOpenReads } from '@/store/database';
 import { resetFieldClocksForTests } from '@/store/fieldClocks';
+import { libraryEntriesQueryKey } from '@/tracking/cache/queries';
 import { generateId, nowIso, setClockSource } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { BackendDouble, serviceCatalogId } from '@test/support/backendDouble';
+import { makeQueryClient } from '@test/support/queryHarness';
 import {
   addCatalogTitle,
   addCollection,
@@ -14,7 +17,9 @@ import {
 
 import type { CatalogMediaItemArgs, PageStart, RemoteRow, SyncBackend } from '../backendContract';
 import { pullUpdates } from '../pull';
+import { onPulledBatch } from '../pullApply';
 import { pushOutbox } from '../push';
+import { runSyncCycle } from '../syncCycle';
 
 const ALICE = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
 const TITLE = serviceCatalogId('anilist', '21');
@@ -455,6 +460,90 @@ describe('applying changes', () => {
     expect(result.appliedRemote).toBe(1);
     expect(rows(`select count(*) as n from activity_events`)).toEqual([{ n: 1 }]);
     expect(cursor('activity_events')).toBe(JSON.stringify({ horizon: String(horizon) }));
+  });
+
+  it('undoes a batch the engine refuses a row of, and applies its other rows one by one', async () => {
+    const events = Array.from({ length: 30 }, () => remoteEvent());
+    const refused = events[12]!;
+    refused.units = 99;
+    for (const event of events) await service.writeAs(ALICE, 'activity_events', event);
+    rows(`create temp trigger refuse_units before insert on activity_events when new.units = 99
+          begin select raise(abort, 'units out of range'); end`);
+    try {
+      const result = await pull();
+      expect(result.failures).toEqual([`activity_events ${refused.id}: units out of range`]);
+      expect(result.appliedRemote).toBe(29);
+    } finally {
+      rows(`drop trigger refuse_units`);
+    }
+    // Each other event is in once, and the day's totals count each once.
+    expect(rows(`select count(*) as n, sum(units) as units from activity_events`)).toEqual([{ n: 29, units: 29 }]);
+    expect(rows(`select events, units from activity_day_totals where user_id = ?`, ALICE)).toEqual([
+      { events: 29, units: 29 },
+    ]);
+  });
+
+  it('stops at a batch the engine fails, keeping the batches before and the cursor where it was', async () => {
+    const events = Array.from({ length: 250 }, () => remoteEvent());
+    for (const event of events) await service.writeAs(ALICE, 'activity_events', event);
+    let batches = 0;
+    // The engine fails every read of the outbox from the second batch of events on.
+    const stop = onPulledBatch(({ table }) => {
+      if (table !== 'activity_events' || ++batches !== 1) return;
+      void finishOpenReads();
+      rows(`alter table sync_outbox rename to sync_outbox_away`);
+    });
+    try {
+      // Matched by its message: the engine's error comes from outside the test's realm.
+      await expect(pull()).rejects.toMatchObject({ message: expect.stringMatching(/sync_outbox/) });
+    } finally {
+      stop();
+      void finishOpenReads();
+      rows(`alter table sync_outbox_away rename to sync_outbox`);
+    }
+    const [{ n: kept }] = rows<{ n: number }>(`select count(*) as n from activity_events`) as [{ n: number }];
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(250);
+    expect(rows(`select sum(events) as n from activity_day_totals`)).toEqual([{ n: kept }]);
+    expect(cursor('activity_events')).toBeUndefined();
+
+    // The next pull starts where the cursor stayed and brings the rest.
+    expect(await pull()).toMatchObject({ failures: [], appliedRemote: 250 - kept, localNewerSkipped: kept });
+    expect(rows(`select count(*) as n from activity_events`)).toEqual([{ n: 250 }]);
+    expect(JSON.parse(cursor('activity_events') as string)).toMatchObject({ horizon: expect.any(String) });
+    // Writing 250 rows through the service's stand-in takes a while on a busy machine.
+  }, 30_000);
+
+  it('has the library’s reads refreshed once the first entries are in, before the events', async () => {
+    await service.writeAs(ALICE, 'user_library_entries', remoteEntry());
+    for (let n = 0; n < 3; n++) await service.writeAs(ALICE, 'activity_events', remoteEvent());
+    // No collection timer, which would keep the run alive after the tests.
+    const client = makeQueryClient();
+    const listKey = libraryEntriesQueryKey(ALICE);
+    client.setQueryData(listKey, []);
+    let refreshes = 0;
+    const stopCache = client.getQueryCache().subscribe((event) => {
+      if (
+        event.type === 'updated' &&
+        event.action.type === 'invalidate' &&
+        event.query.queryHash === JSON.stringify(listKey)
+      ) {
+        refreshes += 1;
+      }
+    });
+    const refreshesBeforeEvents: number[] = [];
+    const stop = onPulledBatch(({ table }) => {
+      if (table === 'activity_events') refreshesBeforeEvents.push(refreshes);
+    });
+    try {
+      await runSyncCycle(client, service.backend());
+    } finally {
+      stop();
+      stopCache();
+    }
+    expect(rows(`select count(*) as n from activity_events`)).toEqual([{ n: 3 }]);
+    expect(refreshesBeforeEvents.length).toBeGreaterThan(0);
+    expect(refreshesBeforeEvents[0]).toBeGreaterThan(0);
   });
 
   it('shares one run between callers', async () => {

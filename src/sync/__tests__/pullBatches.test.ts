@@ -3,11 +3,19 @@ import * as fc from 'fast-check';
 import { db } from '@/store/database';
 import { setClockSource } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
-import { clearLocalDatabase } from '@test/support/syncFixtures';
+import { clearLocalDatabase, editEntry } from '@test/support/syncFixtures';
 
 import type { RemoteRow } from '../backendContract';
 import { runStatement } from '../engineStatements';
-import { applyChunk, applyTitle, applyUserRow, type AppliedTable, type PullResult } from '../pullApply';
+import {
+  applyChunk,
+  applyPulledRows,
+  applyTitle,
+  applyUserRow,
+  onPulledBatch,
+  type AppliedTable,
+  type PullResult,
+} from '../pullApply';
 
 const ME = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
 const OTHER = '11111111-2222-4333-8444-555555555555';
@@ -232,6 +240,13 @@ function applyInChunks(table: AppliedTable, list: RemoteRow[], batchRows: number
   return result;
 }
 
+/** Off the UI thread, in batches of `batchRows`. */
+async function applyOffThread(table: AppliedTable, list: RemoteRow[], batchRows: number): Promise<PullResult> {
+  const result = emptyResult();
+  await applyPulledRows(table, list, ME, result, { batchRows });
+  return result;
+}
+
 /** Everything the pull may change, in an order that does not depend on how rows were written. */
 function snapshot() {
   return {
@@ -279,6 +294,29 @@ describe('applying pulled rows in batches', () => {
       { numRuns: 400, seed: 20261224 },
     );
   });
+
+  it.each(cases)(
+    'leaves %s, the outbox and the counts off the UI thread as applying each row alone does',
+    async (table, remote) => {
+      await fc.assert(
+        fc.asyncProperty(
+          state,
+          fc.array(remote, { maxLength: 12 }),
+          fc.integer({ min: 1, max: 12 }),
+          async (local, list, batch) => {
+            seed(local);
+            const expected = applyOneByOne(table, list);
+            const after = snapshot();
+            seed(local);
+            const actual = await applyOffThread(table, list, batch);
+            expect(actual).toEqual(expected);
+            expect(snapshot()).toEqual(after);
+          },
+        ),
+        { numRuns: 300, seed: 20270103 },
+      );
+    },
+  );
 
   // A live copy handed over from another account, with no change of its own, and the account's
   // own entry for the title, removed: a removal later than the copy's values takes the copy over.
@@ -352,4 +390,72 @@ describe('applying pulled rows in batches', () => {
       { genre: 'Drama' },
     ]);
   });
+});
+
+describe('applying pulled rows while the user edits', () => {
+  /** A clock of an edit made on another device before anything here. */
+  const before = `${TIMES[0]}-0000-${'e'.repeat(16)}`;
+  const remoteEntries = ENTRY_IDS.slice(0, 3).map((entryId, n) => ({
+    id: entryId,
+    user_id: ME,
+    media_item_id: TITLE_IDS[n],
+    status: 'in_progress',
+    progress_count: 5,
+    notes: 'From elsewhere.',
+    is_favorite: false,
+    deleted_at: null,
+    created_at: TIMES[0],
+    updated_at: TIMES[2],
+    field_clocks: { notes: before, progress_count: before },
+  })) as RemoteRow[];
+
+  // The third entry is edited here while the pull applies: after the batch before its own, or
+  // after its own batch has read the stored row and before it writes.
+  it.each(['between two batches', 'between its batch’s read and its write'] as const)(
+    'an edit made %s keeps its later field and takes the service’s others',
+    async (when) => {
+      seed({
+        titles: [],
+        entries: ENTRY_IDS.slice(0, 3).map((entryId, n) => ({
+          id: entryId,
+          user: ME,
+          title: TITLE_IDS[n]!,
+          removed: false,
+          progress: 1,
+          notes: null,
+          score: null,
+          updatedAt: TIMES[0]!,
+          pending: false,
+        })),
+        events: false,
+      });
+      const edit = () => editEntry(ENTRY_IDS[2]!, { notes: 'Mine.' });
+      let batches = 0;
+      let reads = 0;
+      const stop = onPulledBatch(() => {
+        batches += 1;
+        if (when === 'between two batches' && batches === 2) edit();
+      });
+      const result = emptyResult();
+      try {
+        await applyPulledRows('user_library_entries', remoteEntries, ME, result, {
+          batchRows: 1,
+          betweenReadAndWrite: () => {
+            reads += 1;
+            if (when !== 'between two batches' && reads === 3) edit();
+          },
+        });
+      } finally {
+        stop();
+      }
+      expect(result.failures).toEqual([]);
+      expect(rows('select id, notes, progress_count from user_library_entries order by id')).toEqual([
+        { id: ENTRY_IDS[0], notes: 'From elsewhere.', progress_count: 5 },
+        { id: ENTRY_IDS[1], notes: 'From elsewhere.', progress_count: 5 },
+        { id: ENTRY_IDS[2], notes: 'Mine.', progress_count: 5 },
+      ]);
+      // The edit still goes out, to be merged on the service by the same clocks.
+      expect(rows('select row_id from sync_outbox where synced_at is null')).toEqual([{ row_id: ENTRY_IDS[2] }]);
+    },
+  );
 });

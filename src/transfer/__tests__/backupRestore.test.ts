@@ -391,7 +391,7 @@ describe('a restore of a long history', () => {
     updatedAt: '2025-01-01T00:00:00.000Z',
     ...values,
   });
-  // Enough events that the restore sets the events' indexes aside and builds them again.
+  // Enough events that the restore walks them, and builds their digests, in many calls.
   const history: LibraryRows = {
     mediaItems: TITLES,
     entries: [],

@@ -5,7 +5,7 @@ import { fileText, textBytes } from '@test/support/transferSteps';
 
 import { FileTextError, textBytesSteps } from '../fileText';
 import { parseJsonSteps } from '../jsonSteps';
-import { runSteps, runStepsYielding, type Steps } from '../steps';
+import { runSteps, runStepsYielding, type Steps } from '@/store/steps';
 
 const parseJson = (text: string) => runSteps(parseJsonSteps(text));
 
