@@ -24,7 +24,7 @@ import {
 import { claimLocalRows } from '@/sync/localOwnership';
 import { onPulledBatch } from '@/sync/pullApply';
 import { cursorKey } from '@/sync/pullCursors';
-import { yieldToUi } from '@/sync/yieldToUi';
+import { nextTurn } from '@/store/turns';
 import { SYNCED_TABLE_SHAPES } from '@/store/syncedTables';
 import { sqliteDb } from '@/store/database';
 import { failureMessage } from '@/store/failureMessage';
@@ -186,7 +186,7 @@ function nextTask(): Promise<void> {
   if (typeof setImmediate === 'function' && typeof window === 'undefined') {
     return new Promise((resolve) => setImmediate(resolve));
   }
-  return yieldToUi();
+  return nextTurn();
 }
 
 /** Calls and their waits, as the runner reads them after each run. */

@@ -28,8 +28,8 @@ import {
   type Stored,
 } from './pullDecision';
 import { remapCatalogRow } from './rekeyRows';
-import { yieldToUi } from './yieldToUi';
 import { compareTexts, groupedInOrder, runStepsYielding } from '@/store/steps';
+import { FRAME_BUDGET_MS, frameSlices, nextTurn } from '@/store/turns';
 
 export type { AppliedTable, PullResult } from './pullDecision';
 
@@ -160,12 +160,9 @@ export async function splitStoredTitles(
   }
   const stored: RemoteRow[] = [];
   const others: RemoteRow[] = [];
-  let sliceStarted = performance.now();
+  const slices = frameSlices();
   for (const remote of titles) {
-    if (performance.now() - sliceStarted > STAMP_SLICE_MS) {
-      await yieldToUi();
-      sliceStarted = performance.now();
-    }
+    await slices.turnIfDue();
     const local = typeof remote.id === 'string' ? stamps.get(remote.id) : undefined;
     const same =
       local !== undefined &&
@@ -177,9 +174,6 @@ export async function splitStoredTitles(
   }
   return { stored, others };
 }
-
-/** How long the comparison runs before it gives way to the UI thread. */
-const STAMP_SLICE_MS = 8;
 
 /** Whether the apply could store the row: each plain column holds a text, a number or nothing. */
 function readsAsTitle(remote: RemoteRow): boolean {
@@ -368,12 +362,6 @@ function adopt(
  * slowest kind, and sets the size.
  */
 export const APPLY_BATCH_ROWS = 100;
-
-/**
- * How long one transaction may go on before the pull gives way to the UI thread; it stops after
- * the batch that passes this, so a transaction lasts about this long plus one batch.
- */
-export const APPLY_BUDGET_MS = 12;
 
 type Decision =
   | { kind: 'skip' | 'same' }
@@ -717,7 +705,8 @@ export function applyChunk(
   from: number,
   userId: string,
   result: PullResult,
-  { budgetMs = APPLY_BUDGET_MS, batchRows = APPLY_BATCH_ROWS } = {},
+  // A transaction stops after the batch that passes the budget: about a frame's share plus one batch.
+  { budgetMs = FRAME_BUDGET_MS, batchRows = APPLY_BATCH_ROWS } = {},
 ): number {
   const started = performance.now();
   let at = from;
@@ -859,7 +848,7 @@ async function writeBatchAsync(table: AppliedTable, decisions: Decision[], chang
 async function applyOnUiThread(table: AppliedTable, rows: readonly RemoteRow[], userId: string, result: PullResult) {
   let at = 0;
   while (at < rows.length) {
-    if (at > 0) await yieldToUi();
+    if (at > 0) await nextTurn();
     const from = at;
     at = db.transaction((tx) => applyChunk(tx, table, rows, from, userId, result));
   }

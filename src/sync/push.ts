@@ -7,6 +7,7 @@ import type { MediaItem } from '@/store/schema';
 import { isHeldClockOf, raiseClockFloor, readFieldClocks } from '@/store/fieldClocks';
 import { FIELD_CLOCKS_COLUMN, SYNCED_TABLE_SHAPES, SYNCED_TABLES } from '@/store/syncedTables';
 import { generateId, LOCAL_GUEST_USER_ID, nowIso, toSnakeCasePayload } from '@/store/writeKit';
+import { nextTurn } from '@/store/turns';
 
 import {
   CATALOG_TITLES_PER_CALL,
@@ -24,7 +25,6 @@ import { claimLocalRows, pendingRowsOf } from './localOwnership';
 import { awaitNextPull, noteTitlesToFetch, removalsAwaitPull } from './pullCursors';
 import { rekeyLocalRow, remapCatalogRow } from './rekeyRows';
 import { appSyncBackend } from './supabaseSyncBackend';
-import { yieldToUi } from './yieldToUi';
 import { partitionBySize, partitionRequests, UPSERT_LIMITS, type UpsertLimits } from './upsertParts';
 
 /**
@@ -177,7 +177,7 @@ export async function runPush(backend: SyncBackend, limits: UpsertLimits = UPSER
       if (inFlight.size >= limit) {
         await Promise.race(inFlight);
         // The part that ended marked its entries in this task: the next one is read in a task of its own.
-        await yieldToUi();
+        await nextTurn();
       }
       if (part.entries.length < pushPartRows(run)) break;
     }
@@ -798,7 +798,7 @@ export async function markOutboxRowsSynced(
   const ids = JSON.stringify([...sentIds]);
   const slices = partitionBySize(group, MARK_SLICE, (entry) => run.kept.get(entry.id)?.length ?? 0);
   for (const [at, slice] of slices.entries()) {
-    if (at > 0) await yieldToUi();
+    if (at > 0) await nextTurn();
     markSlice(run, slice, ids, syncedAt, sentRows);
   }
 }
