@@ -94,6 +94,13 @@ module.exports = {
       to: { path: '^src/screens/', pathNot: ['^src/screens/$1/', '^src/screens/common/'] },
     },
     {
+      name: 'only-the-shell-installs-testing',
+      comment: 'Test hooks and benchmark drivers ship only in builds made for tests, through the shell.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [layer('shell'), layer('testing'), '__tests__'] },
+      to: { path: layer('testing') },
+    },
+    {
       name: 'app-code-never-imports-tests',
       severity: 'error',
       from: { path: ['^src/', '^app/'], pathNot: '(__tests__|\\.test\\.tsx?$)' },

@@ -34,12 +34,12 @@ async function main() {
     import('@/store/database'),
     import('@/store/migrate'),
     import('@/store/migrations'),
-    import('@/shell/syncBench'),
+    import('@/testing/syncBench'),
   ]);
   await openAppDatabase();
   await migrateDatabase(asyncDb, appMigrations);
   const reports = [];
-  for (const which of cases as import('@/shell/syncBench').SyncBenchCase[]) {
+  for (const which of cases as import('@/testing/syncBench').SyncBenchCase[]) {
     process.stderr.write(`${which}: seeding and running...\n`);
     const report = await syncBench.runSyncBench(which, { runs: which === 'first-push' ? Math.min(runs, 3) : runs });
     process.stderr.write(`  seeded in ${ms(report.seedMs)} ms\n`);

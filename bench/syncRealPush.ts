@@ -71,7 +71,7 @@ async function main() {
   ]);
   const [{ seedSyncLibrary }, { claimLocalRows }, { runPush }, { runPull }, { supabaseSyncBackend }] =
     await Promise.all([
-      import('@/shell/syncBench'),
+      import('@/testing/syncBench'),
       import('@/sync/localOwnership'),
       import('@/sync/push'),
       import('@/sync/pull'),

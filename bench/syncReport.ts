@@ -1,5 +1,5 @@
 /** The sync benchmarks' table, the same for Node and for Chromium. */
-import type { RunFigures, SyncBenchReport } from '@/shell/syncBench';
+import type { RunFigures, SyncBenchReport } from '@/testing/syncBench';
 
 import { ms } from './measure';
 

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import type { SyncBenchCase, SyncBenchReport } from '@/shell/syncBench';
+import type { SyncBenchCase, SyncBenchReport } from '@/testing/syncBench';
 
 import { buildFolder, launchOnDiskProfile, longTasksBetween, PROBE_SCRIPT, serveBuild, type LongTask } from './browser';
 import { printSyncReport } from './syncReport';

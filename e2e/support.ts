@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-import type { SeedEvent, SeedTitle } from '../src/shell/testHooks';
+import type { SeedEvent, SeedTitle } from '../src/testing/testHooks';
 
 export const TAB_TITLES = ['Library', 'Search', 'Stats', 'Settings'];
 

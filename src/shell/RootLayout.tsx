@@ -20,6 +20,7 @@ import { DatabaseProvider } from './DatabaseProvider';
 import { GestureRoot } from './GestureRoot';
 import { hydrateStoredPreferences } from './hydrateStoredPreferences';
 import { preloadRoutes } from './preloadRoutes';
+import { queryClient } from './queryClient';
 import { QueryProvider } from './QueryProvider';
 import { RestoreOverlay } from './RestoreOverlay';
 import { UpdateNotice } from './UpdateNotice';
@@ -27,7 +28,7 @@ import { isDialogRoute, RouteDialog, stackRouteOptions, type StackFrame } from '
 
 if (process.env.EXPO_PUBLIC_E2E === '1') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./testHooks') as typeof import('./testHooks')).installTestHooks();
+  (require('@/testing/testHooks') as typeof import('@/testing/testHooks')).installTestHooks(queryClient);
 }
 
 /** The stack routes above the tabs, in the order the stack declares them. */

@@ -1,3 +1,4 @@
+import { QueryClient } from '@tanstack/react-query';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 
 import { catalogMediaItemId } from '@/catalog/catalogMediaItemId';
@@ -6,14 +7,9 @@ import { isUuid } from '@/sync/backendContract';
 
 import { installTestHooks } from '../testHooks';
 
-jest.mock('../queryClient', () => {
-  const { QueryClient } = jest.requireActual('@tanstack/react-query');
-  return { queryClient: new QueryClient() };
-});
-
 beforeAll(async () => {
   await openMigratedDatabase();
-  installTestHooks();
+  installTestHooks(new QueryClient());
 });
 
 const hooks = () => globalThis.__quillboxTest!;

@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 import Storage from 'expo-sqlite/kv-store';
 
 import { db, sqliteDb } from '@/store/database';
@@ -11,7 +12,6 @@ import { insertActivityEvent } from '@/tracking/library/activityWrites';
 import { invalidateAfterWrite } from '@/tracking/cache/cacheInvalidation';
 import { MEDIA_TYPES, UNIT_LABEL_BY_MEDIA_TYPE } from '@/tracking/rules/vocabulary';
 
-import { queryClient } from './queryClient';
 import { runSyncBench, type SyncBenchCase, type SyncBenchOptions, type SyncBenchReport } from './syncBench';
 
 export type SeedTitle = {
@@ -86,7 +86,7 @@ function generatedTitles(count: number): SeedTitle[] {
  * own writers. Only builds made for tests contain this module.
  */
 /** @public Installed through a require that only the test build takes (RootLayout). */
-export function installTestHooks(): void {
+export function installTestHooks(queryClient: QueryClient): void {
   globalThis.__quillboxTest = {
     query: (source, params = []) => sqliteDb.getAllSync(source, params as never[]),
     queryAsync: (source, params = []) => sqliteDb.getAllAsync(source, params as never[]),
