@@ -107,7 +107,7 @@ test('the sync line follows the sync through offline, waiting, synced and a refu
     await shootLineAndMark(page, 'synced', email, 'Synced just now');
   });
 
-  await test.step('a quiet cycle sends nothing and fetches only the pages of changes and the titles', async () => {
+  await test.step('a quiet cycle writes nothing and only reads the horizon, the pages of changes and the titles', async () => {
     const sizes: number[] = [];
     const from = serviceCalls.length;
     const measure = async (request: Request) => {
@@ -128,7 +128,13 @@ test('the sync line follows the sync through offline, waiting, synced and a refu
     await Promise.all(measured);
     page.off('request', onRequest);
     const calls = serviceCalls.slice(from);
-    expect(calls.filter((call) => call.method() !== 'GET')).toEqual([]);
+    // Reads only: the pages, the titles, and the two read calls of the pull (the horizon, the changed titles).
+    const reads = /\/rest\/v1\/rpc\/(sync_horizon|library_titles_changed)$/;
+    expect(
+      calls
+        .filter((call) => call.method() !== 'GET' && !reads.test(new URL(call.url()).pathname))
+        .map((call) => call.url()),
+    ).toEqual([]);
     test.info().annotations.push({
       type: 'quiet cycle',
       description: `${calls.length} requests, ${sizes.reduce((sum, size) => sum + size, 0)} bytes answered`,
