@@ -11,7 +11,7 @@ const CATALOG_PORT = Number(process.env.E2E_CATALOG_PORT ?? 24399);
 export default defineConfig<DeviceClockOptions>({
   testDir: 'e2e',
   // The account journeys need the local backend and a build pointed at it: playwright.account.config.ts.
-  testIgnore: ['account.spec.ts', 'syncDevices.spec.ts', 'secondTab.spec.ts'],
+  testIgnore: ['account.spec.ts', 'syncDevices.spec.ts', 'secondTab.spec.ts', 'syncLine.spec.ts'],
   timeout: 30_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
