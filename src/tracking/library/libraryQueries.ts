@@ -86,23 +86,28 @@ export function parseLastReadMark(mark: string | null): LastReadMark | null {
 }
 
 function toListEntry(row: ListRow): LibraryEntryWithMedia {
-  const [id, mediaItemId, status, progressCount, createdAt, mediaType, title] = row;
+  const [
+    id,
+    mediaItemId,
+    status,
+    progressCount,
+    createdAt,
+    mediaType,
+    title,
+    coverImageUrl,
+    totalUnits,
+    unitLabel,
+    releaseStatus,
+    mark,
+  ] = row;
   return {
     id,
     mediaItemId,
     status,
     progressCount,
     createdAt,
-    mediaItem: {
-      id: mediaItemId,
-      mediaType,
-      title,
-      coverImageUrl: row[7],
-      totalUnits: row[8],
-      unitLabel: row[9],
-      releaseStatus: row[10],
-    },
-    lastRead: parseLastReadMark(row[11]),
+    mediaItem: { id: mediaItemId, mediaType, title, coverImageUrl, totalUnits, unitLabel, releaseStatus },
+    lastRead: parseLastReadMark(mark),
   };
 }
 
