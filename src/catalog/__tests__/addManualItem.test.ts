@@ -4,7 +4,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { sqliteDb } from '@/store/database';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { fixNow } from '@test/support/fixtures';
-import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
+import { cacheStates, makeQueryClient, seedReads, wrapperFor } from '@test/support/queryHarness';
 
 import { fetchLibraryEntries } from '@/tracking/library/libraryQueries';
 
@@ -231,7 +231,7 @@ describe('useAddManualItem', () => {
       ['existing-search-result', owner, 'anilist', '21'],
       ['library-entries', 'someone-else'],
     ];
-    for (const key of keys) client.setQueryData(key, { seeded: true });
+    seedReads(client, keys);
     const { result } = await renderHook(() => useAddManualItem(), {
       wrapper: wrapperFor(client, { session: { user: { id: owner } }, isLoading: false }),
     });
@@ -241,11 +241,9 @@ describe('useAddManualItem', () => {
     );
 
     expect(entryRow(added.libraryEntryId)).toMatchObject({ user_id: owner, status });
-    // The seeded values cannot take the add over, so each read it touches is marked to be read again.
+    // The owner's library was empty: each read the add touches takes it over in place.
     expect(Object.values(cacheStates(client, keys))).toEqual(
-      keys.map((key) =>
-        key[1] === owner && (touched as readonly unknown[]).includes(key[0]) ? 'invalidated' : 'fresh',
-      ),
+      keys.map((key) => (key[1] === owner && (touched as readonly unknown[]).includes(key[0]) ? 'patched' : 'fresh')),
     );
   });
 });

@@ -6,7 +6,7 @@ import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { catalogRecord } from '@test/support/catalogServer';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';
-import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
+import { cacheStates, makeQueryClient, seedReads, wrapperFor } from '@test/support/queryHarness';
 
 import { fetchLibraryEntry } from '@/tracking/library/libraryQueries';
 
@@ -182,12 +182,12 @@ describe('the add from a screen', () => {
       ['existing-search-result', GUEST, 'anilist', 'another'],
       ['library-entries', 'someone-else'],
     ];
-    for (const key of [...touched, ...untouched]) client.setQueryData(key, { seeded: true });
+    seedReads(client, [...touched, ...untouched]);
     const { result: hook } = await renderHook(() => useAddSearchResult(), { wrapper: wrapperFor(client) });
     await act(() => hook.current.mutateAsync(record));
-    // The seeded list and figures cannot take the add over and are read again; the title's entry
-    // and its lookup are the add's own answer.
-    expect(Object.values(cacheStates(client, touched.slice(0, 2)))).toEqual(['invalidated', 'invalidated']);
+    // The list and the figures take the add over in place; the title's entry and its lookup are the
+    // add's own answer.
+    expect(Object.values(cacheStates(client, touched.slice(0, 2)))).toEqual(['patched', 'patched']);
     expect(client.getQueryData(touched[2]!)).toEqual(fetchLibraryEntry(GUEST, mediaItemId));
     expect(client.getQueryData(touched[3]!)).toEqual({ mediaItemId, inLibrary: true });
     expect(Object.values(cacheStates(client, untouched))).toEqual(untouched.map(() => 'fresh'));

@@ -1,4 +1,4 @@
-import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import type { DataTag, QueryClient, QueryKey } from '@tanstack/react-query';
 
 import {
   activityDayQueryKey,
@@ -18,6 +18,7 @@ import {
   activityStatsAfter,
   CANNOT_PATCH,
   countedEntry,
+  type Patched,
   libraryEntryAfter,
   libraryListAfter,
   libraryStatsAfter,
@@ -43,6 +44,14 @@ export type TitleAdded = {
  */
 export type CachePatch = { queryKey: QueryKey; update: (data: unknown, fetchedOn: LocalDate) => unknown };
 
+/** A patch of the read under `queryKey`, checked against the type of what that read holds. */
+export function patchOf<T>(
+  queryKey: DataTag<QueryKey, T>,
+  update: (data: T, fetchedOn: LocalDate) => Patched<T>,
+): CachePatch {
+  return { queryKey, update: update as CachePatch['update'] };
+}
+
 /** What one write does to the cache: reads it patches, keys to refetch, keys to discard, and
  * whether the write reports completion only once the refetched reads on screen are back. */
 export type CacheEffect = { patch?: CachePatch[]; invalidate: QueryKey[]; drop?: QueryKey[]; waits: boolean };
@@ -59,13 +68,11 @@ type EntryWrite = { owner: string; mediaItemId: string };
 /** The activity figures and the day's log after an event was logged or deleted. */
 function activityPatches(owner: string, change: ActivityChange): CachePatch[] {
   return [
-    {
-      queryKey: activityStatsQueryKey(owner),
-      // Figures fetched on another day counted their streaks from that day.
-      update: (stats, fetchedOn) =>
-        fetchedOn === todayLocalDate() ? activityStatsAfter(stats, change, fetchedOn) : CANNOT_PATCH,
-    },
-    { queryKey: activityDayQueryKey(owner, change.event.localDate), update: (day) => activityDayAfter(day, change) },
+    // Figures fetched on another day counted their streaks from that day.
+    patchOf(activityStatsQueryKey(owner), (stats, fetchedOn) =>
+      fetchedOn === todayLocalDate() ? activityStatsAfter(stats, change, fetchedOn) : CANNOT_PATCH,
+    ),
+    patchOf(activityDayQueryKey(owner, change.event.localDate), (day) => activityDayAfter(day, change)),
   ];
 }
 
@@ -76,17 +83,10 @@ function entryListPatches(owner: string, change: EntryChange): CachePatch[] {
     // An entry read without its long texts cannot stand in the list; the list is read again.
     ...(entryId === undefined || !change.complete
       ? []
-      : [
-          {
-            queryKey: libraryEntriesQueryKey(owner),
-            update: (list: unknown) => libraryListAfter(list, entryId, change.after),
-          },
-        ]),
-    {
-      queryKey: libraryStatsQueryKey(owner),
-      update: (stats) =>
-        libraryStatsAfter(stats, countedEntry(change.rowBefore, change.before), countedEntry(change.row, change.after)),
-    },
+      : [patchOf(libraryEntriesQueryKey(owner), (list) => libraryListAfter(list, entryId, change.after))]),
+    patchOf(libraryStatsQueryKey(owner), (stats) =>
+      libraryStatsAfter(stats, countedEntry(change.rowBefore, change.before), countedEntry(change.row, change.after)),
+    ),
     ...(change.activity ? activityPatches(owner, change.activity) : []),
   ];
 }
@@ -102,10 +102,9 @@ export const CACHE_EFFECTS = {
     patch: [
       ...(change.complete
         ? [
-            {
-              queryKey: libraryEntryQueryKey(owner, mediaItemId),
-              update: (cached: unknown) => libraryEntryAfter(cached, mediaItemId, change.row),
-            },
+            patchOf(libraryEntryQueryKey(owner, mediaItemId), (cached) =>
+              libraryEntryAfter(cached, mediaItemId, change.row),
+            ),
           ]
         : []),
       ...entryListPatches(owner, change),
@@ -133,12 +132,7 @@ export const CACHE_EFFECTS = {
     patch: [
       ...activityPatches(owner, change),
       ...(change.entry
-        ? [
-            {
-              queryKey: libraryEntriesQueryKey(owner),
-              update: (list: unknown) => libraryListAfter(list, change.entry!.id, change.entry),
-            },
-          ]
+        ? [patchOf(libraryEntriesQueryKey(owner), (list) => libraryListAfter(list, change.entry!.id, change.entry))]
         : []),
     ],
     invalidate: [],
@@ -151,14 +145,10 @@ export const CACHE_EFFECTS = {
   }),
   manualTitleAdded: ({ owner, added }: { owner: string; added: TitleAdded }): CacheEffect => ({
     patch: [
-      {
-        queryKey: libraryStatsQueryKey(owner),
-        update: (stats) => libraryStatsAfter(stats, null, countedEntry(added.row, added.entry)),
-      },
-      {
-        queryKey: libraryEntriesQueryKey(owner),
-        update: (list) => libraryListAfter(list, added.entry.id, added.entry),
-      },
+      patchOf(libraryStatsQueryKey(owner), (stats) =>
+        libraryStatsAfter(stats, null, countedEntry(added.row, added.entry)),
+      ),
+      patchOf(libraryEntriesQueryKey(owner), (list) => libraryListAfter(list, added.entry.id, added.entry)),
       ...(added.activity ? activityPatches(owner, added.activity) : []),
     ],
     invalidate: [],
@@ -178,22 +168,17 @@ export const CACHE_EFFECTS = {
     patch: [
       ...(added.detail
         ? [
-            {
-              queryKey: libraryEntriesQueryKey(owner),
-              update: (list: unknown) => libraryListAfter(list, added.entry.id, added.entry),
-            },
-            { queryKey: libraryEntryQueryKey(owner, added.entry.mediaItemId), update: () => added.detail },
+            patchOf(libraryEntriesQueryKey(owner), (list) => libraryListAfter(list, added.entry.id, added.entry)),
+            patchOf(libraryEntryQueryKey(owner, added.entry.mediaItemId), () => added.detail),
           ]
         : []),
-      {
-        queryKey: libraryStatsQueryKey(owner),
-        update: (stats) =>
-          added.created ? libraryStatsAfter(stats, null, countedEntry(added.row, added.entry)) : stats,
-      },
-      {
-        queryKey: existingSearchResultQueryKey(owner, provider, sourceId),
-        update: () => ({ mediaItemId: added.entry.mediaItemId, inLibrary: true }),
-      },
+      patchOf(libraryStatsQueryKey(owner), (stats) =>
+        added.created ? libraryStatsAfter(stats, null, countedEntry(added.row, added.entry)) : stats,
+      ),
+      patchOf(existingSearchResultQueryKey(owner, provider, sourceId), () => ({
+        mediaItemId: added.entry.mediaItemId,
+        inLibrary: true,
+      })),
     ],
     // A title stored before the text limits may be too large to read inside the write.
     invalidate: added.detail

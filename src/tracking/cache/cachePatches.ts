@@ -16,12 +16,6 @@ import type { ActivityStats, LibraryStats } from '../library/stats';
 export const CANNOT_PATCH: unique symbol = Symbol('cannot patch');
 export type Patched<T> = T | typeof CANNOT_PATCH;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const isListEntry = (value: unknown): value is LibraryEntryWithMedia =>
-  isRecord(value) && typeof value.id === 'string' && isRecord(value.mediaItem);
-
 // 1. The library list ---------------------------------------------------------------------
 
 /**
@@ -30,11 +24,10 @@ const isListEntry = (value: unknown): value is LibraryEntryWithMedia =>
  * they are on screen.
  */
 export function libraryListAfter(
-  list: unknown,
+  list: LibraryEntryWithMedia[],
   entryId: string,
   after: LibraryEntryWithMedia | null,
 ): Patched<LibraryEntryWithMedia[]> {
-  if (!Array.isArray(list) || !list.every(isListEntry)) return CANNOT_PATCH;
   const at = list.findIndex((entry) => entry.id === entryId);
   if (at < 0) return after ? [...list, after] : list;
   if (!after) return [...list.slice(0, at), ...list.slice(at + 1)];
@@ -47,25 +40,18 @@ export function libraryListAfter(
 
 /** The entry of the cached title after a write that left `row` (its full row, or null). */
 export function libraryEntryAfter(
-  cached: unknown,
+  cached: LibraryEntryWithMediaItem | null,
   mediaItemId: string,
   row: LibraryEntry | null,
 ): Patched<LibraryEntryWithMediaItem | null> {
   // Only one live entry of an owner can hold a title, so one that left leaves none.
   if (!row || row.mediaItemId !== mediaItemId) return null;
-  if (!isRecord(cached) || !isRecord(cached.mediaItem) || cached.mediaItem.id !== mediaItemId) return CANNOT_PATCH;
-  return { ...row, mediaItem: cached.mediaItem as LibraryEntryWithMediaItem['mediaItem'] };
+  // Without a cached entry the title's own fields are not at hand.
+  if (!cached || cached.mediaItem.id !== mediaItemId) return CANNOT_PATCH;
+  return { ...row, mediaItem: cached.mediaItem };
 }
 
 // 3. The library figures ------------------------------------------------------------------
-
-const isLibraryStats = (value: unknown): value is LibraryStats =>
-  isRecord(value) &&
-  typeof value.totalItems === 'number' &&
-  isRecord(value.byMediaType) &&
-  isRecord(value.byStatus) &&
-  typeof value.favoritesCount === 'number' &&
-  typeof value.totalProgress === 'number';
 
 /** What the figures count of one live entry. */
 export type CountedEntry = Pick<LibraryEntry, 'status' | 'progressCount' | 'isFavorite' | 'score'> & {
@@ -89,11 +75,10 @@ function shift(counts: Record<string, number>, key: string, by: number): void {
  * counts is read again rather than worked out here.
  */
 export function libraryStatsAfter(
-  stats: unknown,
+  stats: LibraryStats,
   before: CountedEntry | null,
   after: CountedEntry | null,
 ): Patched<LibraryStats> {
-  if (!isLibraryStats(stats)) return CANNOT_PATCH;
   if ((before?.score ?? null) !== (after?.score ?? null)) return CANNOT_PATCH;
   const next: LibraryStats = {
     ...stats,
@@ -116,14 +101,6 @@ export function libraryStatsAfter(
 
 // 4. The activity figures -----------------------------------------------------------------
 
-const isActivityStats = (value: unknown): value is ActivityStats =>
-  isRecord(value) &&
-  typeof value.currentStreak === 'number' &&
-  typeof value.longestStreak === 'number' &&
-  typeof value.totalDaysRead === 'number' &&
-  isRecord(value.unitsByDay) &&
-  isRecord(value.titlesByTypeThisYear);
-
 const nextDay = (day: LocalDate) => toLocalDate(addDays(parseLocalDate(day), 1));
 
 /**
@@ -131,8 +108,12 @@ const nextDay = (day: LocalDate) => toLocalDate(addDays(parseLocalDate(day), 1))
  * on a day other than today, can join or cut runs of days that only the whole history shows, so
  * those are read again.
  */
-export function activityStatsAfter(stats: unknown, change: ActivityChange, today: LocalDate): Patched<ActivityStats> {
-  if (!isActivityStats(stats) || change.removed) return CANNOT_PATCH;
+export function activityStatsAfter(
+  stats: ActivityStats,
+  change: ActivityChange,
+  today: LocalDate,
+): Patched<ActivityStats> {
+  if (change.removed) return CANNOT_PATCH;
   const { localDate, units, mediaType } = change.event;
   const firstOfDay = change.dayEvents === 1;
   if (firstOfDay && localDate !== today) return CANNOT_PATCH;
@@ -164,15 +145,11 @@ export function activityStatsAfter(stats: unknown, change: ActivityChange, today
 
 // 5. One day's log ------------------------------------------------------------------------
 
-const isDayEvent = (value: unknown): value is ActivityDayEvent =>
-  isRecord(value) && typeof value.id === 'string' && typeof value.createdAt === 'string';
-
 /**
  * The day's events after one was logged or deleted. The log runs newest first, and an event
  * logged now was written last, so it goes before every event of the same or an earlier time.
  */
-export function activityDayAfter(events: unknown, change: ActivityChange): Patched<ActivityDayEvent[]> {
-  if (!Array.isArray(events) || !events.every(isDayEvent)) return CANNOT_PATCH;
+export function activityDayAfter(events: ActivityDayEvent[], change: ActivityChange): Patched<ActivityDayEvent[]> {
   const rest = events.filter((event) => event.id !== change.event.id);
   if (change.removed) return rest.length === events.length ? events : rest;
   const { id, units, mediaType, title, createdAt } = change.event;

@@ -7,9 +7,12 @@ import { db } from '@/store/database';
 import { LOCAL_GUEST_USER_ID } from '@/store/writeKit';
 import { openMigratedDatabase } from '@test/support/appDatabase';
 import { fixNow, insertEntry, insertMediaItem } from '@test/support/fixtures';
-import { cacheStates, makeQueryClient, wrapperFor } from '@test/support/queryHarness';
+import { cacheStates, makeQueryClient, seedReads, wrapperFor } from '@test/support/queryHarness';
 
 import { insertActivityEvent } from '../../library/activityWrites';
+import { fetchActivityDay } from '../../library/dayLog';
+import { fetchLibraryEntries, fetchLibraryEntryAsync, SYNC_TEXT_READ_LIMIT } from '../../library/libraryQueries';
+import { fetchActivityStats, fetchLibraryStats } from '../../library/stats';
 import { CACHE_EFFECTS, applyCacheEffect } from '../cacheInvalidation';
 import { todayLocalDate } from '../../rules/dates';
 import { useDeleteActivityEvent, useLogActivityEvent } from '../useDayLog';
@@ -42,8 +45,26 @@ function everyKey(mediaItemId: string): QueryKey[] {
   return keys;
 }
 
-function seed(client: QueryClient, keys: QueryKey[]) {
-  for (const key of keys) client.setQueryData(key, { seeded: true });
+/** Caches each key as the app's read of it gives it now. */
+async function seed(client: QueryClient, keys: QueryKey[]): Promise<void> {
+  const values = new Map<string, unknown>();
+  for (const key of keys) {
+    const [family, owner, param] = key as [string, string, string];
+    const read =
+      family === 'library-entries'
+        ? fetchLibraryEntries(owner)
+        : family === 'library-entry'
+          ? fetchLibraryEntryAsync(owner, param)
+          : family === 'library-stats'
+            ? fetchLibraryStats(owner)
+            : family === 'activity-stats'
+              ? fetchActivityStats(owner)
+              : family === 'activity-day'
+                ? fetchActivityDay(owner, param)
+                : undefined;
+    if (read !== undefined) values.set(JSON.stringify(key), await read);
+  }
+  seedReads(client, keys, values);
 }
 
 /** Which keys a write left invalidated or dropped; every other key must stay fresh. */
@@ -93,59 +114,73 @@ describe('a write during the first load of a read on screen', () => {
 // Every key is seeded with a value no write can patch, so each key a write touches shows up as
 // read again, and every key it leaves alone stays fresh.
 describe('what each write refreshes', () => {
-  it('an update that logs activity refreshes the entry, the stats, the figures and the day it logged on', async () => {
+  it('an update that logs activity patches the entry, the stats, the figures and the day it logged on', async () => {
     const { mediaItemId, entryId } = freshTitle();
     const client = makeQueryClient();
     const today = todayLocalDate();
     const keys = [...everyKey(mediaItemId), ['activity-day', GUEST, today], ['activity-day', OTHER, today]];
-    seed(client, keys);
+    await seed(client, keys);
     const { result } = await renderHook(() => useUpdateLibraryEntry(mediaItemId), { wrapper: wrapperFor(client) });
     await act(() => result.current.mutateAsync({ entryId, patch: { progressCount: 3 } }));
     expect(changed(client, keys)).toEqual({
-      [k('library-entry', GUEST, mediaItemId)]: 'invalidated',
-      [k('library-stats', GUEST)]: 'invalidated',
-      [k('activity-day', GUEST, today)]: 'invalidated',
-      [k('activity-stats', GUEST)]: 'invalidated',
-      [k('library-entries', GUEST)]: 'invalidated',
+      [k('library-entry', GUEST, mediaItemId)]: 'patched',
+      [k('library-stats', GUEST)]: 'patched',
+      [k('activity-day', GUEST, today)]: 'patched',
+      [k('activity-stats', GUEST)]: 'patched',
+      [k('library-entries', GUEST)]: 'patched',
     });
   });
 
-  it('an update without activity still refreshes the library list', async () => {
+  it('an update of the notes patches the entry; the list and the figures, which show no notes, stay as they were', async () => {
     const { mediaItemId, entryId } = freshTitle();
     const client = makeQueryClient();
     const keys = everyKey(mediaItemId);
-    seed(client, keys);
+    await seed(client, keys);
     const { result } = await renderHook(() => useUpdateLibraryEntry(mediaItemId), { wrapper: wrapperFor(client) });
     await act(() => result.current.mutateAsync({ entryId, patch: { notes: 'rewatch the finale' } }));
-    expect(changed(client, keys)).toEqual({
-      [k('library-entry', GUEST, mediaItemId)]: 'invalidated',
-      [k('library-stats', GUEST)]: 'invalidated',
-      [k('library-entries', GUEST)]: 'invalidated',
-    });
+    expect(changed(client, keys)).toEqual({ [k('library-entry', GUEST, mediaItemId)]: 'patched' });
   });
 
-  it('a removal drops the entry from the cache and refreshes the list and the stats', async () => {
+  it('a removal drops the entry from the cache and patches the list and the stats', async () => {
     const { mediaItemId, entryId } = freshTitle();
     const client = makeQueryClient();
     const keys = everyKey(mediaItemId);
-    seed(client, keys);
+    await seed(client, keys);
     const { result } = await renderHook(() => useRemoveLibraryEntry(mediaItemId), { wrapper: wrapperFor(client) });
     await act(() => result.current.mutateAsync(entryId));
     expect(changed(client, keys)).toEqual({
       [k('library-entry', GUEST, mediaItemId)]: 'absent',
-      [k('library-entries', GUEST)]: 'invalidated',
-      [k('library-stats', GUEST)]: 'invalidated',
+      [k('library-entries', GUEST)]: 'patched',
+      [k('library-stats', GUEST)]: 'patched',
     });
   });
 
   it.each([
-    ['logging', 'log', ['2026-04-30']],
-    ['deleting an event already gone', 'delete', ['2026-04-30', '2026-05-01']],
-  ] as const)('%s on a day refreshes only activity reads of the owner', async (_name, action, days) => {
+    // A first event on a day before today can join runs of days: the figures are read again.
+    [
+      'logging',
+      'log',
+      {
+        [k('activity-day', GUEST, '2026-04-30')]: 'patched',
+        [k('activity-stats', GUEST)]: 'invalidated',
+        [k('library-entries', GUEST)]: 'patched',
+      },
+    ],
+    [
+      'deleting an event already gone',
+      'delete',
+      {
+        [k('activity-day', GUEST, '2026-04-30')]: 'invalidated',
+        [k('activity-day', GUEST, '2026-05-01')]: 'invalidated',
+        [k('activity-stats', GUEST)]: 'invalidated',
+        [k('library-entries', GUEST)]: 'invalidated',
+      },
+    ],
+  ] as const)('%s on a day touches only activity reads of the owner', async (_name, action, expected) => {
     const { mediaItemId } = freshTitle();
     const client = makeQueryClient();
     const keys = [...everyKey(mediaItemId), ['activity-day', GUEST, '2026-04-30']];
-    seed(client, keys);
+    await seed(client, keys);
     const { result } = await renderHook(
       () => ({ log: useLogActivityEvent('2026-04-30'), remove: useDeleteActivityEvent() }),
       { wrapper: wrapperFor(client) },
@@ -154,18 +189,14 @@ describe('what each write refreshes', () => {
       if (action === 'log') await result.current.log.mutateAsync({ mediaItemId, mediaType: 'anime', units: 2 });
       else await result.current.remove.mutateAsync('no-such-event');
     });
-    expect(changed(client, keys)).toEqual({
-      ...Object.fromEntries(days.map((day) => [k('activity-day', GUEST, day), 'invalidated'])),
-      [k('activity-stats', GUEST)]: 'invalidated',
-      [k('library-entries', GUEST)]: 'invalidated',
-    });
+    expect(changed(client, keys)).toEqual(expected);
   });
 
   it('a signed-in user reads under their own id, and their writes refresh their keys', async () => {
     const { mediaItemId } = freshTitle();
     const client = makeQueryClient();
     const keys = everyKey(mediaItemId);
-    seed(client, keys);
+    await seed(client, keys);
     const auth = { session: { user: { id: OTHER } }, isLoading: false };
     const { result } = await renderHook(() => useLogActivityEvent('2026-04-30'), { wrapper: wrapperFor(client, auth) });
     await act(() => result.current.mutateAsync({ mediaItemId, mediaType: 'anime', units: 1 }));
@@ -178,7 +209,7 @@ describe('what each write refreshes', () => {
   ])('a %s refreshes that owner’s lists and every entry, day and search presence', async (_name, effect, owner) => {
     const client = makeQueryClient();
     const keys = everyKey('t');
-    seed(client, keys);
+    await seed(client, keys);
     await applyCacheEffect(client, effect);
     const states = changed(client, keys);
     for (const family of ['library-entries', 'library-stats', 'activity-stats']) {
@@ -191,40 +222,46 @@ describe('what each write refreshes', () => {
 });
 
 describe('when a write reports completion', () => {
-  /** A read on screen whose refetch finishes only when the test says so. */
-  function slowRead(key: QueryKey) {
+  /** A read on screen holding `initial`, whose refetch finishes only when the test says so. */
+  function slowRead(key: QueryKey, initial: unknown) {
     const pending: (() => void)[] = [];
     const useShownRead = () =>
       useQuery({
         queryKey: key,
         queryFn: () =>
-          new Promise<string>((resolve) => {
+          new Promise<unknown>((resolve) => {
             pending.push(() => resolve('refetched'));
           }),
-        initialData: 'cached',
+        initialData: initial,
       });
     return { useShownRead, finish: () => pending.splice(0).forEach((resolve) => resolve()) };
   }
 
-  it('an update waits until the entry on screen has been fetched again', async () => {
+  /** Starts a write; `done` turns true once it reports completion. */
+  async function started(write: () => Promise<unknown>) {
+    const state = { done: false, write: Promise.resolve() as Promise<unknown> };
+    await act(async () => {
+      state.write = write().then(() => (state.done = true));
+    });
+    return state;
+  }
+
+  it('an update waits until an entry on screen that held no row has been fetched again', async () => {
     const { mediaItemId, entryId } = freshTitle();
     const client = makeQueryClient();
-    const { useShownRead, finish } = slowRead(['library-entry', GUEST, mediaItemId]);
+    // Without a cached row the title's own fields are not at hand, so the entry is read again.
+    const { useShownRead, finish } = slowRead(['library-entry', GUEST, mediaItemId], null);
     const { result } = await renderHook(() => ({ update: useUpdateLibraryEntry(mediaItemId), shown: useShownRead() }), {
       wrapper: wrapperFor(client),
     });
-    let done = false;
-    let write!: Promise<unknown>;
-    await act(async () => {
-      write = result.current.update.mutateAsync({ entryId, patch: { score: 9 } }).then(() => (done = true));
-    });
-    expect(done).toBe(false);
+    const write = await started(() => result.current.update.mutateAsync({ entryId, patch: { score: 9 } }));
+    expect(write.done).toBe(false);
     expect(result.current.update.isPending).toBe(true);
     await act(async () => {
       finish();
-      await write;
+      await write.write;
     });
-    expect(done).toBe(true);
+    expect(write.done).toBe(true);
     expect(client.getQueryData(['library-entry', GUEST, mediaItemId])).toBe('refetched');
     await waitFor(() => expect(result.current.shown.data).toBe('refetched'));
   });
@@ -232,75 +269,76 @@ describe('when a write reports completion', () => {
   it('a removal reports completion without waiting for the list', async () => {
     const { mediaItemId, entryId } = freshTitle();
     const client = makeQueryClient();
-    const { useShownRead } = slowRead(['library-entries', GUEST]);
+    const { useShownRead } = slowRead(['library-entries', GUEST], []);
     const { result } = await renderHook(() => ({ remove: useRemoveLibraryEntry(mediaItemId), shown: useShownRead() }), {
       wrapper: wrapperFor(client),
     });
     await act(() => result.current.remove.mutateAsync(entryId));
     expect(result.current.remove.isSuccess).toBe(true);
-    expect(result.current.shown.data).toBe('cached');
+    expect(result.current.shown.data).toEqual([]);
   });
 
   it.each([
-    ['an update without activity', 'library-entries', 'update'],
-    ['a deleted event', 'activity-day', 'delete'],
+    // A title stored before the text limits is too long to read inside the write: the list waits.
+    ['an update of a title too long to read inside the write', 'library-entries', 'update'],
+    // A deleted event can cut a run of days that only the whole history shows.
+    ['a deleted event', 'activity-stats', 'delete'],
   ] as const)('%s waits for the %s read on screen', async (_name, family, action) => {
-    const { mediaItemId, entryId } = freshTitle();
+    const mediaItemId = `long-${family}`;
+    const entryId = `entry-${family}`;
+    insertMediaItem({
+      id: mediaItemId,
+      unitLabel: 'episode',
+      totalUnits: 24,
+      title: 'x'.repeat(SYNC_TEXT_READ_LIMIT + 1),
+    });
+    insertEntry({ id: entryId, mediaItemId, status: 'in_progress', progressCount: 2 });
     const client = makeQueryClient();
     const today = todayLocalDate();
     const eventId = db.transaction((tx) =>
       insertActivityEvent(tx, { userId: GUEST, mediaItemId, mediaType: 'anime', units: 1, localDate: today }),
     );
-    const { useShownRead, finish } = slowRead(family === 'activity-day' ? [family, GUEST, today] : [family, GUEST]);
+    const initial = family === 'activity-stats' ? await fetchActivityStats(GUEST) : [];
+    const { useShownRead, finish } = slowRead([family, GUEST], initial);
     const { result } = await renderHook(
       () => ({ update: useUpdateLibraryEntry(mediaItemId), remove: useDeleteActivityEvent(), shown: useShownRead() }),
       { wrapper: wrapperFor(client) },
     );
-    let done = false;
-    let write!: Promise<unknown>;
-    await act(async () => {
-      const started =
-        action === 'update'
-          ? result.current.update.mutateAsync({ entryId, patch: { notes: 'rewatch' } })
-          : result.current.remove.mutateAsync(eventId);
-      write = started.then(() => (done = true));
-    });
-    expect(done).toBe(false);
+    const write = await started(() =>
+      action === 'update'
+        ? result.current.update.mutateAsync({ entryId, patch: { notes: 'rewatch' } })
+        : result.current.remove.mutateAsync(eventId),
+    );
+    expect(write.done).toBe(false);
     await act(async () => {
       finish();
-      await write;
+      await write.write;
     });
-    expect(done).toBe(true);
+    expect(write.done).toBe(true);
   });
 
   it('a failed progress step refreshes without holding anything up', async () => {
     const client = makeQueryClient();
-    const { useShownRead } = slowRead(['library-entries', GUEST]);
+    const { useShownRead } = slowRead(['library-entries', GUEST], []);
     const { result } = await renderHook(() => useShownRead(), { wrapper: wrapperFor(client) });
     await act(() => applyCacheEffect(client, CACHE_EFFECTS.progressStepFailed({ owner: GUEST, mediaItemId: 't' })));
-    expect(result.current.data).toBe('cached');
+    expect(result.current.data).toEqual([]);
     expect(client.getQueryState(['library-entries', GUEST])?.fetchStatus).toBe('fetching');
   });
 
-  it('logging on a day waits for the day on screen', async () => {
+  it('logging on a day puts the event in the day on screen at once, without reading it again', async () => {
     const { mediaItemId } = freshTitle();
     const client = makeQueryClient();
     const today = todayLocalDate();
-    const { useShownRead, finish } = slowRead(['activity-day', GUEST, today]);
+    const { useShownRead } = slowRead(['activity-day', GUEST, today], []);
     const { result } = await renderHook(() => ({ log: useLogActivityEvent(today), shown: useShownRead() }), {
       wrapper: wrapperFor(client),
     });
-    let done = false;
-    let write!: Promise<unknown>;
-    await act(async () => {
-      write = result.current.log.mutateAsync({ mediaItemId, mediaType: 'anime', units: 1 }).then(() => (done = true));
-    });
-    expect(done).toBe(false);
-    await act(async () => {
-      finish();
-      await write;
-    });
-    expect(done).toBe(true);
+    const write = await started(() => result.current.log.mutateAsync({ mediaItemId, mediaType: 'anime', units: 1 }));
+    await act(() => write.write);
+    expect(write.done).toBe(true);
+    expect(result.current.shown.data).toMatchObject([{ units: 1, mediaType: 'anime' }]);
+    expect(client.getQueryState(['activity-day', GUEST, today])?.fetchStatus).toBe('idle');
   });
 });
 
