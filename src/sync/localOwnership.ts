@@ -434,27 +434,36 @@ async function eventIndexes(): Promise<EventIndex[]> {
   return rows.map(([name, source]) => ({ name, source }));
 }
 
-/** The rows of `owner` that wait to go out, as "table:id" (collection items by their collection's owner). */
-export async function pendingRowsOf(owner: string): Promise<Set<string>> {
+/** Outbox rows (as `o`) still waiting whose row is `owner`'s; collection items by their collection's owner. */
+function pendingOf(owner: string): string {
   const user = literal(owner);
-  const found = await asyncDb.values<[string]>(
-    sql.raw(
-      `select o.table_name || ':' || o.row_id from sync_outbox o where o.synced_at is null and case o.table_name
+  return `o.synced_at is null and case o.table_name
          when 'user_library_entries' then exists (select 1 from user_library_entries t where t.id = o.row_id and t.user_id = ${user})
          when 'activity_events' then exists (select 1 from activity_events t where t.id = o.row_id and t.user_id = ${user})
          when 'collections' then exists (select 1 from collections t where t.id = o.row_id and t.user_id = ${user})
          when 'media_items' then exists (select 1 from media_items t where t.id = o.row_id and t.created_by_user_id = ${user})
          when 'collection_items' then exists (select 1 from collection_items i join collections c on c.id = i.collection_id
                                                where i.id = o.row_id and c.user_id = ${user})
-         else 0 end`,
-    ),
+         else 0 end`;
+}
+
+/** The rows of `owner` that wait to go out, as "table:id". */
+export async function pendingRowsOf(owner: string): Promise<Set<string>> {
+  const found = await asyncDb.values<[string]>(
+    sql.raw(`select o.table_name || ':' || o.row_id from sync_outbox o where ${pendingOf(owner)}`),
   );
   return new Set(found.map(([key]) => key));
 }
 
-/** How many of `userId`'s changes have not reached the service yet. */
+/**
+ * How many of `userId`'s changes have not reached the service yet. Counted by the engine: the
+ * sync line asks after every write, and a library kept without an account waits whole.
+ */
 export async function unsentChangesOf(userId: string): Promise<number> {
-  return (await pendingRowsOf(userId)).size;
+  const [row] = await asyncDb.values<[number]>(
+    sql.raw(`select count(*) from sync_outbox o where ${pendingOf(userId)}`),
+  );
+  return row?.[0] ?? 0;
 }
 
 /**
