@@ -41,8 +41,6 @@ export function heldChangesHeading(count: number): string {
 const HELD_SHOWN = 3;
 export const REMOVE_LIBRARY_LABEL = 'Remove it from this device';
 
-export { othersLibraryQuestion };
-
 /**
  * The signed-in address over how the sync stands. A refused session is the one state the user
  * must act on, so only then does the row lead somewhere: to signing in again.

@@ -30,6 +30,7 @@ import {
 } from '@test/support/supabaseWire';
 
 import { titlesFromAnotherAccount } from '@/sync/localOwnership';
+import { othersLibraryQuestion } from '@/screens/common/OthersLibraryQuestion';
 
 import {
   DELETE_CONFIRM_LABEL,
@@ -39,7 +40,6 @@ import {
   DROP_HELD_MESSAGE,
   DROP_HELD_TITLE,
   heldChangesHeading,
-  othersLibraryQuestion,
   REMOVE_LIBRARY_LABEL,
 } from '../AccountSection';
 import { SettingsScreen, versionLine } from '../SettingsScreen';

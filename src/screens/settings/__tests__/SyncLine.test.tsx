@@ -13,7 +13,9 @@ import { openMigratedDatabase, rows } from '@test/support/appDatabase';
 import { insertEntry, insertMediaItem } from '@test/support/fixtures';
 import { makeQueryClient, wrapperFor } from '@test/support/queryHarness';
 
-import { AccountSection, heldChangesHeading, othersLibraryQuestion } from '../AccountSection';
+import { othersLibraryQuestion } from '@/screens/common/OthersLibraryQuestion';
+
+import { AccountSection, heldChangesHeading } from '../AccountSection';
 
 const USER = '7d1c2a9e-4b7f-4c1e-9a51-0e6f3b2d8c11';
 const EMAIL = 'reader@example.com';
